@@ -1,0 +1,40 @@
+// The app's one navigator, as the models see it. Routes are plain data; the
+// view layer turns a route name into a page for the device kind.
+
+export interface Route {
+  /** "splash", "gate", "bootstrap", "shell", … */
+  name: string;
+  args?: Record<string, unknown>;
+}
+
+export interface DialogAction {
+  label: string;
+  /** Value the dialog resolves with when this action is chosen. */
+  value?: unknown;
+}
+
+export interface DialogSpec {
+  title: string;
+  content: string;
+  actions: DialogAction[];
+  /** A tap outside (or Back) closes it with result undefined. */
+  barrierDismissible: boolean;
+}
+
+export interface AppNavigator {
+  /** False once the navigator's view is gone. */
+  readonly mounted: boolean;
+  push(route: Route): Promise<unknown>;
+  replace(route: Route): void;
+  /** Replaces the whole stack with one page. */
+  removeAllAndPush(route: Route): void;
+  /** Pops the top page (or closes the top dialog/sheet) with a result. */
+  pop(result?: unknown): void;
+  showDialog(spec: DialogSpec): Promise<unknown>;
+  showSnackBar(text: string): void;
+  /** Runs fn after the next frame has been drawn. */
+  afterNextFrame(fn: () => void): void;
+}
+
+/** Global key of the navigator; holds it while the root view is mounted. */
+export const appNavKey: { current: AppNavigator | null } = { current: null };

@@ -1,0 +1,65 @@
+// Interfaces of what the platform layer provides. Implementations live in
+// app/src/platform; tests pass fakes.
+
+/** Key-value preferences store (text, boolean and integer values). */
+export interface PrefsStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Cryptographically secure random bytes. */
+export type SecureRandom = (length: number) => Uint8Array;
+
+export type TimerHandle = unknown;
+
+/** Clock and timers, injectable so tests can drive time. */
+export interface Timers {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  clearInterval(handle: TimerHandle): void;
+}
+
+export const systemTimers: Timers = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof globalThis.setTimeout>),
+  clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof globalThis.setInterval>),
+};
+
+/** Opens a web page outside the app. */
+export type UrlLauncher = (url: string) => Promise<boolean>;
+
+/** A method call on the device channel to the host, and calls back from it. */
+export interface DeviceChannel {
+  invokeMethod(method: string, argument?: unknown): Promise<unknown>;
+  /** Installs the handler of calls from the host; replaces any earlier one. */
+  setMethodCallHandler(handler: ((method: string, argument: unknown) => Promise<unknown>) | null): void;
+}
+
+/** Foreground/background changes of the app. */
+export interface AppLifecycle {
+  onResumed(fn: () => void): () => void;
+  onPaused(fn: () => void): () => void;
+}
+
+/** A playable video (the platform's player), enough for looping intros. */
+export interface VideoPlayerHandle {
+  initialize(): Promise<void>;
+  setLooping(on: boolean): void;
+  setVolume(volume: number): void;
+  play(): Promise<void>;
+  pause(): void;
+  dispose(): void;
+  /** width / height, or null when unknown. */
+  readonly aspectRatio: number | null;
+}
+
+export type VideoPlayerFactory = (source: { asset?: string; url?: string; headers?: Record<string, string> }) => VideoPlayerHandle;

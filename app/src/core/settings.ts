@@ -1,0 +1,65 @@
+// Run-time settings of the client. The serving server may inject a JSON object
+// as <script type="application/json" id="zc-settings">; every field has a default.
+
+export interface AppSettings {
+  /** Base of every API call, ending in "/cinema/api". */
+  apiBaseUrl: string;
+  /** Domain of the API host; texts mentioning it are never shown to users. */
+  apiDomain: string;
+  /** Domain of the public website; same rule. */
+  websiteDomain: string;
+  /** Origin sent with media requests. */
+  mediaOrigin: string;
+  privacyUrl: string;
+  termsUrl: string;
+  rewardedAdUnitId: string;
+  /** Phone numbers that pass the coming-soon lock. */
+  comingSoonBypassPhones: string[];
+  /** "tv" or "mobile" forces the device kind; "auto" asks the host. */
+  deviceKind: "auto" | "tv" | "mobile";
+}
+
+export function defaultSettings(pageOrigin: string): AppSettings {
+  const origin = pageOrigin.replace(/\/+$/, "");
+  let host = "";
+  try {
+    host = new URL(origin).hostname;
+  } catch {
+    host = "";
+  }
+  return {
+    apiBaseUrl: origin + "/cinema/api",
+    apiDomain: host,
+    websiteDomain: "zorelcinema.in",
+    mediaOrigin: origin,
+    privacyUrl: origin + "/privacy.html",
+    termsUrl: origin + "/terms.html",
+    rewardedAdUnitId: "",
+    comingSoonBypassPhones: [],
+    deviceKind: "auto",
+  };
+}
+
+/** Merges an injected settings object (any shape) over the defaults. */
+export function parseSettings(raw: unknown, pageOrigin: string): AppSettings {
+  const s = defaultSettings(pageOrigin);
+  if (!raw || typeof raw !== "object" || Array.isArray(raw)) return s;
+  const o = raw as Record<string, unknown>;
+  const text = (k: keyof AppSettings) => {
+    const v = o[k];
+    if (typeof v === "string" && v.trim() !== "") (s as unknown as Record<string, unknown>)[k] = v.trim();
+  };
+  text("apiBaseUrl");
+  text("apiDomain");
+  text("websiteDomain");
+  text("mediaOrigin");
+  text("privacyUrl");
+  text("termsUrl");
+  text("rewardedAdUnitId");
+  s.apiBaseUrl = s.apiBaseUrl.replace(/\/+$/, "");
+  const phones = o.comingSoonBypassPhones;
+  if (Array.isArray(phones)) s.comingSoonBypassPhones = phones.map((p) => String(p)).filter((p) => p.trim() !== "");
+  else if (typeof phones === "string") s.comingSoonBypassPhones = phones.split(",").map((p) => p.trim()).filter(Boolean);
+  if (o.deviceKind === "tv" || o.deviceKind === "mobile" || o.deviceKind === "auto") s.deviceKind = o.deviceKind;
+  return s;
+}
