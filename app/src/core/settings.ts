@@ -21,7 +21,7 @@ export interface AppSettings {
 
 export function defaultSettings(pageOrigin: string): AppSettings {
   const origin = pageOrigin.replace(/\/+$/, "");
-  let host = "";
+  let host: string;
   try {
     host = new URL(origin).hostname;
   } catch {
