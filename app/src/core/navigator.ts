@@ -25,7 +25,8 @@ export interface AppNavigator {
   /** False once the navigator's view is gone. */
   readonly mounted: boolean;
   push(route: Route): Promise<unknown>;
-  replace(route: Route): void;
+  /** Replaces the top page; fadeInMs cross-fades the new page in. */
+  replace(route: Route, opts?: { fadeInMs?: number }): void;
   /** Replaces the whole stack with one page. */
   removeAllAndPush(route: Route): void;
   /** Pops the top page (or closes the top dialog/sheet) with a result. */
