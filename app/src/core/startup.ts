@@ -1,0 +1,54 @@
+// The start-up sequence. Each step waits for the one before unless it is
+// marked as started without waiting.
+import { Api } from "./api";
+import { appNavKey } from "./navigator";
+import { makeForcedLogoutScreen, makeIllegalActivityWarning } from "./forced_logout";
+import type { DeviceChannel } from "./ports";
+import { TvDetect } from "./tv/tv_detect";
+import { ZcPush } from "./push";
+import { ZcAds } from "./zc_ads";
+import { VideoCache } from "./video_cache";
+import { installDeviceCallHandler } from "./zc_pip";
+
+export interface SystemUi {
+  /** Television: landscape only, bars hidden (immersive). */
+  setTelevisionMode(): Promise<void>;
+  /** Phone: edge-to-edge with the app's bar colours. */
+  setPhoneMode(): void;
+}
+
+export interface StartupDeps {
+  channel: DeviceChannel;
+  systemUi: SystemUi;
+  /** Before anything else: platform bindings (stores, transport). */
+  initBinding?: () => void;
+}
+
+export interface StartupResult {
+  signedIn: boolean;
+  deviceKind: "tv" | "mobile";
+}
+
+export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
+  deps.initBinding?.();
+  await TvDetect.init(deps.channel);
+  Api.deviceKind = TvDetect.isTv ? "tv" : "mobile";
+  if (TvDetect.isTv) await deps.systemUi.setTelevisionMode().catch(() => undefined);
+  else deps.systemUi.setPhoneMode();
+  await Api.restoreSession();
+  await Api.ensureDeviceKey();
+  await ZcPush.init();
+  await installDeviceCallHandler(deps.channel);
+  void ZcAds.init();
+  wireForcedLogout();
+  void VideoCache.clearAll();
+  const signedIn = !!Api.token;
+  if (signedIn) void ZcPush.syncIfLoggedIn().catch(() => undefined);
+  return { signedIn, deviceKind: Api.deviceKind };
+}
+
+export function wireForcedLogout(): void {
+  const getNav = () => appNavKey.current;
+  Api.onForcedLogout = makeForcedLogoutScreen(getNav);
+  Api.onIllegalActivityWarning = makeIllegalActivityWarning(getNav);
+}

@@ -1,0 +1,46 @@
+import { createRoot } from "react-dom/client";
+import { Api } from "./core/api";
+import { runStartup } from "./core/startup";
+import { ZcPush } from "./core/push";
+import { ZcAds } from "./core/zc_ads";
+import { VideoCache } from "./core/video_cache";
+import { setAppSettings } from "./core/app_settings_holder";
+import { setComingSoonBypassPhones } from "./core/coming_soon_lock";
+import { readInjectedSettings } from "./platform/settings_web";
+import { WebDeviceChannel } from "./platform/device_channel_web";
+import { webSystemUi } from "./platform/system_ui_web";
+import { webHttpTransport } from "./platform/http_web";
+import { webPrefs } from "./platform/prefs_web";
+import { webRandom } from "./platform/random_web";
+import { webPushHost, webAdsHost, webVideoCacheStore } from "./platform/hosts_web";
+import { ZorelCinemaApp } from "./ui/root";
+import "./ui/theme";
+
+async function main(): Promise<void> {
+  const settings = readInjectedSettings();
+  const channel = new WebDeviceChannel({ deviceKind: settings.deviceKind, userAgent: navigator.userAgent });
+  const { signedIn } = await runStartup({
+    channel,
+    systemUi: webSystemUi,
+    initBinding: () => {
+      setAppSettings(settings);
+      setComingSoonBypassPhones(settings.comingSoonBypassPhones);
+      Api.configure({
+        baseUrl: settings.apiBaseUrl,
+        apiDomain: settings.apiDomain,
+        websiteDomain: settings.websiteDomain,
+        transport: webHttpTransport,
+        prefs: webPrefs,
+        random: webRandom,
+      });
+      ZcPush.host = webPushHost;
+      ZcAds.host = webAdsHost;
+      VideoCache.store = webVideoCacheStore;
+    },
+  });
+  const rootEl = document.getElementById("root");
+  if (!rootEl) throw new Error("missing #root");
+  createRoot(rootEl).render(<ZorelCinemaApp signedIn={signedIn} />);
+}
+
+void main();

@@ -1,0 +1,50 @@
+// The system back action on the web: the browser's Back button (through a
+// history sentinel entry) and the remote's or keyboard's back keys.
+
+export interface BackSource {
+  /** handler returns false when the app has nothing to go back to. */
+  listen(handler: () => boolean): () => void;
+}
+
+const SENTINEL = "zc-back-sentinel";
+// Back keys of TV remotes: Tizen 10009, webOS 461.
+const BACK_KEY_CODES = new Set([10009, 461]);
+
+function isTextEntry(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || target.tagName === "INPUT" || target.tagName === "TEXTAREA";
+}
+
+export function webBackSource(win: Window = window): BackSource {
+  return {
+    listen(handler) {
+      const isSentinel = () => (win.history.state as { zc?: string } | null)?.zc === SENTINEL;
+      if (!isSentinel()) win.history.pushState({ zc: SENTINEL }, "");
+      let leaving = false;
+      const onPop = () => {
+        if (leaving || isSentinel()) return;
+        if (handler()) {
+          win.history.pushState({ zc: SENTINEL }, "");
+        } else {
+          // Nothing left to close: Back leaves the app, as it would on a phone.
+          leaving = true;
+          win.history.back();
+        }
+      };
+      const onKey = (e: KeyboardEvent) => {
+        const back =
+          e.key === "Escape" || e.key === "GoBack" || e.key === "BrowserBack" || BACK_KEY_CODES.has(e.keyCode) ||
+          (e.key === "Backspace" && !isTextEntry(e.target));
+        if (!back || e.defaultPrevented) return;
+        e.preventDefault();
+        handler();
+      };
+      win.addEventListener("popstate", onPop);
+      win.addEventListener("keydown", onKey);
+      return () => {
+        win.removeEventListener("popstate", onPop);
+        win.removeEventListener("keydown", onKey);
+      };
+    },
+  };
+}

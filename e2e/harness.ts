@@ -1,0 +1,135 @@
+// Starts the real server (built app + API) on a temporary data folder and
+// drives Debian's Chromium through playwright-core.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const addr = s.address();
+      const port = typeof addr === "object" && addr ? addr.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RunningServer {
+  baseUrl: string;
+  dataDir: string;
+  env: NodeJS.ProcessEnv;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+  const serverMain = path.join(ROOT, "server", "dist", "main.js");
+  if (!existsSync(serverMain) || !existsSync(path.join(ROOT, "app", "dist", "index.html"))) {
+    throw new Error("Build first: npm run build");
+  }
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "zc-e2e-"));
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, ...extraEnv };
+  delete env.DATABASE_URL;
+  delete env.NODE_ENV;
+  const child: ChildProcess = spawn(process.execPath, [serverMain], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+  let out = "";
+  child.stdout?.on("data", (d) => (out += String(d)));
+  child.stderr?.on("data", (d) => (out += String(d)));
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error("server exited:\n" + out);
+    try {
+      const r = await fetch(baseUrl + "/cinema/api/health");
+      if (r.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error("server did not start:\n" + out);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    baseUrl,
+    dataDir,
+    env,
+    output: () => out,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once("exit", r));
+        child.kill("SIGTERM");
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs the admin command line against the server's data. */
+export function admin(server: RunningServer, args: string[]): string {
+  const r = spawnSync(process.execPath, [path.join(ROOT, "server", "dist", "admin.js"), ...args], { cwd: ROOT, env: server.env, encoding: "utf8" });
+  if (r.status !== 0) throw new Error(`admin ${args.join(" ")} failed: ${r.stderr}${r.stdout}`);
+  return r.stdout;
+}
+
+/** The newest code the development SMS outbox holds for a phone (digits compared). */
+export function outboxCode(server: RunningServer, phone: string): string | null {
+  const file = path.join(server.dataDir, "otp-outbox.log");
+  if (!existsSync(file)) return null;
+  const digits = phone.replace(/\D/g, "").slice(-10);
+  const lines = readFileSync(file, "utf8").trim().split("\n").reverse();
+  for (const line of lines) {
+    const [, linePhone, , code] = line.trim().split(/\s+/);
+    if (linePhone && linePhone.replace(/\D/g, "").endsWith(digits)) return code ?? null;
+  }
+  return null;
+}
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    const r = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  throw new Error("Chromium not found on PATH; set CHROMIUM_PATH");
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--autoplay-policy=no-user-gesture-required"],
+  });
+}
+
+const PHONE_UA = "Mozilla/5.0 (Linux; Android 13; Pixel 6a) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36";
+const TV_UA = "Mozilla/5.0 (Linux; Android 12; BRAVIA 4K VH2 Build/STT1.211025.001.Z4; wv) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36 Android TV";
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors seen so far. */
+  errors: string[];
+}
+
+export async function openApp(browser: Browser, baseUrl: string, kind: "phone" | "tv" = "phone"): Promise<AppPage> {
+  const context = await browser.newContext(
+    kind === "phone"
+      ? { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, userAgent: PHONE_UA, deviceScaleFactor: 2 }
+      : { viewport: { width: 1920, height: 1080 }, userAgent: TV_UA },
+  );
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e?.stack ?? e)));
+  await page.goto(baseUrl + "/");
+  return { context, page, errors };
+}
