@@ -1,0 +1,488 @@
+// The animated brand intro shown at launch: a fixed timeline of six progress
+// controllers, and every value the view draws, derived from them as pure math
+// so the view only paints.
+import { Model } from "./model";
+import type { AppNavigator, Route } from "./navigator";
+import type { TimerHandle, Timers } from "./ports";
+
+export const SPLASH_LOGO_ASSET = "assets/branding/zorel-cinema-logo.jpg";
+export const SPLASH_WORDS = ["ZOREL", "CINEMA"] as const;
+export const SPLASH_TAGLINE = "Varnal Ki Dhadkan";
+export const SPLASH_SPARKLE_COUNT = 34;
+export const SPLASH_SPARKLE_SEED = 11;
+/** Cross-fade of the page that follows the splash. */
+export const SPLASH_NEXT_FADE_IN_MS = 420;
+
+/** Delays of the timeline, in order. */
+export const SPLASH_TIMELINE = { startDelayMs: 80, textDelayMs: 520, outroDelayMs: 3800 } as const;
+
+// ---- Curves -----------------------------------------------------------------
+
+export type Curve = (t: number) => number;
+
+function clamp01(t: number): number {
+  return t <= 0 ? 0 : t >= 1 ? 1 : t;
+}
+
+/**
+ * A cubic Bézier timing curve through (0,0), (x1,y1), (x2,y2), (1,1): solves x
+ * for t by bisection (monotone in x for 0 ≤ x1, x2 ≤ 1) and returns y.
+ * The end points are exact.
+ */
+export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
+  const coord = (a: number, b: number, s: number) => {
+    const u = 1 - s;
+    return 3 * u * u * s * a + 3 * u * s * s * b + s * s * s;
+  };
+  return (t: number) => {
+    if (t <= 0) return 0;
+    if (t >= 1) return 1;
+    let lo = 0;
+    let hi = 1;
+    let s = t;
+    for (let i = 0; i < 40; i++) {
+      s = (lo + hi) / 2;
+      const x = coord(x1, x2, s);
+      if (Math.abs(x - t) < 1e-7) break;
+      if (x < t) lo = s;
+      else hi = s;
+    }
+    return coord(y1, y2, s);
+  };
+}
+
+export const easeOut: Curve = cubicBezier(0, 0, 0.58, 1);
+export const easeInOut: Curve = cubicBezier(0.42, 0, 0.58, 1);
+export const easeOutCubic: Curve = cubicBezier(0.215, 0.61, 0.355, 1);
+export const easeInCubic: Curve = cubicBezier(0.55, 0.055, 0.675, 0.19);
+/** Overshoots above 1 before settling; the logo's "pop". */
+export const easeOutBack: Curve = cubicBezier(0.175, 0.885, 0.32, 1.275);
+
+/** `curve` applied within [begin, end] of the run: 0 before, 1 after. */
+export function interval(begin: number, end: number, curve: Curve = (t) => t): Curve {
+  return (t: number) => {
+    if (t <= begin) return 0;
+    if (t >= end) return 1;
+    return curve((t - begin) / (end - begin));
+  };
+}
+
+function lerp(a: number, b: number, t: number): number {
+  return a + (b - a) * t;
+}
+
+/** Blends two 0xAARRGGBB colours channel by channel. */
+export function lerpArgb(a: number, b: number, t: number): number {
+  let out = 0;
+  for (const shift of [24, 16, 8, 0]) {
+    const ca = (a >>> shift) & 0xff;
+    const cb = (b >>> shift) & 0xff;
+    out |= (Math.round(lerp(ca, cb, clamp01(t))) & 0xff) << shift;
+  }
+  return out >>> 0;
+}
+
+// ---- Controllers --------------------------------------------------------------
+
+export type ControllerRun = "once" | "repeat" | "reverse";
+
+/**
+ * A 0 … 1 progress over a duration, read from the clock rather than ticked:
+ * "once" stops at 1, "repeat" wraps to 0, "reverse" runs back and forth.
+ * Unstarted it reads 0; stopped it keeps the value it had.
+ */
+export class SplashController {
+  private _startedAt: number | null = null;
+  private _stoppedAt: number | null = null;
+
+  constructor(
+    readonly durationMs: number,
+    readonly run: ControllerRun,
+  ) {}
+
+  get started(): boolean {
+    return this._startedAt !== null;
+  }
+
+  start(now: number): void {
+    this._startedAt = now;
+    this._stoppedAt = null;
+  }
+
+  stop(now: number): void {
+    if (this._startedAt !== null && this._stoppedAt === null) this._stoppedAt = now;
+  }
+
+  value(now: number): number {
+    if (this._startedAt === null) return 0;
+    const elapsed = Math.max(0, (this._stoppedAt ?? now) - this._startedAt);
+    const cycles = elapsed / this.durationMs;
+    switch (this.run) {
+      case "once":
+        return Math.min(cycles, 1);
+      case "repeat":
+        return cycles % 1;
+      case "reverse": {
+        const c = cycles % 2;
+        return c <= 1 ? c : 2 - c;
+      }
+    }
+  }
+}
+
+// ---- Derived values -------------------------------------------------------------
+
+const logoScaleIn = easeOutBack;
+const logoScaleSettle = easeOutCubic;
+const logoOpacityCurve = interval(0, 0.45, easeOut);
+const lineWidthCurve = interval(0.55, 0.85, easeOutCubic);
+const tagOpacityCurve = interval(0.68, 1, easeOut);
+const tagSlideCurve = interval(0.68, 1, easeOutCubic);
+
+/** 0.42 → 1.1 with an overshoot over 72 % of the intro, then back to 1.0. */
+export function logoScale(intro: number): number {
+  const t = clamp01(intro);
+  if (t < 0.72) return lerp(0.42, 1.1, logoScaleIn(t / 0.72));
+  return lerp(1.1, 1.0, logoScaleSettle((t - 0.72) / 0.28));
+}
+
+export function logoOpacity(intro: number): number {
+  return logoOpacityCurve(intro);
+}
+
+/** Rotation in radians: −0.12 → 0.05 over the first 55 % of the eased run, then to 0. */
+export function logoTilt(intro: number): number {
+  const c = easeOutCubic(clamp01(intro));
+  if (c < 0.55) return lerp(-0.12, 0.05, c / 0.55);
+  return lerp(0.05, 0, (c - 0.55) / 0.45);
+}
+
+export function glow(pulse: number): number {
+  return lerp(0.35, 1, easeInOut(pulse));
+}
+
+export function ring(beat: number): number {
+  return lerp(0.85, 1.18, easeOut(beat));
+}
+
+export function lineWidth(text: number): number {
+  return lineWidthCurve(text);
+}
+
+export function tagOpacity(text: number): number {
+  return tagOpacityCurve(text);
+}
+
+/** Offset below its place, as a fraction of the tagline's own height. */
+export function tagSlide(text: number): number {
+  return 0.45 * (1 - tagSlideCurve(text));
+}
+
+export function fadeOut(outro: number): number {
+  return 1 - easeInCubic(outro);
+}
+
+// ---- Letters ------------------------------------------------------------------
+
+/** Progress of letter `index` of "ZOREL" at text progress `text`. */
+export function zorelLetterProgress(text: number, index: number): number {
+  return easeOutCubic(clamp01((text - 0.096 * index) / 0.1296));
+}
+
+/** Progress of letter `index` of "CINEMA" at text progress `text`. */
+export function cinemaLetterProgress(text: number, index: number): number {
+  return easeOutCubic(clamp01((text - (0.16 + index / 12)) / 0.1125));
+}
+
+export interface LetterPose {
+  opacity: number;
+  /** Scale about the letter's centre. */
+  scale: number;
+  /** Offset in CSS pixels. */
+  dx: number;
+  dy: number;
+}
+
+export function letterPose(p: number): LetterPose {
+  return { opacity: p, scale: 0.55 + 0.45 * p, dx: (1 - p) * -8, dy: (1 - p) * 28 };
+}
+
+// ---- Sparkles -----------------------------------------------------------------
+
+/** A small fixed 32-bit generator; returns values in [0, 1). */
+export function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export interface SparklePoint {
+  /** Fractions of the page's width and height. */
+  x: number;
+  y: number;
+}
+
+/** The sparkle positions, the same on every run. */
+export function sparklePoints(count = SPLASH_SPARKLE_COUNT, seed = SPLASH_SPARKLE_SEED): SparklePoint[] {
+  const next = mulberry32(seed);
+  const points: SparklePoint[] = [];
+  for (let i = 0; i < count; i++) points.push({ x: next(), y: next() });
+  return points;
+}
+
+const SPARKLES: readonly SparklePoint[] = sparklePoints();
+
+export interface Sparkle extends SparklePoint {
+  /** CSS pixels. */
+  radius: number;
+  /** Opacity of the gold dot, 0 … 1. */
+  opacity: number;
+}
+
+/** The sparkles of one frame; none while the logo is invisible. */
+export function sparklesAt(intro: number, sweep: number, logoOpacityValue: number): Sparkle[] {
+  const strength = logoOpacityValue * 0.55;
+  if (strength <= 0) return [];
+  const phase = (intro + sweep) % 1;
+  return SPARKLES.map((p, i) => {
+    const g = (phase + 0.06 * i) % 1;
+    return { x: p.x, y: p.y, radius: 1 + 1.6 * g, opacity: Math.abs(Math.sin(2 * Math.PI * g)) * strength * 0.5 };
+  });
+}
+
+// ---- Soft shapes -------------------------------------------------------------------
+
+/**
+ * Intensity (0 … 1) of a disc of `radius` blurred by a Gaussian of `sigma`,
+ * at `stops` evenly spaced distances from the centre out to radius + 3 sigma.
+ * Lets the view paint the blurred glows as a cached radial gradient instead
+ * of running a blur filter every frame. Integrated numerically over the disc.
+ */
+export function blurredDiscProfile(radius: number, sigma: number, stops = 16): { offset: number; value: number }[] {
+  const outer = radius + 3 * sigma;
+  const rings = 48;
+  const spokes = 64;
+  const norm = 1 / (2 * Math.PI * sigma * sigma);
+  const out: { offset: number; value: number }[] = [];
+  for (let k = 0; k < stops; k++) {
+    const offset = stops === 1 ? 0 : k / (stops - 1);
+    const r = offset * outer;
+    let sum = 0;
+    for (let i = 0; i < rings; i++) {
+      const rho = ((i + 0.5) / rings) * radius;
+      const dRho = radius / rings;
+      for (let j = 0; j < spokes; j++) {
+        const theta = ((j + 0.5) / spokes) * 2 * Math.PI;
+        const d2 = r * r + rho * rho - 2 * r * rho * Math.cos(theta);
+        sum += Math.exp(-d2 / (2 * sigma * sigma)) * rho * dRho * ((2 * Math.PI) / spokes);
+      }
+    }
+    out.push({ offset, value: Math.min(1, sum * norm) });
+  }
+  return out;
+}
+
+// ---- One frame ------------------------------------------------------------------
+
+const GRADIENT_CENTRE_FROM = 0xff163528;
+const GRADIENT_CENTRE_TO = 0xff2a5238;
+const HIGHLIGHT_FROM = 0xffe0b33a;
+const HIGHLIGHT_TO = 0xfffff1b5;
+
+/** Everything the view needs to paint one frame. Lengths in CSS pixels unless noted. */
+export interface SplashFrame {
+  intro: number;
+  text: number;
+  pulse: number;
+  sweep: number;
+  beat: number;
+  outro: number;
+
+  logoScale: number;
+  logoOpacity: number;
+  logoTilt: number;
+  glow: number;
+  ring: number;
+  lineWidth: number;
+  tagOpacity: number;
+  tagSlide: number;
+  fadeOut: number;
+
+  /** Centre colour of the background gradient (0xAARRGGBB); blends by `glow`. */
+  backgroundCentre: number;
+  /** Opacity of the gold and the orange blurred circle. */
+  goldCircleOpacity: number;
+  orangeCircleOpacity: number;
+  sparkles: Sparkle[];
+
+  /** Opacity and scale of the pulsing outline around the logo. */
+  ringOpacity: number;
+  ringScale: number;
+  /** Glow box: extra side beyond S, shadow opacity and blur. */
+  glowExtra: number;
+  glowShadowOpacity: number;
+  glowBlur: number;
+  /** Sheen band: peak opacity, and its sideways shift in units of S. */
+  sheenOpacity: number;
+  sheenShift: number;
+
+  zorel: LetterPose[];
+  cinema: LetterPose[];
+  /** Highlight colour (0xAARRGGBB) and its stop (0 … 1) in the "CINEMA" gradient. */
+  cinemaHighlight: number;
+  cinemaHighlightStop: number;
+
+  /** Gold line: drawn fraction of the full width, and the diamond's opacity (0 until past half). */
+  goldLine: number;
+  diamondOpacity: number;
+
+  progressOpacity: number;
+}
+
+/** Derives a full frame from the six raw controller values. */
+export function splashFrameAt(v: { intro: number; text: number; pulse: number; sweep: number; beat: number; outro: number }): SplashFrame {
+  const lo = logoOpacity(v.intro);
+  const gl = glow(v.pulse);
+  const lw = lineWidth(v.text);
+  const to = tagOpacity(v.text);
+  const b = clamp01(v.beat - 0.15);
+  return {
+    ...v,
+    logoScale: logoScale(v.intro),
+    logoOpacity: lo,
+    logoTilt: logoTilt(v.intro),
+    glow: gl,
+    ring: ring(v.beat),
+    lineWidth: lw,
+    tagOpacity: to,
+    tagSlide: tagSlide(v.text),
+    fadeOut: fadeOut(v.outro),
+
+    backgroundCentre: lerpArgb(GRADIENT_CENTRE_FROM, GRADIENT_CENTRE_TO, gl),
+    goldCircleOpacity: 0.12 + 0.08 * gl,
+    orangeCircleOpacity: 0.1 + 0.07 * gl,
+    sparkles: sparklesAt(v.intro, v.sweep, lo),
+
+    ringOpacity: lo * (1 - b) * 0.55,
+    ringScale: ring(v.beat),
+    glowExtra: 16 * gl,
+    glowShadowOpacity: 0.18 + 0.28 * gl,
+    glowBlur: 30 + 24 * gl,
+    sheenOpacity: 0.32 * lo,
+    sheenShift: 2 * v.sweep - 1,
+
+    zorel: [...SPLASH_WORDS[0]].map((_, i) => letterPose(zorelLetterProgress(v.text, i))),
+    cinema: [...SPLASH_WORDS[1]].map((_, i) => letterPose(cinemaLetterProgress(v.text, i))),
+    cinemaHighlight: lerpArgb(HIGHLIGHT_FROM, HIGHLIGHT_TO, gl),
+    cinemaHighlightStop: Math.min(0.9, Math.max(0.1, 0.2 + 0.6 * v.sweep)),
+
+    goldLine: lw,
+    diamondOpacity: lw > 0.5 ? (lw - 0.5) / 0.5 : 0,
+
+    progressOpacity: to * (0.4 + 0.6 * gl),
+  };
+}
+
+/** Side of the logo image: the shorter side of the page times 0.36. */
+export function splashLogoSide(width: number, height: number): number {
+  return Math.max(0, Math.min(width, height)) * 0.36;
+}
+
+// ---- The screen model ---------------------------------------------------------------
+
+export interface SplashScreenDeps {
+  nav: AppNavigator;
+  /** The page that replaces the splash (the bootstrap gate or sign-in). */
+  next: Route;
+  timers: Timers;
+}
+
+export class SplashScreen extends Model {
+  readonly _intro = new SplashController(1200, "once");
+  readonly _text = new SplashController(1600, "once");
+  readonly _pulse = new SplashController(1600, "reverse");
+  readonly _sweep = new SplashController(2000, "repeat");
+  readonly _beat = new SplashController(1100, "repeat");
+  readonly _outro = new SplashController(480, "once");
+
+  private _navigated = false;
+  private readonly _waits = new Set<TimerHandle>();
+
+  constructor(private readonly deps: SplashScreenDeps) {
+    super();
+  }
+
+  protected override onStart(): void {
+    void this._run();
+  }
+
+  protected override onDispose(): void {
+    for (const handle of this._waits) this.deps.timers.clearTimeout(handle);
+    this._waits.clear();
+    const now = this.deps.timers.now();
+    for (const c of this._controllers()) c.stop(now);
+  }
+
+  /** The values to paint at `now` (the clock of the injected timers). */
+  frame(now: number = this.deps.timers.now()): SplashFrame {
+    return splashFrameAt({
+      intro: this._intro.value(now),
+      text: this._text.value(now),
+      pulse: this._pulse.value(now),
+      sweep: this._sweep.value(now),
+      beat: this._beat.value(now),
+      outro: this._outro.value(now),
+    });
+  }
+
+  async _run(): Promise<void> {
+    await this._wait(SPLASH_TIMELINE.startDelayMs);
+    if (!this.mounted) return;
+    const t0 = this.deps.timers.now();
+    this._intro.start(t0);
+    this._pulse.start(t0);
+    this._sweep.start(t0);
+    this._beat.start(t0);
+    this.setState();
+
+    await this._wait(SPLASH_TIMELINE.textDelayMs);
+    if (!this.mounted) return;
+    this._text.start(this.deps.timers.now());
+    this.setState();
+
+    await this._wait(SPLASH_TIMELINE.outroDelayMs);
+    if (!this.mounted) return;
+    this._outro.start(this.deps.timers.now());
+    this.setState();
+    await this._wait(this._outro.durationMs);
+    if (!this.mounted) return;
+
+    this._goNext();
+  }
+
+  _goNext(): void {
+    if (this._navigated || !this.mounted) return;
+    this._navigated = true;
+    this.deps.nav.replace(this.deps.next, { fadeInMs: SPLASH_NEXT_FADE_IN_MS });
+  }
+
+  private _controllers(): SplashController[] {
+    return [this._intro, this._text, this._pulse, this._sweep, this._beat, this._outro];
+  }
+
+  /** Resolves after `ms` unless the screen is disposed first (then never). */
+  private _wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const handle = this.deps.timers.setTimeout(() => {
+        this._waits.delete(handle);
+        resolve();
+      }, ms);
+      this._waits.add(handle);
+    });
+  }
+}
