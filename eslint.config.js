@@ -15,6 +15,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ["scripts/**/*.mjs"],
+    languageOptions: { globals: { process: "readonly", console: "readonly" } },
+  },
+  {
     // The model layer stays plain TypeScript: no React, no hls.js, no browser.
     files: ["app/src/core/**/*.ts"],
     rules: {

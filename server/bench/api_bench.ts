@@ -1,0 +1,105 @@
+// Throughput of the session check (GET /me) against the bare health route,
+// over real HTTP with 100 connections. Prints figures; asserts nothing.
+//   npm run bench:api            (BENCH_SECONDS=10 by default)
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import autocannon, { type Result } from "autocannon";
+import { loadConfig, SERVER_DIR } from "../src/config.js";
+import { openDatabase } from "../src/db/index.js";
+import { SessionService } from "../src/services/sessions.js";
+import { UserService } from "../src/services/users.js";
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+if (!Number.isFinite(seconds) || seconds <= 0) {
+  console.error("BENCH_SECONDS must be a positive number");
+  process.exit(2);
+}
+const CONNECTIONS = 100;
+// Load-generating threads; one thread alone can be the bottleneck on small machines.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
+
+const dataDir = mkdtempSync(path.join(tmpdir(), "zc-bench-"));
+const env: Record<string, string | undefined> = { ...process.env, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn" };
+// Always the embedded engine: the figures compare routes, not databases.
+delete env.DATABASE_URL;
+
+async function seedSession(): Promise<string> {
+  const config = loadConfig(env);
+  const database = openDatabase(config.database);
+  try {
+    await database.migrate();
+    const user = await new UserService(database.db, Date.now).findOrCreateByPhone("+919876543210");
+    return (await new SessionService(database, Date.now).create(user.id, { deviceKey: "dk_" + "0".repeat(32), deviceKind: "mobile" })).token;
+  } finally {
+    await database.close();
+  }
+}
+
+// The machine's ceiling: a bare node:http server answering the same body.
+const BARE_SERVER = `
+const s = require("node:http").createServer((q, r) => { r.writeHead(200, { "content-type": "application/json; charset=utf-8" }); r.end('{"ok":true}'); });
+s.listen(0, "127.0.0.1", () => console.log("Zorel Cinema is running at http://127.0.0.1:" + s.address().port + "/"));
+process.on("SIGTERM", () => process.exit(0));`;
+
+function startServer(args: string[]): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(process.execPath, args, {
+    cwd: SERVER_DIR,
+    env,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      out += chunk;
+      const m = /running at (http:\/\/\S+?)\/?\s/.exec(out);
+      if (m) resolve({ url: m[1], stop: () => child.kill("SIGTERM") });
+    });
+    child.on("exit", (code) => reject(new Error(`server exited early (code ${code})`)));
+  });
+}
+
+async function load(url: string, headers: Record<string, string>, duration: number): Promise<Result> {
+  return autocannon({ url, connections: CONNECTIONS, duration, headers, ...(WORKERS > 0 ? { workers: WORKERS } : {}) });
+}
+
+function line(name: string, r: Result): string {
+  return `${name.padEnd(22)} ${r.requests.average.toFixed(0).padStart(9)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(4)} ms   non-2xx ${r.non2xx}   errors ${r.errors}`;
+}
+
+const token = await seedSession();
+
+const bare = await startServer(["-e", BARE_SERVER]);
+let b: Result;
+try {
+  await load(bare.url, {}, 1);
+  b = await load(bare.url, {}, seconds);
+} finally {
+  bare.stop();
+}
+
+const server = await startServer(["--import", "tsx", path.join(SERVER_DIR, "src", "main.ts")]);
+try {
+  const auth = { authorization: `Bearer ${token}`, "x-device-key": "dk_" + "0".repeat(32), "x-device-kind": "mobile" };
+  const health = `${server.url}/cinema/api/health`;
+  const me = `${server.url}/cinema/api/me`;
+  // Warm both routes up first so the JIT has seen them.
+  await load(health, {}, 1);
+  await load(me, auth, 1);
+
+  const h = await load(health, {}, seconds);
+  const m = await load(me, auth, seconds);
+  const ratio = m.requests.average / h.requests.average;
+  console.log(`\nAPI benchmark: SQLite, ${CONNECTIONS} connections, ${seconds} s per route, ${WORKERS || 1} load thread(s), Node ${process.version}\n`);
+  console.log(line("bare node:http", b));
+  console.log(line("GET /cinema/api/health", h));
+  console.log(line("GET /cinema/api/me", m));
+  console.log(`\nme/health throughput ratio: ${(ratio * 100).toFixed(1)} %  (target ≥ 50 %)`);
+  console.log(`/me p99 latency: ${m.latency.p99} ms  (target < 10 ms; a bare node:http server reaches ${b.latency.p99} ms here)`);
+  if (m.non2xx > 0 || m.errors > 0) console.log("WARNING: /me had failed requests; the figures are not valid.");
+} finally {
+  server.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+}

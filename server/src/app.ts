@@ -1,0 +1,92 @@
+// Builds the whole service as one Fastify instance: API under /cinema/api and
+// the built client at /. Tests build it in-process with a fake clock and
+// fake OTP providers.
+import { mkdirSync } from "node:fs";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
+import type { Config } from "./config.js";
+import { openDatabase, type Database } from "./db/index.js";
+import { API_PREFIX, ApiError, installErrorHandling, isApiPath } from "./http/errors.js";
+import { announceProviders, createOtpProviders, type OtpProviders } from "./providers/otp_provider.js";
+import { registerAppConfigRoutes } from "./routes/app_config.js";
+import { registerAuthRoutes } from "./routes/auth.js";
+import { registerHealthRoutes } from "./routes/health.js";
+import { registerMeRoutes } from "./routes/me.js";
+import { createServices, type Services } from "./services/index.js";
+import { registerStaticApp } from "./static_app.js";
+
+export interface AppContext {
+  config: Config;
+  database: Database;
+  services: Services;
+  providers: OtpProviders;
+  now: () => number;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    zc: AppContext;
+  }
+}
+
+export interface AppDeps {
+  /** Milliseconds since the epoch; tests pass a fake clock. */
+  now?: () => number;
+  otpProviders?: OtpProviders;
+  /** Where log lines go instead of stdout (tests capture them). */
+  logStream?: { write(line: string): void };
+}
+
+export const BODY_LIMIT = 1024 * 1024;
+
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: ["req.headers.authorization", "req.headers.cookie"],
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
+    bodyLimit: BODY_LIMIT,
+    // Fastify accepts a hop count too; its types lag behind.
+    trustProxy: config.trustProxy as boolean | string,
+  });
+  const now = deps.now ?? Date.now;
+
+  const providers = deps.otpProviders ?? createOtpProviders(config, app.log);
+  announceProviders(providers, app.log);
+
+  mkdirSync(config.dataDir, { recursive: true });
+  const database = openDatabase(config.database, (err) => app.log.error({ err }, "database connection error"));
+  try {
+    await database.migrate();
+  } catch (err) {
+    await database.close().catch(() => undefined);
+    throw err;
+  }
+  app.addHook("onClose", async () => {
+    await database.close();
+  });
+
+  const services = createServices(database, config, providers, app.log, now);
+  app.decorate("zc", { config, database, services, providers, now });
+
+  installErrorHandling(app);
+  // The API speaks JSON only; a text body is a client mistake, not a string.
+  app.removeContentTypeParser("text/plain");
+  app.addHook("onRequest", (request, reply, done) => {
+    if (isApiPath(request.url)) reply.header("cache-control", "no-store");
+    done();
+  });
+
+  registerHealthRoutes(app);
+  registerMeRoutes(app, services);
+  registerAuthRoutes(app, services);
+  registerAppConfigRoutes(app, services);
+  // Keeps unknown API paths away from the static file lookup.
+  app.all(`${API_PREFIX}/*`, async () => {
+    throw new ApiError(404, "NOT_FOUND", "Not found.");
+  });
+
+  registerStaticApp(app, config.appDist, config.appSettings);
+  return app;
+}

@@ -1,0 +1,252 @@
+// Every server setting comes from the environment and has a default. A bad
+// value stops the start with a message naming the variable, never its value
+// (some of them carry passwords or gateway keys).
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const CHECKOUT_DIR = path.resolve(SERVER_DIR, "..");
+
+export class ConfigError extends Error {
+  constructor(
+    readonly variable: string,
+    problem: string,
+  ) {
+    super(`Invalid setting ${variable}: ${problem}`);
+    this.name = "ConfigError";
+  }
+}
+
+export type DatabaseConfig = { kind: "sqlite"; file: string } | { kind: "postgres"; url: string; poolMax: number };
+
+export interface HttpGatewayConfig {
+  url: string;
+  /** Parsed from "Name: value"; never logged. */
+  authHeader: { name: string; value: string } | null;
+  bodyTemplate: string;
+  timeoutMs: number;
+}
+
+export interface OtpConfig {
+  ttlSeconds: number;
+  maxAttempts: number;
+  resendSeconds: number;
+  maxSends: number;
+  sendWindowSeconds: number;
+  maxSendsPerIp: number;
+  maxVerifyFailuresPerIp: number;
+  /** Lets the development provider stand in for WhatsApp as well. */
+  devWhatsapp: boolean;
+}
+
+/** The client settings injected into index.html; only the keys whose variable is set. */
+export interface InjectedAppSettings {
+  apiBaseUrl?: string;
+  apiDomain?: string;
+  websiteDomain?: string;
+  mediaOrigin?: string;
+  privacyUrl?: string;
+  termsUrl?: string;
+  rewardedAdUnitId?: string;
+  comingSoonBypassPhones?: string[];
+  deviceKind?: "auto" | "tv" | "mobile";
+}
+
+export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  database: DatabaseConfig;
+  appDist: string;
+  production: boolean;
+  trustProxy: boolean | number | string;
+  logLevel: LogLevel;
+  logRequests: boolean;
+  otp: OtpConfig;
+  sms: HttpGatewayConfig | null;
+  whatsapp: HttpGatewayConfig | null;
+  appSettings: InjectedAppSettings;
+}
+
+type Env = Record<string, string | undefined>;
+
+export const DEFAULT_BODY_TEMPLATE = '{"phone":"{{phone}}","code":"{{code}}","channel":"{{channel}}"}';
+
+function value(env: Env, name: string): string | undefined {
+  const v = env[name];
+  if (v === undefined) return undefined;
+  const t = v.trim();
+  return t === "" ? undefined : t;
+}
+
+function int(env: Env, name: string, def: number, min: number, max: number): number {
+  const v = value(env, name);
+  if (v === undefined) return def;
+  if (!/^\d+$/.test(v)) throw new ConfigError(name, `must be a whole number from ${min} to ${max}`);
+  const n = Number(v);
+  if (n < min || n > max) throw new ConfigError(name, `must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+function flag(env: Env, name: string, def: boolean): boolean {
+  const v = value(env, name)?.toLowerCase();
+  if (v === undefined) return def;
+  if (["1", "true", "on", "yes"].includes(v)) return true;
+  if (["0", "false", "off", "no"].includes(v)) return false;
+  throw new ConfigError(name, "must be on or off");
+}
+
+function isHttpUrl(v: string): boolean {
+  try {
+    const u = new URL(v);
+    return (u.protocol === "http:" || u.protocol === "https:") && u.hostname !== "";
+  } catch {
+    return false;
+  }
+}
+
+function dir(env: Env, name: string, def: string): string {
+  const v = value(env, name);
+  return v === undefined ? def : path.resolve(v);
+}
+
+function parseTrustProxy(env: Env): boolean | number | string {
+  const v = value(env, "TRUST_PROXY");
+  if (v === undefined) return false;
+  const lower = v.toLowerCase();
+  if (["false", "off", "no"].includes(lower)) return false;
+  if (["true", "on", "yes"].includes(lower)) return true;
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    if (hops > 100) throw new ConfigError("TRUST_PROXY", "a hop count must be at most 100");
+    return hops === 0 ? false : hops;
+  }
+  // A list of proxy addresses or networks.
+  if (!/^[0-9a-fA-F.:/, ]+$/.test(v)) throw new ConfigError("TRUST_PROXY", "must be off, on, a hop count, or a comma-separated list of addresses or networks");
+  return v;
+}
+
+function parseDatabase(env: Env, dataDir: string): DatabaseConfig {
+  const v = value(env, "DATABASE_URL");
+  const poolMax = int(env, "DATABASE_POOL_MAX", 10, 1, 200);
+  if (v === undefined) return { kind: "sqlite", file: path.join(dataDir, "zorel-cinema.sqlite") };
+  if (/^postgres(ql)?:\/\//i.test(v)) {
+    try {
+      new URL(v);
+    } catch {
+      throw new ConfigError("DATABASE_URL", "is not a valid URL");
+    }
+    return { kind: "postgres", url: v, poolMax };
+  }
+  throw new ConfigError("DATABASE_URL", "must be a postgres:// or postgresql:// URL (leave it unset for the built-in SQLite file)");
+}
+
+function parseGateway(env: Env, prefix: "SMS_HTTP" | "WHATSAPP_HTTP"): HttpGatewayConfig | null {
+  const url = value(env, `${prefix}_URL`);
+  const others = ["AUTH_HEADER", "BODY_TEMPLATE", "TIMEOUT_MS"].filter((k) => value(env, `${prefix}_${k}`) !== undefined);
+  if (url === undefined) {
+    if (others.length > 0) throw new ConfigError(`${prefix}_URL`, `must be set when ${prefix}_${others[0]} is set`);
+    return null;
+  }
+  if (!isHttpUrl(url)) throw new ConfigError(`${prefix}_URL`, "must be an http:// or https:// URL");
+  let authHeader: HttpGatewayConfig["authHeader"] = null;
+  const rawAuth = value(env, `${prefix}_AUTH_HEADER`);
+  if (rawAuth !== undefined) {
+    const m = /^([A-Za-z0-9!#$%&'*+.^_`|~-]+)\s*:\s*(.+)$/.exec(rawAuth);
+    if (!m || /[\r\n]/.test(m[2])) throw new ConfigError(`${prefix}_AUTH_HEADER`, 'must be one header line such as "Authorization: Bearer <key>"');
+    authHeader = { name: m[1], value: m[2] };
+  }
+  const bodyTemplate = value(env, `${prefix}_BODY_TEMPLATE`) ?? DEFAULT_BODY_TEMPLATE;
+  try {
+    JSON.parse(renderTemplate(bodyTemplate, { phone: "+910000000000", code: "000000", channel: "sms" }));
+  } catch {
+    throw new ConfigError(`${prefix}_BODY_TEMPLATE`, "must be JSON text once {{phone}}, {{code}} and {{channel}} are filled in");
+  }
+  return { url, authHeader, bodyTemplate, timeoutMs: int(env, `${prefix}_TIMEOUT_MS`, 10000, 100, 120000) };
+}
+
+/** Fills {{name}} placeholders with the JSON-escaped text of the value (for use inside JSON strings). */
+export function renderTemplate(template: string, values: Record<string, string>): string {
+  return template.replace(/\{\{\s*(\w+)\s*\}\}/g, (whole, key: string) => {
+    const v = values[key];
+    return v === undefined ? whole : JSON.stringify(v).slice(1, -1);
+  });
+}
+
+function appUrl(env: Env, name: string): string | undefined {
+  const v = value(env, name);
+  if (v === undefined) return undefined;
+  if (!isHttpUrl(v) && !/^\/(?!\/)/.test(v)) throw new ConfigError(name, "must be an http:// or https:// URL or a path starting with /");
+  return v;
+}
+
+function parseAppSettings(env: Env): InjectedAppSettings {
+  const s: InjectedAppSettings = {};
+  const apiBaseUrl = appUrl(env, "APP_API_BASE_URL");
+  if (apiBaseUrl !== undefined) s.apiBaseUrl = apiBaseUrl;
+  const apiDomain = value(env, "APP_API_DOMAIN");
+  if (apiDomain !== undefined) s.apiDomain = apiDomain;
+  const websiteDomain = value(env, "APP_WEBSITE_DOMAIN");
+  if (websiteDomain !== undefined) s.websiteDomain = websiteDomain;
+  const mediaOrigin = value(env, "APP_MEDIA_ORIGIN");
+  if (mediaOrigin !== undefined) {
+    if (!isHttpUrl(mediaOrigin)) throw new ConfigError("APP_MEDIA_ORIGIN", "must be an http:// or https:// origin");
+    s.mediaOrigin = mediaOrigin;
+  }
+  const privacyUrl = appUrl(env, "APP_PRIVACY_URL");
+  if (privacyUrl !== undefined) s.privacyUrl = privacyUrl;
+  const termsUrl = appUrl(env, "APP_TERMS_URL");
+  if (termsUrl !== undefined) s.termsUrl = termsUrl;
+  const adUnit = value(env, "APP_REWARDED_AD_UNIT_ID");
+  if (adUnit !== undefined) s.rewardedAdUnitId = adUnit;
+  const phones = value(env, "APP_COMING_SOON_BYPASS_PHONES");
+  if (phones !== undefined) s.comingSoonBypassPhones = phones.split(",").map((p) => p.trim()).filter((p) => p !== "");
+  const kind = value(env, "APP_DEVICE_KIND");
+  if (kind !== undefined) {
+    if (kind !== "auto" && kind !== "tv" && kind !== "mobile") throw new ConfigError("APP_DEVICE_KIND", "must be auto, tv or mobile");
+    s.deviceKind = kind;
+  }
+  return s;
+}
+
+const LOG_LEVELS: LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = dir(env, "DATA_DIR", path.join(CHECKOUT_DIR, "data"));
+  const production = value(env, "NODE_ENV") === "production";
+  const logLevel = (value(env, "LOG_LEVEL") ?? "info").toLowerCase() as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError("LOG_LEVEL", `must be one of ${LOG_LEVELS.join(", ")}`);
+  const host = value(env, "HOST") ?? "127.0.0.1";
+  if (!/^[A-Za-z0-9.:_-]+$/.test(host)) throw new ConfigError("HOST", "must be a host name or an IP address");
+
+  const sendWindowSeconds = int(env, "OTP_SEND_WINDOW_SECONDS", 600, 60, 86400);
+  const otp: OtpConfig = {
+    // Longer-lived codes widen the guessing window; 10 minutes is the ceiling.
+    ttlSeconds: int(env, "OTP_TTL_SECONDS", 300, 30, 600),
+    maxAttempts: int(env, "OTP_MAX_ATTEMPTS", 5, 1, 10),
+    resendSeconds: int(env, "OTP_RESEND_SECONDS", 30, 0, 3600),
+    maxSends: int(env, "OTP_MAX_SENDS", 3, 1, 100),
+    sendWindowSeconds,
+    maxSendsPerIp: int(env, "OTP_MAX_SENDS_PER_IP", 20, 1, 100000),
+    maxVerifyFailuresPerIp: int(env, "OTP_MAX_VERIFY_FAILURES_PER_IP", 50, 1, 100000),
+    devWhatsapp: flag(env, "OTP_DEV_WHATSAPP", false),
+  };
+
+  return {
+    port: int(env, "PORT", 8080, 0, 65535),
+    host,
+    dataDir,
+    database: parseDatabase(env, dataDir),
+    appDist: dir(env, "APP_DIST", path.join(CHECKOUT_DIR, "app", "dist")),
+    production,
+    trustProxy: parseTrustProxy(env),
+    logLevel,
+    logRequests: flag(env, "LOG_REQUESTS", false),
+    otp,
+    sms: parseGateway(env, "SMS_HTTP"),
+    whatsapp: parseGateway(env, "WHATSAPP_HTTP"),
+    appSettings: parseAppSettings(env),
+  };
+}

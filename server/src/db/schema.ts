@@ -1,0 +1,77 @@
+// Table shapes. Times are UTC milliseconds since the epoch (bigint on
+// PostgreSQL, integer on SQLite); flags are integers 0/1 on both engines.
+import type { Generated } from "kysely";
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** Canonical form, e.g. "+919876543210". */
+  phone: string;
+  name: string;
+  blocked: number;
+  blocked_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  created_at: number;
+  last_seen_at: number;
+  /** Set when a newer sign-in of the same user took over. */
+  replaced_at: number | null;
+  /** Set when the session was ended for any other reason (sign-out, deletion). */
+  revoked_at: number | null;
+  device_key: string | null;
+  device_kind: string | null;
+}
+
+export interface DevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  device_key: string;
+  kind: string | null;
+  first_seen_at: number;
+  last_seen_at: number;
+}
+
+export interface OtpCodesTable {
+  id: Generated<number>;
+  phone: string;
+  /** HMAC-SHA256 keyed with `salt` over phone and code, hex. */
+  code_hash: string;
+  salt: string;
+  /** Channels the code went out on, comma-separated. */
+  channels: string;
+  ip: string | null;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+  consumed_at: number | null;
+  superseded_at: number | null;
+}
+
+export interface RateHitsTable {
+  id: Generated<number>;
+  bucket: string;
+  subject: string;
+  at: number;
+}
+
+export interface AppSettingsTable {
+  key: string;
+  /** JSON text. */
+  value: string;
+  updated_at: number;
+}
+
+export interface DB {
+  users: UsersTable;
+  sessions: SessionsTable;
+  devices: DevicesTable;
+  otp_codes: OtpCodesTable;
+  rate_hits: RateHitsTable;
+  app_settings: AppSettingsTable;
+}

@@ -1,0 +1,112 @@
+// Every failure under the API prefix leaves as the same JSON envelope:
+// {"ok": false, "error": CODE, "message": text}. Messages are for users: no
+// addresses, stack traces or SQL ever go into them.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
+export const API_PREFIX = "/cinema/api";
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.name = "ApiError";
+  }
+}
+
+export const INTERNAL_MESSAGE = "Something went wrong. Please try again.";
+
+export function isApiPath(url: string): boolean {
+  const q = url.indexOf("?");
+  const p = q === -1 ? url : url.slice(0, q);
+  return p === API_PREFIX || p.startsWith(API_PREFIX + "/");
+}
+
+export function sendError(reply: FastifyReply, status: number, code: string, message: string, extra: Record<string, unknown> = {}): FastifyReply {
+  return reply.code(status).type("application/json; charset=utf-8").send({ ok: false, error: code, message, ...extra });
+}
+
+interface AjvIssue {
+  instancePath?: string;
+  keyword?: string;
+  message?: string;
+  params?: Record<string, unknown>;
+}
+
+/** Turns the first schema error into a message that names the field. */
+export function validationMessage(issues: AjvIssue[], context: string | undefined): { field: string; message: string } {
+  const first = issues[0] ?? {};
+  const base = (first.instancePath ?? "").replace(/^\//, "").replace(/\//g, ".");
+  const missing = first.keyword === "required" ? String(first.params?.missingProperty ?? "") : "";
+  const extraProp = first.keyword === "additionalProperties" ? String(first.params?.additionalProperty ?? "") : "";
+  const field = [base, missing || extraProp].filter(Boolean).join(".") || (context ?? "body");
+  let problem: string;
+  switch (first.keyword) {
+    case "required":
+      problem = "is required";
+      break;
+    case "type":
+      problem = `must be ${first.params?.type === "integer" ? "a whole number" : `of type ${String(first.params?.type)}`}`;
+      break;
+    case "enum":
+      problem = `must be one of: ${(first.params?.allowedValues as unknown[] | undefined)?.join(", ") ?? ""}`;
+      break;
+    case "maxLength":
+      problem = `must be at most ${String(first.params?.limit)} characters`;
+      break;
+    case "minLength":
+      problem = `must be at least ${String(first.params?.limit)} characters`;
+      break;
+    case "additionalProperties":
+      problem = "is not allowed";
+      break;
+    default:
+      problem = "is not valid";
+  }
+  return { field, message: `Field "${field}" ${problem}.` };
+}
+
+const GENERIC_4XX: Record<number, [string, string]> = {
+  400: ["BAD_REQUEST", "The request could not be understood."],
+  401: ["UNAUTHORIZED", "Please sign in again."],
+  403: ["FORBIDDEN", "You are not allowed to do this."],
+  404: ["NOT_FOUND", "Not found."],
+  405: ["METHOD_NOT_ALLOWED", "This action is not supported."],
+  408: ["REQUEST_TIMEOUT", "The request took too long. Please try again."],
+  413: ["PAYLOAD_TOO_LARGE", "The request is too large."],
+  415: ["UNSUPPORTED_MEDIA_TYPE", "Send the request as JSON."],
+  429: ["RATE_LIMITED", "Too many requests. Please try again later."],
+};
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof ApiError) {
+      for (const [k, v] of Object.entries(err.headers)) reply.header(k, v);
+      return sendError(reply, err.status, err.code, err.message, err.extra);
+    }
+    if (err.validation) {
+      const { field, message } = validationMessage(err.validation as AjvIssue[], err.validationContext);
+      return sendError(reply, 400, "VALIDATION_ERROR", message, { field });
+    }
+    switch (err.code) {
+      case "FST_ERR_CTP_BODY_TOO_LARGE":
+        return sendError(reply, 413, "PAYLOAD_TOO_LARGE", "The request is too large.");
+      case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+        return sendError(reply, 415, "UNSUPPORTED_MEDIA_TYPE", "Send the request as JSON.");
+      case "FST_ERR_CTP_INVALID_JSON_BODY":
+      case "FST_ERR_CTP_EMPTY_JSON_BODY":
+        return sendError(reply, 400, "INVALID_JSON", "The request body is not valid JSON.");
+    }
+    const status = typeof err.statusCode === "number" ? err.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      const [code, message] = GENERIC_4XX[status] ?? GENERIC_4XX[400];
+      return sendError(reply, status, code, message);
+    }
+    request.log.error({ err }, "request failed");
+    return sendError(reply, 500, "INTERNAL_ERROR", INTERNAL_MESSAGE);
+  });
+}

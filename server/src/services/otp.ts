@@ -1,0 +1,260 @@
+// One-time passwords for phone sign-in. Codes come from a CSPRNG, are stored
+// only as a salted HMAC, live OTP_TTL_SECONDS, serve once and die after
+// OTP_MAX_ATTEMPTS wrong tries. Answers are the same for known and unknown
+// numbers.
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import type { Kysely } from "kysely";
+import type { OtpConfig } from "../config.js";
+import type { DB } from "../db/schema.js";
+import { ApiError } from "../http/errors.js";
+import type { Log } from "../log.js";
+import { OtpDeliveryError } from "../providers/otp_http.js";
+import type { OtpChannel, OtpProvider, OtpProviders } from "../providers/otp_provider.js";
+import { INVALID_PHONE_MESSAGE, maskPhone, normalizePhone } from "./phone.js";
+import type { RateCounter } from "./rate_limits.js";
+
+export interface OtpRequestResult {
+  channels: OtpChannel[];
+  whatsappAvailable: boolean;
+  resendAfterSec: number;
+}
+
+const SEND_IP_BUCKET = "otp_send_ip";
+const VERIFY_FAIL_IP_BUCKET = "otp_verify_fail_ip";
+const PRUNE_EVERY_MS = 3_600_000;
+const DAY_MS = 86_400_000;
+
+export function hashCode(salt: string, phone: string, code: string): string {
+  return createHmac("sha256", Buffer.from(salt, "hex")).update(`${phone}:${code}`).digest("hex");
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, "hex");
+  const y = Buffer.from(b, "hex");
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+const secondsUntil = (atMs: number, nowMs: number) => Math.max(1, Math.ceil((atMs - nowMs) / 1000));
+
+export function invalidPhone(): ApiError {
+  return new ApiError(400, "INVALID_PHONE", INVALID_PHONE_MESSAGE);
+}
+
+export class OtpService {
+  private readonly locks = new Map<string, Promise<unknown>>();
+  private lastPrune = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly config: OtpConfig,
+    private readonly providers: OtpProviders,
+    private readonly rate: RateCounter,
+    private readonly log: Log,
+    private readonly now: () => number,
+  ) {}
+
+  get whatsappAvailable(): boolean {
+    return this.providers.whatsapp !== null;
+  }
+
+  private get windowMs(): number {
+    return this.config.sendWindowSeconds * 1000;
+  }
+
+  /** Runs `fn` after any earlier call for the same number has finished (one process). */
+  private async serialized<T>(key: string, fn: () => Promise<T>): Promise<T> {
+    const before = this.locks.get(key) ?? Promise.resolve();
+    const run = before.then(fn, fn);
+    const tail = run.catch(() => undefined);
+    this.locks.set(key, tail);
+    try {
+      return await run;
+    } finally {
+      if (this.locks.get(key) === tail) this.locks.delete(key);
+    }
+  }
+
+  async request(rawPhone: unknown, channel: OtpChannel, ip: string): Promise<OtpRequestResult> {
+    const phone = normalizePhone(rawPhone);
+    if (!phone) throw invalidPhone();
+    await this.maybePrune();
+    const whatsappAvailable = this.whatsappAvailable;
+
+    const byIp = await this.rate.recent(SEND_IP_BUCKET, ip, this.windowMs);
+    if (byIp.count >= this.config.maxSendsPerIp) {
+      const wait = secondsUntil((byIp.oldestAt ?? this.now()) + this.windowMs, this.now());
+      throw new ApiError(429, "RATE_LIMITED", "Too many OTP requests from this network. Please try again later.", { resendAfterSec: wait, whatsapp_available: whatsappAvailable }, { "retry-after": String(wait) });
+    }
+
+    return this.serialized(phone, async () => {
+      const t = this.now();
+      const recent = await this.db
+        .selectFrom("otp_codes")
+        .select("created_at")
+        .where("phone", "=", phone)
+        .where("created_at", ">", t - Math.max(this.windowMs, this.config.resendSeconds * 1000))
+        .orderBy("created_at", "asc")
+        .execute();
+      const last = recent.length > 0 ? recent[recent.length - 1].created_at : null;
+      if (last !== null && t - last < this.config.resendSeconds * 1000) {
+        const wait = secondsUntil(last + this.config.resendSeconds * 1000, t);
+        throw new ApiError(429, "OTP_RESEND_TOO_SOON", `Please wait ${wait} seconds before asking for a new OTP.`, { resendAfterSec: wait, whatsapp_available: whatsappAvailable }, { "retry-after": String(wait) });
+      }
+      const inWindow = recent.filter((r) => r.created_at > t - this.windowMs);
+      if (inWindow.length >= this.config.maxSends) {
+        const wait = secondsUntil(inWindow[inWindow.length - this.config.maxSends].created_at + this.windowMs, t);
+        const minutes = Math.ceil(wait / 60);
+        throw new ApiError(
+          429,
+          "OTP_SEND_LIMIT",
+          `Too many OTPs for this number. Please try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
+          { resendAfterSec: wait, whatsapp_available: whatsappAvailable },
+          { "retry-after": String(wait) },
+        );
+      }
+
+      await this.rate.hit(SEND_IP_BUCKET, ip);
+      const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+      const channels = await this.deliver(phone, code, channel);
+      if (channels.length === 0) {
+        throw new ApiError(502, "OTP_SEND_FAILED", "Could not send the OTP. Please try again.", { whatsapp_available: whatsappAvailable });
+      }
+
+      const salt = randomBytes(16).toString("hex");
+      const sentAt = this.now();
+      await this.db.transaction().execute(async (trx) => {
+        // Only the newest code of a number is good.
+        await trx
+          .updateTable("otp_codes")
+          .set({ superseded_at: sentAt })
+          .where("phone", "=", phone)
+          .where("superseded_at", "is", null)
+          .where("consumed_at", "is", null)
+          .execute();
+        await trx
+          .insertInto("otp_codes")
+          .values({
+            phone,
+            code_hash: hashCode(salt, phone, code),
+            salt,
+            channels: channels.join(","),
+            ip,
+            created_at: sentAt,
+            expires_at: sentAt + this.config.ttlSeconds * 1000,
+            attempts: 0,
+            consumed_at: null,
+            superseded_at: null,
+          })
+          .execute();
+      });
+      return { channels, whatsappAvailable, resendAfterSec: this.config.resendSeconds };
+    });
+  }
+
+  /** Tries the requested channel; WhatsApp falls back to SMS. Returns where the code went. */
+  private async deliver(phone: string, code: string, requested: OtpChannel): Promise<OtpChannel[]> {
+    const { sms, whatsapp } = this.providers;
+    const plan: Array<[OtpChannel, OtpProvider]> = [];
+    if (requested === "whatsapp") {
+      if (whatsapp) plan.push(["whatsapp", whatsapp]);
+      if (sms) plan.push(["sms", sms]);
+    } else if (sms) {
+      plan.push(["sms", sms]);
+    } else if (whatsapp) {
+      plan.push(["whatsapp", whatsapp]);
+    }
+    for (const [channel, provider] of plan) {
+      try {
+        await provider.send({ phone, code, channel });
+        return [channel];
+      } catch (err) {
+        const reason = err instanceof OtpDeliveryError ? err.message : (err as Error)?.name ?? "error";
+        this.log.warn({ provider: provider.name, channel, phone: maskPhone(phone), reason }, "OTP delivery failed");
+      }
+    }
+    return [];
+  }
+
+  /** Checks and consumes a code. Returns the canonical phone it was bound to. */
+  async verify(rawPhone: unknown, rawOtp: unknown, ip: string): Promise<string> {
+    const byIp = await this.rate.recent(VERIFY_FAIL_IP_BUCKET, ip, this.windowMs);
+    if (byIp.count >= this.config.maxVerifyFailuresPerIp) {
+      const wait = secondsUntil((byIp.oldestAt ?? this.now()) + this.windowMs, this.now());
+      throw new ApiError(429, "RATE_LIMITED", "Too many sign-in attempts from this network. Please try again later.", {}, { "retry-after": String(wait) });
+    }
+    const phone = normalizePhone(rawPhone);
+    if (!phone) throw invalidPhone();
+    const otp = typeof rawOtp === "string" ? rawOtp.trim() : "";
+
+    const fail = async (code: string, message: string, extra: Record<string, unknown> = {}): Promise<never> => {
+      await this.rate.hit(VERIFY_FAIL_IP_BUCKET, ip);
+      throw new ApiError(400, code, message, extra);
+    };
+    const explain = async (row: { consumed_at: number | null; superseded_at: number | null; expires_at: number; attempts: number }): Promise<never> => {
+      if (row.consumed_at !== null) return fail("OTP_ALREADY_USED", "This OTP was already used. Please request a new one.");
+      if (row.superseded_at !== null) return fail("OTP_INVALID", "Wrong OTP. Please use the latest OTP we sent.");
+      if (row.attempts >= this.config.maxAttempts) return fail("OTP_ATTEMPTS_EXCEEDED", "Too many wrong tries. Please request a new OTP.");
+      return fail("OTP_EXPIRED", "This OTP has expired. Please request a new one.");
+    };
+
+    const row = await this.db
+      .selectFrom("otp_codes")
+      .select(["id", "code_hash", "salt", "expires_at", "attempts", "consumed_at", "superseded_at"])
+      .where("phone", "=", phone)
+      .orderBy("id", "desc")
+      .limit(1)
+      .executeTakeFirst();
+    if (!row) return fail("OTP_NOT_REQUESTED", "Please request an OTP first.");
+    const t = this.now();
+
+    // Take one try before comparing, so parallel guesses cannot get past the limit.
+    const reserved = await this.db
+      .updateTable("otp_codes")
+      .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
+      .where("id", "=", row.id)
+      .where("attempts", "<", this.config.maxAttempts)
+      .where("consumed_at", "is", null)
+      .where("superseded_at", "is", null)
+      .where("expires_at", ">", t)
+      .returning("attempts")
+      .executeTakeFirst();
+    if (!reserved) {
+      const now = await this.db
+        .selectFrom("otp_codes")
+        .select(["expires_at", "attempts", "consumed_at", "superseded_at"])
+        .where("id", "=", row.id)
+        .executeTakeFirstOrThrow();
+      return explain(now);
+    }
+
+    if (!/^\d{6}$/.test(otp) || !sameHash(hashCode(row.salt, phone, otp), row.code_hash)) {
+      const left = this.config.maxAttempts - Number(reserved.attempts);
+      if (left <= 0) return fail("OTP_ATTEMPTS_EXCEEDED", "Too many wrong tries. Please request a new OTP.");
+      return fail("OTP_INVALID", `Wrong OTP. ${left} ${left === 1 ? "try" : "tries"} left.`, { attempts_left: left });
+    }
+
+    // Exactly one of several concurrent verifies of this code gets here.
+    const consumed = await this.db
+      .updateTable("otp_codes")
+      .set({ consumed_at: this.now() })
+      .where("id", "=", row.id)
+      .where("consumed_at", "is", null)
+      .where("superseded_at", "is", null)
+      .executeTakeFirst();
+    if (Number(consumed.numUpdatedRows) !== 1) return fail("OTP_ALREADY_USED", "This OTP was already used. Please request a new one.");
+    return phone;
+  }
+
+  private async maybePrune(): Promise<void> {
+    const t = this.now();
+    if (t - this.lastPrune < PRUNE_EVERY_MS) return;
+    this.lastPrune = t;
+    const keepMs = Math.max(this.windowMs, this.config.resendSeconds * 1000, this.config.ttlSeconds * 1000) + DAY_MS;
+    try {
+      await this.rate.prune(keepMs);
+      await this.db.deleteFrom("otp_codes").where("created_at", "<=", t - keepMs).execute();
+    } catch (err) {
+      this.log.warn({ err }, "pruning old OTP records failed");
+    }
+  }
+}

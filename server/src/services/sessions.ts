@@ -1,0 +1,111 @@
+// Session tokens: 256 random bits, handed out once, stored only as SHA-256.
+// A user has one live session; a newer sign-in marks the older one replaced.
+import { hash, randomBytes } from "node:crypto";
+import type { Kysely } from "kysely";
+import { isUniqueViolation, type Database, type SessionLookupRow } from "../db/index.js";
+import type { DB } from "../db/schema.js";
+
+export const LAST_SEEN_INTERVAL_MS = 60_000;
+
+export function hashToken(token: string): string {
+  // One-shot hashing: no Hash object per request on the hot path.
+  return hash("sha256", token, "hex");
+}
+
+export interface NewSession {
+  token: string;
+  sessionId: number;
+}
+
+export type SessionCheck =
+  | { status: "live"; row: SessionLookupRow }
+  | { status: "unknown" }
+  | { status: "replaced"; row: SessionLookupRow }
+  | { status: "revoked"; row: SessionLookupRow }
+  | { status: "blocked"; row: SessionLookupRow };
+
+// Bearer tokens we issue are 43 base64url characters; anything far off that
+// shape is not worth a lookup.
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,200}$/;
+
+export class SessionService {
+  constructor(
+    private readonly database: Database,
+    private readonly now: () => number,
+  ) {}
+
+  private get db(): Kysely<DB> {
+    return this.database.db;
+  }
+
+  async create(userId: number, device: { deviceKey: string | null; deviceKind: string | null }): Promise<NewSession> {
+    // A concurrent sign-in of the same user can hit the one-live-session
+    // index; the loser simply replaces the winner on its next try.
+    for (let attempt = 1; ; attempt++) {
+      const token = randomBytes(32).toString("base64url");
+      const t = this.now();
+      try {
+        const sessionId = await this.db.transaction().execute(async (trx) => {
+          await trx
+            .updateTable("sessions")
+            .set({ replaced_at: t })
+            .where("user_id", "=", userId)
+            .where("replaced_at", "is", null)
+            .where("revoked_at", "is", null)
+            .execute();
+          const row = await trx
+            .insertInto("sessions")
+            .values({
+              user_id: userId,
+              token_hash: hashToken(token),
+              created_at: t,
+              last_seen_at: t,
+              replaced_at: null,
+              revoked_at: null,
+              device_key: device.deviceKey,
+              device_kind: device.deviceKind,
+            })
+            .returning("id")
+            .executeTakeFirstOrThrow();
+          if (device.deviceKey) {
+            await trx
+              .insertInto("devices")
+              .values({ user_id: userId, device_key: device.deviceKey, kind: device.deviceKind, first_seen_at: t, last_seen_at: t })
+              .onConflict((oc) =>
+                oc.columns(["user_id", "device_key"]).doUpdateSet({ kind: device.deviceKind, last_seen_at: t }),
+              )
+              .execute();
+          }
+          return row.id;
+        });
+        return { token, sessionId };
+      } catch (err) {
+        if (attempt < 5 && isUniqueViolation(err)) continue;
+        throw err;
+      }
+    }
+  }
+
+  /** Classifies a bearer token. One indexed read; no write. */
+  async check(token: string | null): Promise<SessionCheck> {
+    if (token === null || !TOKEN_SHAPE.test(token)) return { status: "unknown" };
+    const row = await this.database.findSessionByTokenHash(hashToken(token));
+    if (!row) return { status: "unknown" };
+    if (row.replaced_at !== null) return { status: "replaced", row };
+    if (row.revoked_at !== null) return { status: "revoked", row };
+    if (row.blocked !== 0) return { status: "blocked", row };
+    return { status: "live", row };
+  }
+
+  /** Records activity at most once a minute per session. */
+  async touch(row: SessionLookupRow): Promise<void> {
+    const t = this.now();
+    if (t - row.last_seen_at < LAST_SEEN_INTERVAL_MS) return;
+    await this.db
+      .updateTable("sessions")
+      .set({ last_seen_at: t })
+      .where("id", "=", row.session_id)
+      .where("last_seen_at", "<", t - LAST_SEEN_INTERVAL_MS)
+      .execute();
+  }
+}

@@ -1,0 +1,109 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { injectSettings, scriptSafeJson } from "../src/static_app.js";
+import { ENGINE, json, startTestApp, tempDir } from "./helpers.js";
+
+function builtApp(): string {
+  const dist = tempDir();
+  mkdirSync(path.join(dist, "assets"));
+  writeFileSync(path.join(dist, "index.html"), '<!doctype html><html><head><meta charset="utf-8"><title>Zorel</title></head><body><div id="root"></div></body></html>');
+  writeFileSync(path.join(dist, "assets", "index-3f2a9c.js"), "console.log('app');");
+  writeFileSync(path.join(dist, "favicon.svg"), "<svg/>");
+  return dist;
+}
+
+function settingsOf(html: string): unknown {
+  const m = /<script type="application\/json" id="zc-settings">(.*?)<\/script>/s.exec(html);
+  if (!m) throw new Error("no settings block");
+  return JSON.parse(m[1]);
+}
+
+const HOSTILE = '</script><script>alert("x")</script> $& \u2028 <!--';
+
+describe(`serving the app (${ENGINE})`, () => {
+  it("injects the client settings from set variables only, just before </head>", async () => {
+    const { app } = await startTestApp({
+      env: {
+        APP_DIST: builtApp(),
+        APP_API_BASE_URL: "https://api.zorel.test/cinema/api",
+        APP_WEBSITE_DOMAIN: "zorel.test",
+        APP_PRIVACY_URL: "/privacy.html",
+        APP_REWARDED_AD_UNIT_ID: HOSTILE,
+        APP_COMING_SOON_BYPASS_PHONES: " 9876543210, +91 88888 88888 ,,",
+        APP_DEVICE_KIND: "tv",
+        APP_TERMS_URL: "",
+      },
+    });
+    const res = await app.inject({ method: "GET", url: "/" });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toMatch(/^text\/html/);
+    expect(res.headers["cache-control"]).toBe("no-cache");
+    expect(settingsOf(res.body)).toEqual({
+      apiBaseUrl: "https://api.zorel.test/cinema/api",
+      websiteDomain: "zorel.test",
+      privacyUrl: "/privacy.html",
+      rewardedAdUnitId: HOSTILE,
+      comingSoonBypassPhones: ["9876543210", "+91 88888 88888"],
+      deviceKind: "tv",
+    });
+    // The hostile value cannot end the script element or open a comment.
+    expect(res.body.match(/<\/script>/g)).toHaveLength(1);
+    expect(res.body).not.toContain("<!--");
+    expect(res.body).toMatch(/<\/script><\/head>/);
+    const again = await app.inject({ method: "GET", url: "/index.html" });
+    expect(again.body).toBe(res.body);
+  });
+
+  it("injects an empty object when nothing is set", async () => {
+    const { app } = await startTestApp({ env: { APP_DIST: builtApp() } });
+    expect(settingsOf((await app.inject({ method: "GET", url: "/" })).body)).toEqual({});
+  });
+
+  const routes: Array<{ name: string; method: "GET" | "POST"; url: string; status: number; cache?: string; app?: boolean }> = [
+    { name: "hashed asset", method: "GET", url: "/assets/index-3f2a9c.js", status: 200, cache: "public, max-age=31536000, immutable" },
+    { name: "unhashed file", method: "GET", url: "/favicon.svg", status: 200, cache: "no-cache" },
+    { name: "client route", method: "GET", url: "/title/42?from=home", status: 200, cache: "no-cache", app: true },
+    { name: "missing asset", method: "GET", url: "/assets/index-000000.js", status: 404 },
+    { name: "client route, not GET", method: "POST", url: "/title/42", status: 404 },
+    { name: "path escaping the folder", method: "GET", url: "/../../etc/passwd", status: 200, app: true },
+  ];
+  it.each(routes)("$name: $method $url → $status", async ({ method, url, status, cache, app: isApp }) => {
+    const { app } = await startTestApp({ env: { APP_DIST: builtApp() } });
+    const res = await app.inject({ method, url });
+    expect(res.statusCode).toBe(status);
+    if (cache) expect(res.headers["cache-control"]).toBe(cache);
+    if (isApp) expect(res.body).toContain('id="zc-settings"');
+    expect(res.body).not.toContain("root:");
+  });
+
+  it("says the app is not built when there is no index.html, and the API still works", async () => {
+    const { app } = await startTestApp({ env: { APP_DIST: path.join(tempDir(), "missing") } });
+    const page = await app.inject({ method: "GET", url: "/" });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain("npm run build");
+    expect(json(await app.inject({ method: "GET", url: "/cinema/api/health" }))).toEqual({ ok: true });
+  });
+});
+
+describe("settings block", () => {
+  it.each([
+    ["<", "\\u003c"],
+    [">", "\\u003e"],
+    ["&", "\\u0026"],
+    ["\u2028", "\\u2028"],
+    ["\u2029", "\\u2029"],
+  ])("escapes %j", (ch, escaped) => {
+    const out = scriptSafeJson({ v: `a${ch}b` });
+    expect(out).toBe(`{"v":"a${escaped}b"}`);
+    expect(JSON.parse(out)).toEqual({ v: `a${ch}b` });
+  });
+
+  it.each([
+    ["<html><head></head><body></body></html>", /<head><script[^>]*>\{\}<\/script><\/head>/],
+    ["<HTML><HEAD></HEAD></HTML>", /<HEAD><script[^>]*>\{\}<\/script><\/HEAD>/],
+    ["<p>no head</p>", /^<script[^>]*>\{\}<\/script><p>/],
+  ])("places the block in %j", (html, where) => {
+    expect(injectSettings(html, {})).toMatch(where);
+  });
+});
