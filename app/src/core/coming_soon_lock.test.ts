@@ -9,43 +9,10 @@ import {
   setComingSoonBypassPhones,
   type ComingSoonLockOptions,
 } from "./coming_soon_lock";
-import type { Timers, VideoPlayerFactory, VideoPlayerHandle } from "./ports";
+import type { VideoPlayerFactory, VideoPlayerHandle } from "./ports";
+import { FakeTimers, flush } from "./testing/fake_timers";
 
-class FakeTimers implements Timers {
-  private t = 0;
-  private nextId = 1;
-  private readonly tasks = new Map<number, { at: number; fn: () => void; every?: number }>();
-  now = () => this.t;
-  setTimeout = (fn: () => void, ms: number) => this.add(fn, ms);
-  setInterval = (fn: () => void, ms: number) => this.add(fn, ms, ms);
-  clearTimeout = (h: unknown) => void this.tasks.delete(h as number);
-  clearInterval = (h: unknown) => void this.tasks.delete(h as number);
-  get pending(): number {
-    return this.tasks.size;
-  }
-  private add(fn: () => void, ms: number, every?: number): number {
-    const id = this.nextId++;
-    this.tasks.set(id, { at: this.t + ms, fn, every });
-    return id;
-  }
-  advance(ms: number): void {
-    const end = this.t + ms;
-    for (;;) {
-      let nextId = -1;
-      let nextAt = Infinity;
-      for (const [id, task] of this.tasks) if (task.at <= end && task.at < nextAt) [nextId, nextAt] = [id, task.at];
-      if (nextId < 0) break;
-      const task = this.tasks.get(nextId)!;
-      this.t = task.at;
-      if (task.every) task.at += task.every;
-      else this.tasks.delete(nextId);
-      task.fn();
-    }
-    this.t = end;
-  }
-}
 
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function deferred<T>() {
   let resolve!: (v: T) => void;

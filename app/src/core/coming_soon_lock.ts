@@ -1,4 +1,5 @@
 // The pre-launch lock: countdown, periodic config refresh and the intro video.
+import { IST_OFFSET_SECONDS, MONTHS_SHORT, parseIsoInstant } from "./server_time";
 import { Api, type Envelope } from "./api";
 import { Model } from "./model";
 import { systemTimers, type TimerHandle, type Timers, type VideoPlayerFactory, type VideoPlayerHandle } from "./ports";
@@ -6,8 +7,6 @@ import { systemTimers, type TimerHandle, type Timers, type VideoPlayerFactory, t
 export const INTRO_ASSET = "assets/branding/zorel_cinema_intro.mp4";
 const REFRESH_MS = 6000;
 const TICK_MS = 1000;
-const IST_OFFSET_MS = 19800 * 1000;
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
 /** A JSON value as text; undefined for a missing member. */
 function jsonText(value: unknown): string | undefined {
@@ -96,64 +95,17 @@ export function formatCountdown(seconds: number): string {
   return `${two(days)}d ${two(h)}h ${two(m)}m ${two(s)}s`;
 }
 
-const ISO_RE =
-  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?\s?([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
-/**
- * Parses an ISO 8601 date or date-time into epoch milliseconds. Without a
- * zone the wall-clock time is taken as the device's local time.
- */
-export function parseIsoInstant(text: string): number | null {
-  const m = ISO_RE.exec(text);
-  if (!m) return null;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = m[4] === undefined ? 0 : Number(m[4]);
-  const minute = m[5] === undefined ? 0 : Number(m[5]);
-  const second = m[6] === undefined ? 0 : Number(m[6]);
-  const ms = m[7] === undefined ? 0 : Math.floor(Number("0." + m[7]) * 1000);
-  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
-  const daysInMonth = [31, isLeap(year) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
-  if (day < 1 || day > daysInMonth) return null;
-  const zone = m[8];
-  if (zone === undefined) {
-    const local = new Date(2000, 0, 1, 0, 0, 0, 0);
-    local.setFullYear(year, month - 1, day);
-    local.setHours(hour, minute, second, ms);
-    const t = local.getTime();
-    return Number.isNaN(t) ? null : t;
-  }
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, ms);
-  let t = utc.getTime();
-  if (zone !== "Z" && zone !== "z") {
-    const sign = zone[0] === "-" ? -1 : 1;
-    const digits = zone.slice(1).replace(":", "");
-    const offH = Number(digits.slice(0, 2));
-    const offM = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
-    if (offH > 23 || offM > 59) return null;
-    t -= sign * (offH * 60 + offM) * 60000;
-  }
-  return Number.isNaN(t) ? null : t;
-}
-
-function isLeap(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
 /** "5 Mar 2025 · 7:30 PM IST", or "" when there is nothing to show. */
 export function formatReleaseLabel(text: string | null | undefined): string {
   const trimmed = (text ?? "").trim();
   if (trimmed === "") return "";
-  const instant = parseIsoInstant(trimmed);
+  const instant = parseIsoInstant(trimmed, "local");
   if (instant === null) return "";
-  const ist = new Date(instant + IST_OFFSET_MS);
+  const ist = new Date(instant + IST_OFFSET_SECONDS * 1000);
   const hour24 = ist.getUTCHours();
   const hour12 = hour24 % 12 === 0 ? 12 : hour24 % 12;
   const half = hour24 < 12 ? "AM" : "PM";
-  return `${ist.getUTCDate()} ${MONTHS[ist.getUTCMonth()]} ${ist.getUTCFullYear()} · ${hour12}:${two(ist.getUTCMinutes())} ${half} IST`;
+  return `${ist.getUTCDate()} ${MONTHS_SHORT[ist.getUTCMonth()]} ${ist.getUTCFullYear()} · ${hour12}:${two(ist.getUTCMinutes())} ${half} IST`;
 }
 
 // ---- Screen model ----------------------------------------------------------

@@ -9,9 +9,9 @@ export const DEFAULT_IST_PATTERN = "dd MMM yyyy, hh:mm a";
 
 const ZONE_AT_END = /[+-]\d{2}:?\d{2}$/;
 
-// Calendar date, optional time, optional zone (a space before the zone is tolerated).
+// Calendar date, optional time, optional zone (white space before the zone is tolerated).
 const ISO_DATE_TIME =
-  /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:T(\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)? ?(Z|([+-])(\d{2})(?::?(\d{2}))?)?$/;
+  /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s?([Zz]|([+-])(\d{2})(?::?(\d{2}))?)?$/;
 
 function daysInMonth(year: number, month: number): number {
   const d = new Date(0);
@@ -19,7 +19,12 @@ function daysInMonth(year: number, month: number): number {
   return d.getUTCDate();
 }
 
-function parseIso(text: string): Date | null {
+/**
+ * Parses an ISO 8601 date or date-time into epoch milliseconds; impossible
+ * dates give null instead of rolling over. Text without a zone is read as
+ * UTC or as the device's local time, as the caller says.
+ */
+export function parseIsoInstant(text: string, noZone: "utc" | "local" = "utc"): number | null {
   const m = ISO_DATE_TIME.exec(text);
   if (!m) return null;
   const year = Number(m[1]);
@@ -31,6 +36,13 @@ function parseIso(text: string): Date | null {
   const millis = m[7] === undefined ? 0 : Math.floor(Number("0." + m[7]) * 1000);
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
+  if (m[8] === undefined && noZone === "local") {
+    const local = new Date(2000, 0, 1, 0, 0, 0, 0);
+    local.setFullYear(year, month - 1, day);
+    local.setHours(hour, minute, second, millis);
+    const t = local.getTime();
+    return Number.isFinite(t) ? t : null;
+  }
   let offsetMinutes = 0;
   if (m[9] !== undefined) {
     const oh = Number(m[10]);
@@ -43,7 +55,7 @@ function parseIso(text: string): Date | null {
   d.setUTCFullYear(year, month - 1, day);
   d.setUTCHours(hour, minute, second, millis);
   const time = d.getTime() - offsetMinutes * 60_000;
-  return Number.isFinite(time) ? new Date(time) : null;
+  return Number.isFinite(time) ? time : null;
 }
 
 /** A service time as a UTC instant; text without a zone counts as UTC. */
@@ -53,7 +65,8 @@ export function parseServerTime(text: string | null | undefined): Date | null {
   if (s === "") return null;
   s = s.replace(" ", "T");
   if (!s.endsWith("Z") && !ZONE_AT_END.test(s)) s += "Z";
-  return parseIso(s);
+  const t = parseIsoInstant(s);
+  return t === null ? null : new Date(t);
 }
 
 /** The same instant moved by the IST offset, so its UTC fields read as Indian wall-clock time. */
@@ -64,7 +77,7 @@ export function toIst(time: Date | null | undefined): Date | null {
   return new Date(ms + IST_OFFSET_SECONDS * 1000);
 }
 
-const MONTHS_SHORT = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+export const MONTHS_SHORT = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 const MONTHS_LONG = [
   "January", "February", "March", "April", "May", "June",
   "July", "August", "September", "October", "November", "December",

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import type { AppNavigator, Route } from "./navigator";
-import type { TimerHandle, Timers } from "./ports";
 import {
   SplashController,
   SplashScreen,
@@ -17,60 +16,9 @@ import {
   splashFrameAt,
   zorelLetterProgress,
 } from "./splash_screen";
+import { FakeTimers } from "./testing/fake_timers";
 
-/** A manual clock: timers fire only when the test advances time. */
-class FakeTimers implements Timers {
-  private t = 0;
-  private seq = 0;
-  private readonly pending = new Map<number, { at: number; fn: () => void }>();
 
-  now(): number {
-    return this.t;
-  }
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    const id = ++this.seq;
-    this.pending.set(id, { at: this.t + ms, fn });
-    return id;
-  }
-  setInterval(): TimerHandle {
-    throw new Error("the splash uses no intervals");
-  }
-  clearTimeout(handle: TimerHandle): void {
-    this.pending.delete(handle as number);
-  }
-  clearInterval(): void {}
-
-  get pendingCount(): number {
-    return this.pending.size;
-  }
-
-  /** Moves the clock forward, firing due timers in order and letting awaits resume after each. */
-  async advance(ms: number): Promise<void> {
-    const end = this.t + ms;
-    for (;;) {
-      await flush();
-      let nextId = -1;
-      let nextAt = Infinity;
-      for (const [id, p] of this.pending) {
-        if (p.at <= end && p.at < nextAt) {
-          nextAt = p.at;
-          nextId = id;
-        }
-      }
-      if (nextId < 0) break;
-      const due = this.pending.get(nextId)!;
-      this.pending.delete(nextId);
-      this.t = due.at;
-      due.fn();
-    }
-    this.t = end;
-    await flush();
-  }
-}
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
 
 function fakeNav() {
   const replaced: { route: Route; opts?: { fadeInMs?: number } }[] = [];
@@ -101,13 +49,13 @@ function setup() {
 describe("splash timeline", () => {
   it("holds everything still for the first 80 ms, then starts the intro and the loops", async () => {
     const { timers, screen } = setup();
-    await timers.advance(79);
+    await timers.advanceAsync(79);
     const before = screen.frame();
     expect([before.intro, before.pulse, before.sweep, before.beat, before.text, before.outro]).toEqual([0, 0, 0, 0, 0, 0]);
     expect(before.logoOpacity).toBe(0);
     expect(before.sparkles).toEqual([]);
 
-    await timers.advance(1 + 600);
+    await timers.advanceAsync(1 + 600);
     const f = screen.frame();
     expect(f.intro).toBeCloseTo(0.5, 6);
     expect(f.pulse).toBeCloseTo(600 / 1600, 6);
@@ -119,25 +67,25 @@ describe("splash timeline", () => {
 
   it("replaces itself with next exactly once, with a 420 ms fade, at the end of the outro", async () => {
     const { timers, replaced, screen } = setup();
-    await timers.advance(TOTAL_MS - 1);
+    await timers.advanceAsync(TOTAL_MS - 1);
     expect(replaced).toEqual([]);
     expect(screen.frame().outro).toBeCloseTo(479 / 480, 6);
 
-    await timers.advance(1);
+    await timers.advanceAsync(1);
     expect(replaced).toEqual([{ route: NEXT, opts: { fadeInMs: 420 } }]);
     expect(screen.frame().fadeOut).toBe(0);
 
     screen._goNext();
-    await timers.advance(10_000);
+    await timers.advanceAsync(10_000);
     expect(replaced).toHaveLength(1);
   });
 
   it.each([0, 79, 80, 599, 600, 4399, 4400, TOTAL_MS - 1])("disposed at %i ms it never navigates and leaves no timer", async (at) => {
     const { timers, replaced, screen } = setup();
-    await timers.advance(at);
+    await timers.advanceAsync(at);
     screen.dispose();
-    expect(timers.pendingCount).toBe(0);
-    await timers.advance(10_000);
+    expect(timers.pending).toBe(0);
+    await timers.advanceAsync(10_000);
     expect(replaced).toEqual([]);
     screen._goNext();
     expect(replaced).toEqual([]);
@@ -145,10 +93,10 @@ describe("splash timeline", () => {
 
   it("freezes the controllers when disposed", async () => {
     const { timers, screen } = setup();
-    await timers.advance(1000);
+    await timers.advanceAsync(1000);
     const at = screen.frame();
     screen.dispose();
-    await timers.advance(700);
+    await timers.advanceAsync(700);
     expect(screen.frame()).toEqual(at);
   });
 });
