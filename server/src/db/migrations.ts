@@ -1,7 +1,7 @@
 // Schema history, kept in code so a single build carries it. Never edit a
 // migration that has shipped; add a new one.
 import { sql, type Kysely, type CreateTableBuilder } from "kysely";
-import type { Migration } from "kysely/migration";
+import type { Migration } from "kysely";
 
 export type Engine = "sqlite" | "postgres";
 
