@@ -11,6 +11,7 @@ function fakeNav() {
     removeAllAndPush: (r) => void (log.stack = [r]),
     pop: () => void log.stack.pop(),
     showDialog: async (d) => void log.dialogs.push(d),
+    showSheet: async () => undefined,
     showSnackBar: () => {},
     afterNextFrame: (fn) => void log.frames.push(fn),
   };

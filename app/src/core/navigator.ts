@@ -21,6 +21,19 @@ export interface DialogSpec {
   barrierDismissible: boolean;
 }
 
+export interface SheetOption {
+  label: string;
+  value: unknown;
+  /** Marked as the current choice. */
+  selected?: boolean;
+}
+
+/** A bottom sheet offering a list of choices. */
+export interface SheetSpec {
+  title?: string;
+  options: SheetOption[];
+}
+
 export interface AppNavigator {
   /** False once the navigator's view is gone. */
   readonly mounted: boolean;
@@ -32,6 +45,8 @@ export interface AppNavigator {
   /** Pops the top page (or closes the top dialog/sheet) with a result. */
   pop(result?: unknown): void;
   showDialog(spec: DialogSpec): Promise<unknown>;
+  /** Resolves with the chosen option's value, or undefined when dismissed. */
+  showSheet(spec: SheetSpec): Promise<unknown>;
   showSnackBar(text: string): void;
   /** Runs fn after the next frame has been drawn. */
   afterNextFrame(fn: () => void): void;

@@ -29,6 +29,7 @@ function fakeNav() {
     removeAllAndPush: () => {},
     pop: () => {},
     showDialog: async () => undefined,
+    showSheet: async () => undefined,
     showSnackBar: () => {},
     afterNextFrame: (fn) => fn(),
   };

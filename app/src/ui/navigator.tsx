@@ -3,7 +3,7 @@ import type { Route } from "../core/navigator";
 import { appNavKey } from "../core/navigator";
 import { StackNavigator, type PageEntry } from "./stack_navigator";
 import { NavigatorContext, PageBackContext, type BackHandlerRegistry } from "./navigator_context";
-import { OvDialog } from "./ov_dialog";
+import { OvDialog, OvSheet } from "./ov_dialog";
 import type { BackSource } from "../platform/back_button_web";
 import "./navigator.css";
 
@@ -66,9 +66,13 @@ export function AppNavigatorHost(props: {
             <PageBackContext.Provider value={registryOf(page)}>{renderRoute(page.route)}</PageBackContext.Provider>
           </div>
         ))}
-        {nav.dialogs.map((d) => (
-          <OvDialog key={d.key} spec={d.spec} onClose={(result) => nav.closeDialog(d.key, result)} />
-        ))}
+        {nav.dialogs.map((d) =>
+          d.kind === "dialog" ? (
+            <OvDialog key={d.key} spec={d.spec} onClose={(result) => nav.closeDialog(d.key, result)} />
+          ) : (
+            <OvSheet key={d.key} spec={d.spec} onClose={(result) => nav.closeDialog(d.key, result)} />
+          ),
+        )}
         {nav.snack && (
           <div key={nav.snack.key} className="zc-snack" role="status">
             {nav.snack.text}

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactNode } from "react";
-import type { DialogSpec } from "../core/navigator";
+import type { DialogSpec, SheetSpec } from "../core/navigator";
 import { Ov, palette } from "./theme";
 
 /** The app's alert dialog: title, text, actions on the dialog colour. */
@@ -28,6 +28,42 @@ export function OvDialog(props: { spec: DialogSpec; onClose: (result: unknown) =
             </button>
           ))}
         </div>
+      </div>
+    </div>
+  );
+}
+
+/** A bottom sheet of choices; a tap outside or Back closes it with no result. */
+export function OvSheet(props: { spec: SheetSpec; onClose: (result: unknown) => void }): ReactNode {
+  const { spec, onClose } = props;
+  const first = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    first.current?.focus();
+  }, []);
+  const initial = Math.max(0, spec.options.findIndex((o) => o.selected));
+  return (
+    <div
+      className="zc-barrier zc-barrier--sheet"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onClose(undefined);
+      }}
+    >
+      <div className="zc-sheet" role="dialog" aria-modal="true" aria-label={spec.title}>
+        {spec.title && <h2 style={Ov.title()}>{spec.title}</h2>}
+        <ul>
+          {spec.options.map((o, i) => (
+            <li key={i}>
+              <button
+                ref={i === initial ? first : undefined}
+                aria-pressed={o.selected === true}
+                style={Ov.body(o.selected ? palette.gold : palette.text, 15)}
+                onClick={() => onClose(o.value)}
+              >
+                {o.label}
+              </button>
+            </li>
+          ))}
+        </ul>
       </div>
     </div>
   );

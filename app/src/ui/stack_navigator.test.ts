@@ -31,6 +31,18 @@ describe("the app navigator", () => {
     expect(nav.back()).toBe(false);
   });
 
+  it("a bottom sheet resolves with the chosen value, or none when Back closes it", async () => {
+    const nav = new StackNavigator({ name: "player" });
+    const options = [{ label: "Auto", value: "auto", selected: true }, { label: "720p", value: 720 }];
+    const chosen = nav.showSheet({ title: "Quality", options });
+    nav.closeDialog(nav.dialogs[0].key, 720);
+    await expect(chosen).resolves.toBe(720);
+    const dismissed = nav.showSheet({ options });
+    expect(nav.back()).toBe(true);
+    await expect(dismissed).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(["player"]);
+  });
+
   it("a page's back handler that consumes Back keeps the page; the newest handler runs first", () => {
     const nav = new StackNavigator({ name: "home" });
     void nav.push({ name: "lock" });

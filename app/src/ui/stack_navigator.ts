@@ -1,4 +1,4 @@
-import type { AppNavigator, DialogSpec, Route } from "../core/navigator";
+import type { AppNavigator, DialogSpec, Route, SheetSpec } from "../core/navigator";
 
 export interface PageEntry {
   key: number;
@@ -8,11 +8,11 @@ export interface PageEntry {
   back: Set<() => boolean>;
 }
 
-export interface DialogEntry {
+/** A dialog or a bottom sheet above the pages. */
+export type DialogEntry = {
   key: number;
-  spec: DialogSpec;
   resolve: (result: unknown) => void;
-}
+} & ({ kind: "dialog"; spec: DialogSpec } | { kind: "sheet"; spec: SheetSpec });
 
 export interface SnackEntry {
   key: number;
@@ -22,7 +22,7 @@ export interface SnackEntry {
 const SNACK_MS = 4000;
 
 /**
- * The app's one navigator: a page stack with dialogs and snack bars above it.
+ * The app's one navigator: a page stack with dialogs, bottom sheets and snack bars above it.
  * The system back action (browser Back, remote Back, Escape) closes the top
  * dialog, else asks the top page's handlers, else pops the page.
  */
@@ -93,7 +93,7 @@ export class StackNavigator implements AppNavigator {
   back(): boolean {
     const dialog = this.dialogs[this.dialogs.length - 1];
     if (dialog) {
-      if (dialog.spec.barrierDismissible) this.closeDialog(dialog.key, undefined);
+      if (dialog.kind === "sheet" || dialog.spec.barrierDismissible) this.closeDialog(dialog.key, undefined);
       return true;
     }
     const top = this.pages[this.pages.length - 1];
@@ -109,7 +109,14 @@ export class StackNavigator implements AppNavigator {
 
   showDialog(spec: DialogSpec): Promise<unknown> {
     return new Promise((resolve) => {
-      this.dialogs = [...this.dialogs, { key: this.nextKey++, spec, resolve }];
+      this.dialogs = [...this.dialogs, { key: this.nextKey++, kind: "dialog", spec, resolve }];
+      this.changed();
+    });
+  }
+
+  showSheet(spec: SheetSpec): Promise<unknown> {
+    return new Promise((resolve) => {
+      this.dialogs = [...this.dialogs, { key: this.nextKey++, kind: "sheet", spec, resolve }];
       this.changed();
     });
   }
