@@ -43,7 +43,7 @@ const s = require("node:http").createServer((q, r) => { r.writeHead(200, { "cont
 s.listen(0, "127.0.0.1", () => console.log("Zorel Cinema is running at http://127.0.0.1:" + s.address().port + "/"));
 process.on("SIGTERM", () => process.exit(0));`;
 
-function startServer(args: string[]): Promise<{ url: string; stop: () => void }> {
+function startServer(args: string[]): Promise<{ url: string; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
     env,
@@ -55,7 +55,16 @@ function startServer(args: string[]): Promise<{ url: string; stop: () => void }>
     child.stdout.on("data", (chunk: string) => {
       out += chunk;
       const m = /running at (http:\/\/\S+?)\/?\s/.exec(out);
-      if (m) resolve({ url: m[1], stop: () => child.kill("SIGTERM") });
+      if (m)
+        resolve({
+          url: m[1],
+          stop: () =>
+            new Promise<void>((done) => {
+              if (child.exitCode !== null || child.signalCode !== null) return done();
+              child.once("exit", () => done());
+              child.kill("SIGTERM");
+            }),
+        });
     });
     child.on("exit", (code) => reject(new Error(`server exited early (code ${code})`)));
   });
@@ -77,20 +86,30 @@ try {
   await load(bare.url, {}, 1);
   b = await load(bare.url, {}, seconds);
 } finally {
-  bare.stop();
+  await bare.stop();
 }
 
-const server = await startServer(["--import", "tsx", path.join(SERVER_DIR, "src", "main.ts")]);
-try {
-  const auth = { authorization: `Bearer ${token}`, "x-device-key": "dk_" + "0".repeat(32), "x-device-kind": "mobile" };
-  const health = `${server.url}/cinema/api/health`;
-  const me = `${server.url}/cinema/api/me`;
-  // Warm both routes up first so the JIT has seen them.
-  await load(health, {}, 1);
-  await load(me, auth, 1);
+// The service as one process, then as several sharing the port.
+const SERVER_WORKERS = Number(process.env.BENCH_SERVER_WORKERS ?? 4);
 
-  const h = await load(health, {}, seconds);
-  const m = await load(me, auth, seconds);
+async function measureService(workers: number): Promise<{ h: Result; m: Result }> {
+  env.SERVER_WORKERS = String(workers);
+  const server = await startServer(["--import", "tsx", path.join(SERVER_DIR, "src", "main.ts")]);
+  try {
+    const auth = { authorization: `Bearer ${token}`, "x-device-key": "dk_" + "0".repeat(32), "x-device-kind": "mobile" };
+    const health = `${server.url}/cinema/api/health`;
+    const me = `${server.url}/cinema/api/me`;
+    // Warm both routes up first so the JIT has seen them.
+    await load(health, {}, 1);
+    await load(me, auth, 1);
+    return { h: await load(health, {}, seconds), m: await load(me, auth, seconds) };
+  } finally {
+    await server.stop();
+  }
+}
+
+try {
+  const { h, m } = await measureService(1);
   const ratio = m.requests.average / h.requests.average;
   console.log(`\nAPI benchmark: SQLite, ${CONNECTIONS} connections, ${seconds} s per route, ${WORKERS || 1} load thread(s), Node ${process.version}\n`);
   console.log(line("bare node:http", b));
@@ -99,7 +118,15 @@ try {
   console.log(`\nme/health throughput ratio: ${(ratio * 100).toFixed(1)} %  (target ≥ 50 %)`);
   console.log(`/me p99 latency: ${m.latency.p99} ms  (target < 10 ms; a bare node:http server reaches ${b.latency.p99} ms here)`);
   if (m.non2xx > 0 || m.errors > 0) console.log("WARNING: /me had failed requests; the figures are not valid.");
+  if (SERVER_WORKERS > 1) {
+    const c = await measureService(SERVER_WORKERS);
+    console.log(`\nThe same service with SERVER_WORKERS=${SERVER_WORKERS} (processes sharing the port and the database):\n`);
+    console.log(line("GET /cinema/api/health", c.h));
+    console.log(line("GET /cinema/api/me", c.m));
+    const cr = c.m.requests.average / c.h.requests.average;
+    console.log(`\nme/health throughput ratio: ${(cr * 100).toFixed(1)} %;  /me p99 ${c.m.latency.p99} ms;  /me throughput ${(c.m.requests.average / m.requests.average).toFixed(2)}x one process`);
+    if (c.m.non2xx > 0 || c.m.errors > 0) console.log("WARNING: /me had failed requests with workers; the figures are not valid.");
+  }
 } finally {
-  server.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -64,6 +64,8 @@ export interface Config {
   trustProxy: boolean | number | string;
   logLevel: LogLevel;
   logRequests: boolean;
+  /** Server processes sharing the port (1: this process serves alone). */
+  workers: number;
   otp: OtpConfig;
   sms: HttpGatewayConfig | null;
   whatsapp: HttpGatewayConfig | null;
@@ -244,6 +246,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: parseTrustProxy(env),
     logLevel,
     logRequests: flag(env, "LOG_REQUESTS", false),
+    workers: int(env, "SERVER_WORKERS", 1, 1, 64),
     otp,
     sms: parseGateway(env, "SMS_HTTP"),
     whatsapp: parseGateway(env, "WHATSAPP_HTTP"),

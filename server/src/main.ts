@@ -1,5 +1,9 @@
 // Starts the service: settings from the environment, migrations, listen.
+// With SERVER_WORKERS above 1 the primary migrates once and forks workers that
+// share the port; each worker is a whole server on the same database.
+import cluster from "node:cluster";
 import { buildApp } from "./app.js";
+import { openDatabase } from "./db/index.js";
 import { ConfigError, loadConfig, type Config } from "./config.js";
 import { StartupError } from "./providers/otp_provider.js";
 
@@ -18,6 +22,11 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     throw err;
+  }
+
+  if (config.workers > 1 && cluster.isPrimary) {
+    await runPrimary(config);
+    return;
   }
 
   let app;
@@ -52,9 +61,61 @@ async function main(): Promise<void> {
     await app.close().catch(() => undefined);
     process.exit(1);
   }
+  if (cluster.isWorker) return; // the primary announces the address
   const addr = app.server.address();
   const port = typeof addr === "object" && addr ? addr.port : config.port;
   console.log(`Zorel Cinema is running at ${openAddress(config.host, port)}`);
+}
+
+async function runPrimary(config: Config): Promise<void> {
+  try {
+    const database = openDatabase(config.database);
+    try {
+      await database.migrate();
+    } finally {
+      await database.close();
+    }
+  } catch (err) {
+    console.error("Zorel Cinema could not start:", err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
+
+  let closing = false;
+  let listening = 0;
+  let announced = false;
+  cluster.on("listening", (_worker, address) => {
+    listening++;
+    if (!announced && listening >= config.workers) {
+      announced = true;
+      console.log(`Zorel Cinema is running at ${openAddress(config.host, address.port)} (${config.workers} workers)`);
+    }
+  });
+  cluster.on("exit", (worker, code, signal) => {
+    if (closing) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0);
+      return;
+    }
+    if (!announced) {
+      // A worker that dies before serving has a start-up fault: stop, do not loop.
+      console.error(`Zorel Cinema worker ${worker.process.pid} failed to start (code ${code ?? signal}).`);
+      closing = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.kill("SIGTERM");
+      process.exitCode = 1;
+      return;
+    }
+    console.error(`Zorel Cinema worker ${worker.process.pid} stopped (code ${code ?? signal}); starting a new one.`);
+    cluster.fork();
+  });
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    const live = Object.values(cluster.workers ?? {});
+    if (live.length === 0) process.exit(process.exitCode ?? 0);
+    for (const w of live) w?.kill("SIGTERM");
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+  for (let i = 0; i < config.workers; i++) cluster.fork();
 }
 
 void main();
