@@ -13,13 +13,14 @@ import { webHttpTransport } from "./platform/http_web";
 import { webPrefs } from "./platform/prefs_web";
 import { webRandom } from "./platform/random_web";
 import { webPushHost, webAdsHost, webVideoCacheStore } from "./platform/hosts_web";
+import { installDirectionalFocus } from "./platform/directional_focus_web";
 import { ZorelCinemaApp } from "./ui/root";
 import "./ui/theme";
 
 async function main(): Promise<void> {
   const settings = readInjectedSettings();
   const channel = new WebDeviceChannel({ deviceKind: settings.deviceKind, userAgent: navigator.userAgent });
-  const { signedIn } = await runStartup({
+  const { signedIn, deviceKind } = await runStartup({
     channel,
     systemUi: webSystemUi,
     initBinding: () => {
@@ -38,6 +39,8 @@ async function main(): Promise<void> {
       VideoCache.store = webVideoCacheStore;
     },
   });
+  // On a television focus moves with the D-pad on every page.
+  if (deviceKind === "tv") installDirectionalFocus();
   const rootEl = document.getElementById("root");
   if (!rootEl) throw new Error("missing #root");
   createRoot(rootEl).render(<ZorelCinemaApp signedIn={signedIn} />);

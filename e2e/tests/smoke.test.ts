@@ -34,7 +34,19 @@ describe("the built app served by the server", () => {
   it("starts as a TV app for a TV browser", async () => {
     const app = await openApp(browser, server.baseUrl, "tv");
     await expect.poll(() => app.page.evaluate(() => document.documentElement.dataset.deviceKind), { timeout: 5000 }).toBe("tv");
-    await app.page.getByRole("button", { name: "Get OTP (SMS)" }).waitFor({ timeout: 15_000 });
+    const { page } = app;
+    await page.getByRole("button", { name: "Get OTP (SMS)" }).waitFor({ timeout: 15_000 });
+    // The remote alone: arrows move focus, Enter presses.
+    await page.keyboard.press("ArrowDown");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("type"))).toBe("tel");
+    await page.keyboard.type("9000000001");
+    await page.keyboard.press("ArrowDown");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Get OTP (SMS)");
+    await page.keyboard.press("Enter");
+    await page.getByText("OTP sent by SMS").waitFor({ timeout: 10_000 });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("autocomplete"))).toBe("one-time-code");
+    await page.keyboard.press("ArrowDown");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Sign In");
     expect(app.errors).toEqual([]);
     await app.context.close();
   });

@@ -1,0 +1,57 @@
+// Geometric choice of the next focus target for D-pad navigation.
+
+export type Direction = "up" | "down" | "left" | "right";
+
+export interface FocusBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Index of the candidate the focus should move to from `from` in `direction`,
+ * or -1 when there is none. Candidates must lie wholly beyond the current box's
+ * edge in that direction; the nearest wins, with sideways offset weighing double so that
+ * focus stays in its row or column.
+ */
+export function pickFocusTarget(from: FocusBox, candidates: FocusBox[], direction: Direction): number {
+  const fx = from.left + from.width / 2;
+  const fy = from.top + from.height / 2;
+  let best = -1;
+  let bestScore = Infinity;
+  candidates.forEach((c, i) => {
+    const cx = c.left + c.width / 2;
+    const cy = c.top + c.height / 2;
+    let along: number;
+    let across: number;
+    switch (direction) {
+      case "up":
+        along = from.top - (c.top + c.height);
+        if (along < -1) return;
+        across = Math.abs(cx - fx);
+        break;
+      case "down":
+        along = c.top - (from.top + from.height);
+        if (along < -1) return;
+        across = Math.abs(cx - fx);
+        break;
+      case "left":
+        along = from.left - (c.left + c.width);
+        if (along < -1) return;
+        across = Math.abs(cy - fy);
+        break;
+      case "right":
+        along = c.left - (from.left + from.width);
+        if (along < -1) return;
+        across = Math.abs(cy - fy);
+        break;
+    }
+    const score = Math.max(0, along) + 2 * across;
+    if (score < bestScore) {
+      bestScore = score;
+      best = i;
+    }
+  });
+  return best;
+}
