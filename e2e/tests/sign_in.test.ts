@@ -52,6 +52,27 @@ describe("phone sign-in", () => {
     await second.context.close();
   });
 
+  it("an account blocked by the operator is signed out with the suspension dialog", async () => {
+    const app = await openApp(browser, server.baseUrl, "phone");
+    await app.page.getByRole("button", { name: "Get OTP (SMS)" }).waitFor({ timeout: 15_000 });
+    await signIn(app.page, "9988776655");
+    await app.page.getByTestId("shell-phone").waitFor({ timeout: 10_000 });
+    admin(server, ["users", "block", "9988776655"]);
+    try {
+      const dialog = app.page.getByRole("alertdialog");
+      await dialog.waitFor({ timeout: 5000 });
+      expect(await dialog.getByText("Account suspended").count()).toBe(1);
+      await dialog.getByRole("button", { name: "OK" }).click();
+      // The notice stays in the sign-in screen's status line.
+      await app.page.getByText("Illegal activity detected. Your account is suspended. Contact support.").waitFor();
+      expect(await app.page.evaluate(() => localStorage.getItem("zc_token"))).toBeNull();
+      expect(app.errors).toEqual([]);
+      await app.context.close();
+    } finally {
+      admin(server, ["users", "unblock", "9988776655"]);
+    }
+  });
+
   it("holds a signed-in viewer at the countdown until the release moment", async () => {
     const releaseAt = new Date(Date.now() + 25_000).toISOString();
     admin(server, ["config", "coming-soon", "--enabled", "on", "--release-at", releaseAt, "--allow-dismiss", "off"]);
