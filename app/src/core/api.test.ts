@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api, NO_INTERNET_TEXT, NetworkError, TimeoutError, type HttpRequest, type HttpResponse, type HttpTransport } from "./api";
 import { setDebugSink } from "./debug_log";
 import type { PrefsStore, SecureRandom } from "./ports";
+import { deferred } from "./testing/deferred";
 
 const BASE = "https://api.zc.test/cinema/api";
 
@@ -76,16 +77,6 @@ function setup(opts: { transport?: HttpTransport; answer?: HttpResponse; prefs?:
   Api.onForcedLogout = null;
   Api.onIllegalActivityWarning = null;
   return { prefs, random, requests };
-}
-
-function deferred<T = void>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const debugLines: string[] = [];

@@ -11,18 +11,7 @@ import {
 } from "./coming_soon_lock";
 import type { VideoPlayerFactory, VideoPlayerHandle } from "./ports";
 import { FakeTimers, flush } from "./testing/fake_timers";
-
-
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from "./testing/deferred";
 
 class FakePlayer implements VideoPlayerHandle {
   looping = false;

@@ -1,32 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import { NO_INTERNET_TEXT, type Envelope } from "./api";
+import { Api, NO_INTERNET_TEXT, type Envelope } from "./api";
 import { setDebugSink } from "./debug_log";
 import { GateScreen, _fmt, type GateApi, type OtpChannel } from "./gate_screen";
 import type { AppNavigator, Route } from "./navigator";
 import { FakeTimers, flush } from "./testing/fake_timers";
-
-
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
-
-/** The service client's message rules, as far as this screen relies on them. */
-function userMessage(error: unknown, opts?: { fallback?: string }): string {
-  const fallback = opts?.fallback ?? "Something went wrong";
-  if (error && typeof error === "object" && !(error instanceof Error)) {
-    const e = error as Envelope;
-    const code = typeof e.error === "string" ? e.error : "";
-    const msg = typeof e.message === "string" ? e.message : "";
-    if (code === "NO_INTERNET") return NO_INTERNET_TEXT;
-    if (msg) return msg;
-    if (!code || code.startsWith("HTTP_")) return fallback;
-    return code;
-  }
-  return fallback;
-}
+import { deferred } from "./testing/deferred";
 
 function setup(opts: { notice?: string; deviceKind?: "tv" | "mobile" } = {}) {
   const timers = new FakeTimers();
@@ -34,7 +12,7 @@ function setup(opts: { notice?: string; deviceKind?: "tv" | "mobile" } = {}) {
   const post = vi.fn(async (_path: string, _body: Record<string, unknown>): Promise<Envelope> => ({ ok: false }));
   const api: GateApi = {
     post,
-    userMessage,
+    userMessage: (error, opts) => Api.userMessage(error, opts),
     ensureDeviceKey: vi.fn(async () => "dk_0123456789abcdef0123456789abcdef"),
     persistSession: vi.fn(async () => {
       calls.push("persist");

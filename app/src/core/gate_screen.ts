@@ -145,11 +145,12 @@ export class GateScreen extends Model {
     let deviceKey: string;
     try {
       deviceKey = await this.api.ensureDeviceKey();
-    } catch (e) {
+    } catch {
+      // A storage fault is ours, not the viewer's: no internal text on screen.
       if (!this.mounted) return;
       this.setState(() => {
         this._busy = false;
-        this._message = this.api.userMessage(e, { fallback: "Login failed" });
+        this._message = "Login failed";
       });
       return;
     }
