@@ -28,6 +28,7 @@ async function main(): Promise<void> {
       setComingSoonBypassPhones(settings.comingSoonBypassPhones);
       Api.configure({
         baseUrl: settings.apiBaseUrl,
+        pageOrigin: location.origin,
         apiDomain: settings.apiDomain,
         websiteDomain: settings.websiteDomain,
         transport: webHttpTransport,

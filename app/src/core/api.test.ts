@@ -59,7 +59,16 @@ interface Setup {
   requests: HttpRequest[];
 }
 
-function setup(opts: { transport?: HttpTransport; answer?: HttpResponse; prefs?: MemoryPrefs; random?: SecureRandom & { calls: number } } = {}): Setup {
+interface SetupOptions {
+  transport?: HttpTransport;
+  answer?: HttpResponse;
+  prefs?: MemoryPrefs;
+  random?: SecureRandom & { calls: number };
+  baseUrl?: string;
+  pageOrigin?: string;
+}
+
+function setup(opts: SetupOptions = {}): Setup {
   const prefs = opts.prefs ?? new MemoryPrefs();
   const random = opts.random ?? countingRandom();
   const requests: HttpRequest[] = [];
@@ -68,7 +77,15 @@ function setup(opts: { transport?: HttpTransport; answer?: HttpResponse; prefs?:
     requests.push(req);
     return opts.transport ? opts.transport(req) : Promise.resolve(answer);
   };
-  Api.configure({ baseUrl: BASE + "/", apiDomain: "API.zc.test", websiteDomain: "zorelcinema.in", transport, prefs, random });
+  Api.configure({
+    baseUrl: opts.baseUrl ?? BASE + "/",
+    pageOrigin: opts.pageOrigin,
+    apiDomain: "API.zc.test",
+    websiteDomain: "zorelcinema.in",
+    transport,
+    prefs,
+    random,
+  });
   Api.token = null;
   Api.user = null;
   Api.deviceKey = null;
@@ -205,6 +222,9 @@ describe("userMessage", () => {
     ["code alone is shown", { ok: false, error: "OTP_EXPIRED" }, "OTP_EXPIRED"],
     ["non-text code in its JSON form", { error: 42 }, "42"],
     ["no code, no message", { ok: false }, "FB"],
+    ["blank message, no code", { ok: false, message: "   " }, "FB"],
+    ["blank code", { ok: false, error: " \t " }, "FB"],
+    ["blank code and message", { ok: false, error: "  ", message: "\n" }, "FB"],
     ["no code, URL message", { message: "www.example.test" }, "FB"],
     ["HTTP_ code", { error: "HTTP_502" }, "FB"],
     ["URL-like code", { error: "https://api.zc.test" }, "FB"],
@@ -362,6 +382,26 @@ describe("requests", () => {
   ])("a transport that %s", async (_name, transport, expected) => {
     setup({ transport });
     expect(await Api.get("/movies")).toEqual(expected);
+  });
+
+  it.each([
+    { name: "a path on the page's origin", baseUrl: "/cinema/api", pageOrigin: "https://watch.zc.test", want: "https://watch.zc.test/cinema/api" },
+    { name: "a path with a slash on both sides", baseUrl: "/cinema/api/", pageOrigin: "https://watch.zc.test/", want: "https://watch.zc.test/cinema/api" },
+    { name: "an absolute base, whatever the page", baseUrl: BASE, pageOrigin: "https://watch.zc.test", want: BASE },
+    { name: "an absolute base without a page origin", baseUrl: BASE + "/", pageOrigin: undefined, want: BASE },
+  ])("addresses the service with $name", async ({ baseUrl, pageOrigin, want }) => {
+    const { requests } = setup({ baseUrl, pageOrigin });
+    expect(await Api.get("/me")).toEqual({ ok: true, _status: 200 });
+    expect(await Api.uploadFile(new Blob(["a"]), "a.jpg")).toEqual({ ok: true, _status: 200 });
+    expect(requests.map((r) => r.url)).toEqual([want + "/me", want + "/helpline/upload"]);
+  });
+
+  it("says plainly that a path base without a page origin cannot be reached", async () => {
+    const { requests } = setup({ baseUrl: "/cinema/api" });
+    const failed = { ok: false, error: "REQUEST_FAILED", message: "The service address is not set up", _status: 0 };
+    expect(await Api.get("/me")).toEqual(failed);
+    expect(await Api.uploadFile(new Blob(["a"]), "a.jpg")).toEqual(failed);
+    expect(requests).toHaveLength(0);
   });
 
   it("fails cleanly before configure and for an unsendable body", async () => {

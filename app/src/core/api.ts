@@ -34,7 +34,10 @@ export interface HttpResponse {
 export type HttpTransport = (req: HttpRequest) => Promise<HttpResponse>;
 
 export interface ApiDeps {
+  /** An absolute URL, or a path resolved against pageOrigin. */
   baseUrl: string;
+  /** Origin of the page the app runs on. */
+  pageOrigin?: string;
   apiDomain: string;
   websiteDomain: string;
   transport: HttpTransport;
@@ -149,11 +152,31 @@ export class Api {
 
   static configure(deps: ApiDeps): void {
     Api._deps = deps;
-    Api._baseUrl = String(deps.baseUrl ?? "").trim().replace(/\/+$/, "");
+    Api._baseUrl = Api._absoluteBase(String(deps.baseUrl ?? "").trim(), deps.pageOrigin).replace(/\/+$/, "");
     Api._domains = [deps.apiDomain, deps.websiteDomain]
       .map((d) => String(d ?? "").trim().toLowerCase())
       .filter((d) => d !== "");
     Api._deviceKeyJob = null;
+  }
+
+  static _absoluteBase(base: string, pageOrigin: string | undefined): string {
+    if (base === "" || pageOrigin === undefined) return base;
+    try {
+      return new URL(base, pageOrigin).toString();
+    } catch {
+      return base;
+    }
+  }
+
+  /** The base followed by the path; a base that is not a full URL is a set-up fault, said plainly. */
+  static _serviceUrl(path: string): string {
+    let url: URL;
+    try {
+      url = new URL(Api._baseUrl + path);
+    } catch {
+      throw new Error("The service address is not set up");
+    }
+    return url.toString();
   }
 
   static _requireDeps(): ApiDeps {
@@ -182,7 +205,7 @@ export class Api {
   static async _request(method: Method, path: string, body?: Record<string, unknown>): Promise<Envelope> {
     try {
       Api._requireDeps();
-      const url = new URL(Api._baseUrl + path).toString();
+      const url = Api._serviceUrl(path);
       const withBody = method === "POST" || method === "PUT";
       const headers = await Api._headers({ json: withBody });
       const req: HttpRequest = { method, url, headers, timeoutMs: REQUEST_TIMEOUT_MS };
@@ -199,7 +222,7 @@ export class Api {
     try {
       Api._requireDeps();
       if (!(file instanceof Blob)) throw new Error("No file to upload");
-      const url = new URL(Api._baseUrl + "/helpline/upload").toString();
+      const url = Api._serviceUrl("/helpline/upload");
       const headers = await Api._headers();
       const form = new FormData();
       form.append("file", new Blob([file], { type: "application/octet-stream" }), String(fileName ?? ""));
@@ -339,7 +362,8 @@ export class Api {
         const msg = valueText(error.message);
         if (code === "NO_INTERNET" || code === "NETWORK") return NO_INTERNET_TEXT;
         if (msg.trim() !== "" && !Api._looksLikeUrl(msg)) return msg;
-        if (code === "") return fallback;
+        // Blank text says nothing: the screen's own fallback does.
+        if (code.trim() === "") return fallback;
         if (!Api._looksLikeUrl(code) && !code.startsWith("HTTP_")) return code;
         return fallback;
       }

@@ -15,7 +15,8 @@ describe("parseServerTime", () => {
     ["space before the offset", "2024-03-05 19:30 +05:30", instant],
     ["surrounding white space, minutes only", "  2024-03-05 14:00  ", instant],
     ["fraction of a second", "2024-03-05T14:00:00.123456", instant + 123],
-    ["date only", "2024-03-05", Date.UTC(2024, 2, 5)],
+    ["hour only", "2024-03-05T14", instant],
+    ["basic format", "20240305T140000Z", instant],
     ["leap day", "2024-02-29 10:00", Date.UTC(2024, 1, 29, 10)],
   ])("%s", (_name, text, expected) => {
     expect(parseServerTime(text)?.getTime()).toBe(expected);
@@ -36,6 +37,13 @@ describe("parseServerTime", () => {
     ["29 February of a common year", "2023-02-29 10:00"],
     ["hour 25", "2024-03-05 25:00"],
     ["two spaces", "2024-03-05 14:00 00"],
+    // A date is not a moment: it would show as 05:30 AM IST.
+    ["a date only", "2024-03-05"],
+    ["a date with Z", "2024-03-05Z"],
+    ["a date with an offset", "2024-03-05+05:30"],
+    ["a date and a lone T", "2024-03-05T"],
+    ["a date and white space", " 2024-03-05 "],
+    ["a basic-format date", "20240305"],
     ["a number", 1709647200 as unknown as string],
   ])("gives none for %s", (_name, text) => {
     expect(parseServerTime(text)).toBeNull();
@@ -68,6 +76,7 @@ describe("formatIst", () => {
     ["a blank time", "  ", undefined, "—"],
     ["no time", null, undefined, "—"],
     ["an unreadable time", "soon", "hh:mm a", "—"],
+    ["a date without a time", "2025-03-05", undefined, "—"],
   ])("%s", (_name, text, pattern, expected) => {
     expect(formatIst(text, pattern === undefined ? {} : { pattern })).toBe(expected);
   });

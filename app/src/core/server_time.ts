@@ -22,11 +22,13 @@ function daysInMonth(year: number, month: number): number {
 /**
  * Parses an ISO 8601 date or date-time into epoch milliseconds; impossible
  * dates give null instead of rolling over. Text without a zone is read as
- * UTC or as the device's local time, as the caller says.
+ * UTC or as the device's local time, as the caller says; with requireTime a
+ * date alone gives null.
  */
-export function parseIsoInstant(text: string, noZone: "utc" | "local" = "utc"): number | null {
+export function parseIsoInstant(text: string, noZone: "utc" | "local" = "utc", opts: { requireTime?: boolean } = {}): number | null {
   const m = ISO_DATE_TIME.exec(text);
   if (!m) return null;
+  if (opts.requireTime && m[4] === undefined) return null;
   const year = Number(m[1]);
   const month = Number(m[2]);
   const day = Number(m[3]);
@@ -65,7 +67,8 @@ export function parseServerTime(text: string | null | undefined): Date | null {
   if (s === "") return null;
   s = s.replace(" ", "T");
   if (!s.endsWith("Z") && !ZONE_AT_END.test(s)) s += "Z";
-  const t = parseIsoInstant(s);
+  // A date alone names no moment of the day.
+  const t = parseIsoInstant(s, "utc", { requireTime: true });
   return t === null ? null : new Date(t);
 }
 

@@ -40,6 +40,15 @@ export function defaultSettings(pageOrigin: string): AppSettings {
   };
 }
 
+/** A path (the server allows one for the API base) as a full URL on the page's origin. */
+function absoluteUrl(text: string, pageOrigin: string): string {
+  try {
+    return new URL(text, pageOrigin).toString();
+  } catch {
+    return text;
+  }
+}
+
 /** Merges an injected settings object (any shape) over the defaults. */
 export function parseSettings(raw: unknown, pageOrigin: string): AppSettings {
   const s = defaultSettings(pageOrigin);
@@ -56,7 +65,7 @@ export function parseSettings(raw: unknown, pageOrigin: string): AppSettings {
   text("privacyUrl");
   text("termsUrl");
   text("rewardedAdUnitId");
-  s.apiBaseUrl = s.apiBaseUrl.replace(/\/+$/, "");
+  s.apiBaseUrl = absoluteUrl(s.apiBaseUrl, pageOrigin).replace(/\/+$/, "");
   const phones = o.comingSoonBypassPhones;
   if (Array.isArray(phones)) s.comingSoonBypassPhones = phones.map((p) => String(p)).filter((p) => p.trim() !== "");
   else if (typeof phones === "string") s.comingSoonBypassPhones = phones.split(",").map((p) => p.trim()).filter(Boolean);

@@ -1,0 +1,19 @@
+import { describe, expect, it } from "vitest";
+import { parseSettings } from "./settings";
+
+describe("parseSettings API base", () => {
+  it.each([
+    { name: "a path", raw: { apiBaseUrl: "/cinema/api" }, origin: "https://watch.zc.test", want: "https://watch.zc.test/cinema/api" },
+    { name: "a path with a trailing slash", raw: { apiBaseUrl: "/zc/cinema/api/" }, origin: "http://127.0.0.1:8080", want: "http://127.0.0.1:8080/zc/cinema/api" },
+    { name: "a path, the origin with a slash", raw: { apiBaseUrl: "/cinema/api" }, origin: "https://watch.zc.test/", want: "https://watch.zc.test/cinema/api" },
+    { name: "an absolute URL", raw: { apiBaseUrl: "https://api.zc.test/cinema/api/" }, origin: "https://watch.zc.test", want: "https://api.zc.test/cinema/api" },
+    { name: "an absolute URL with a port", raw: { apiBaseUrl: " http://10.0.0.2:9000/cinema/api " }, origin: "https://watch.zc.test", want: "http://10.0.0.2:9000/cinema/api" },
+    { name: "nothing injected", raw: {}, origin: "https://watch.zc.test", want: "https://watch.zc.test/cinema/api" },
+    { name: "a blank value", raw: { apiBaseUrl: "  " }, origin: "https://watch.zc.test", want: "https://watch.zc.test/cinema/api" },
+  ])("$name", ({ raw, origin, want }) => {
+    const base = parseSettings(raw, origin).apiBaseUrl;
+    expect(base).toBe(want);
+    // What Api does with it: the base followed by the path is a full address.
+    expect(new URL(base + "/me").toString()).toBe(want + "/me");
+  });
+});
