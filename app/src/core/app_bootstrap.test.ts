@@ -87,16 +87,16 @@ describe("AppBootstrap config check", () => {
     expect(state(s.gate)).toMatchObject(open);
   });
 
-  it("an answer after the gate is gone changes nothing", async () => {
+  it("an answer after the gate is gone sets the access window and nothing else", async () => {
     let resolve!: (e: Envelope) => void;
     const s = setup(() => new Promise<Envelope>((r) => (resolve = r)));
     s.gate.start();
     await flush();
     s.gate.dispose();
-    resolve({ ok: true, coming_soon_popup: { enabled: true, seconds_remaining: 90 } });
+    resolve({ ok: true, access_hours: 168, coming_soon_popup: { enabled: true, seconds_remaining: 90 } });
     await flush();
-    expect(state(s.gate)).toMatchObject({ loading: true, locked: false });
-    expect(s.applyAccessHours).not.toHaveBeenCalled();
+    expect(s.applyAccessHours).toHaveBeenCalledWith(168);
+    expect(state(s.gate)).toMatchObject({ loading: true, locked: false, seconds: 0 });
   });
 });
 

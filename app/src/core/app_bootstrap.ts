@@ -51,8 +51,9 @@ export class AppBootstrap extends Model {
         return;
       }
       const answer = await this.api.get("/app/config");
-      if (!this.mounted) return;
+      // The access window is app-wide: it holds even when this screen is gone.
       this.api.applyAccessHours(answer["access_hours"]);
+      if (!this.mounted) return;
       const popup = readComingSoonPopup(answer);
       const seconds = popup?.secondsRemaining ?? 0;
       this.setState(() => {
