@@ -291,13 +291,18 @@ describe(`OTP verify (${ENGINE})`, () => {
     expect(results.filter((r) => r.statusCode === 200).length).toBeLessThanOrEqual(1);
   });
 
-  it("refuses a blocked user without making a session", async () => {
+  it("spends no SMS on a blocked number, and a code sent before the block makes no session", async () => {
     const t = await startTestApp();
     const u = await t.app.zc.services.users.findOrCreateByPhone(PHONE);
+    expect((await requestOtp(t)).statusCode).toBe(200);
+    const earlier = t.sms.lastCode(PHONE);
     await t.app.zc.services.users.setBlocked(u.id, true);
+    t.clock.advance(60);
     const req = await requestOtp(t);
-    expect(req.statusCode).toBe(200);
-    const res = await verifyOtp(t, t.sms.lastCode(PHONE));
+    expect(req.statusCode).toBe(403);
+    expect(json(req)).toMatchObject({ ok: false, error: "USER_BLOCKED" });
+    expect(t.sms.sent).toHaveLength(1);
+    const res = await verifyOtp(t, earlier);
     expect(res.statusCode).toBe(403);
     expect(json(res)).toMatchObject({ ok: false, error: "USER_BLOCKED" });
     expect(await t.app.zc.database.db.selectFrom("sessions").select("id").execute()).toHaveLength(0);

@@ -84,5 +84,12 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0002_send_slots_per_number": {
+      async up(db: Kysely<any>) {
+        // Sends per number are now counted as rate hits, taken before the
+        // SMS goes out; carry over the sends already made.
+        await sql`insert into rate_hits (bucket, subject, at) select 'otp_send_phone', phone, created_at from otp_codes`.execute(db);
+      },
+    },
   };
 }

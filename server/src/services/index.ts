@@ -20,7 +20,7 @@ export interface Services {
 export function createServices(database: Database, config: Config, providers: OtpProviders, log: Log, now: () => number): Services {
   const users = new UserService(database.db, now);
   const sessions = new SessionService(database, now);
-  const otp = new OtpService(database.db, config.otp, providers, new RateCounter(database.db, now), log, now);
+  const otp = new OtpService(database.db, config.otp, providers, new RateCounter(database.db, database.engine, now), log, now);
   return {
     users,
     sessions,

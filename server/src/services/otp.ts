@@ -12,6 +12,7 @@ import { OtpDeliveryError } from "../providers/otp_http.js";
 import type { OtpChannel, OtpProvider, OtpProviders } from "../providers/otp_provider.js";
 import { INVALID_PHONE_MESSAGE, maskPhone, normalizePhone } from "./phone.js";
 import type { RateCounter } from "./rate_limits.js";
+import { userBlocked } from "./sign_in.js";
 
 export interface OtpRequestResult {
   channels: OtpChannel[];
@@ -20,6 +21,7 @@ export interface OtpRequestResult {
 }
 
 const SEND_IP_BUCKET = "otp_send_ip";
+export const SEND_PHONE_BUCKET = "otp_send_phone";
 const VERIFY_FAIL_IP_BUCKET = "otp_verify_fail_ip";
 const PRUNE_EVERY_MS = 3_600_000;
 const DAY_MS = 86_400_000;
@@ -40,8 +42,10 @@ export function invalidPhone(): ApiError {
   return new ApiError(400, "INVALID_PHONE", INVALID_PHONE_MESSAGE);
 }
 
+/** Thrown inside the send transaction to undo the address slot it took. */
+class NumberRefused extends Error {}
+
 export class OtpService {
-  private readonly locks = new Map<string, Promise<unknown>>();
   private lastPrune = Number.NEGATIVE_INFINITY;
 
   constructor(
@@ -61,17 +65,8 @@ export class OtpService {
     return this.config.sendWindowSeconds * 1000;
   }
 
-  /** Runs `fn` after any earlier call for the same number has finished (one process). */
-  private async serialized<T>(key: string, fn: () => Promise<T>): Promise<T> {
-    const before = this.locks.get(key) ?? Promise.resolve();
-    const run = before.then(fn, fn);
-    const tail = run.catch(() => undefined);
-    this.locks.set(key, tail);
-    try {
-      return await run;
-    } finally {
-      if (this.locks.get(key) === tail) this.locks.delete(key);
-    }
+  private get resendMs(): number {
+    return this.config.resendSeconds * 1000;
   }
 
   async request(rawPhone: unknown, channel: OtpChannel, ip: string): Promise<OtpRequestResult> {
@@ -80,75 +75,92 @@ export class OtpService {
     await this.maybePrune();
     const whatsappAvailable = this.whatsappAvailable;
 
-    const byIp = await this.rate.recent(SEND_IP_BUCKET, ip, this.windowMs);
-    if (byIp.count >= this.config.maxSendsPerIp) {
+    // The address slot and the number slot are taken in one transaction, so
+    // every limit holds across processes. A refusal for the number gives the
+    // address slot back, as if the attempt had not been made.
+    let outcome: { kind: "address" } | { kind: "blocked" } | { kind: "number" } | { kind: "send"; slot: number };
+    try {
+      outcome = await this.rate.transaction(async (trx) => {
+        const bySender = await this.rate.take(SEND_IP_BUCKET, ip, { windowMs: this.windowMs, cap: this.config.maxSendsPerIp }, trx);
+        if (bySender === null) return { kind: "address" as const };
+        const user = await trx.selectFrom("users").select("blocked").where("phone", "=", phone).executeTakeFirst();
+        // No SMS for a suspended account; the attempt still counts for the address.
+        if (user && user.blocked !== 0) return { kind: "blocked" as const };
+        const slot = await this.rate.take(SEND_PHONE_BUCKET, phone, { windowMs: this.windowMs, cap: this.config.maxSends, minGapMs: this.resendMs }, trx);
+        if (slot === null) throw new NumberRefused();
+        return { kind: "send" as const, slot };
+      });
+    } catch (err) {
+      if (!(err instanceof NumberRefused)) throw err;
+      outcome = { kind: "number" };
+    }
+
+    if (outcome.kind === "address") {
+      const byIp = await this.rate.recent(SEND_IP_BUCKET, ip, this.windowMs);
       const wait = secondsUntil((byIp.oldestAt ?? this.now()) + this.windowMs, this.now());
       throw new ApiError(429, "RATE_LIMITED", "Too many OTP requests from this network. Please try again later.", { resendAfterSec: wait, whatsapp_available: whatsappAvailable }, { "retry-after": String(wait) });
     }
+    if (outcome.kind === "blocked") throw userBlocked();
+    if (outcome.kind === "number") throw await this.numberRefusal(phone, whatsappAvailable);
 
-    return this.serialized(phone, async () => {
-      const t = this.now();
-      const recent = await this.db
-        .selectFrom("otp_codes")
-        .select("created_at")
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    const channels = await this.deliver(phone, code, channel);
+    if (channels.length === 0) {
+      // Nothing went out: the number may try again at once.
+      await this.rate.release(outcome.slot);
+      throw new ApiError(502, "OTP_SEND_FAILED", "Could not send the OTP. Please try again.", { whatsapp_available: whatsappAvailable });
+    }
+
+    const salt = randomBytes(16).toString("hex");
+    const sentAt = this.now();
+    await this.db.transaction().execute(async (trx) => {
+      // Only the newest code of a number is good.
+      await trx
+        .updateTable("otp_codes")
+        .set({ superseded_at: sentAt })
         .where("phone", "=", phone)
-        .where("created_at", ">", t - Math.max(this.windowMs, this.config.resendSeconds * 1000))
-        .orderBy("created_at", "asc")
+        .where("superseded_at", "is", null)
+        .where("consumed_at", "is", null)
         .execute();
-      const last = recent.length > 0 ? recent[recent.length - 1].created_at : null;
-      if (last !== null && t - last < this.config.resendSeconds * 1000) {
-        const wait = secondsUntil(last + this.config.resendSeconds * 1000, t);
-        throw new ApiError(429, "OTP_RESEND_TOO_SOON", `Please wait ${wait} seconds before asking for a new OTP.`, { resendAfterSec: wait, whatsapp_available: whatsappAvailable }, { "retry-after": String(wait) });
-      }
-      const inWindow = recent.filter((r) => r.created_at > t - this.windowMs);
-      if (inWindow.length >= this.config.maxSends) {
-        const wait = secondsUntil(inWindow[inWindow.length - this.config.maxSends].created_at + this.windowMs, t);
-        const minutes = Math.ceil(wait / 60);
-        throw new ApiError(
-          429,
-          "OTP_SEND_LIMIT",
-          `Too many OTPs for this number. Please try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
-          { resendAfterSec: wait, whatsapp_available: whatsappAvailable },
-          { "retry-after": String(wait) },
-        );
-      }
-
-      await this.rate.hit(SEND_IP_BUCKET, ip);
-      const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-      const channels = await this.deliver(phone, code, channel);
-      if (channels.length === 0) {
-        throw new ApiError(502, "OTP_SEND_FAILED", "Could not send the OTP. Please try again.", { whatsapp_available: whatsappAvailable });
-      }
-
-      const salt = randomBytes(16).toString("hex");
-      const sentAt = this.now();
-      await this.db.transaction().execute(async (trx) => {
-        // Only the newest code of a number is good.
-        await trx
-          .updateTable("otp_codes")
-          .set({ superseded_at: sentAt })
-          .where("phone", "=", phone)
-          .where("superseded_at", "is", null)
-          .where("consumed_at", "is", null)
-          .execute();
-        await trx
-          .insertInto("otp_codes")
-          .values({
-            phone,
-            code_hash: hashCode(salt, phone, code),
-            salt,
-            channels: channels.join(","),
-            ip,
-            created_at: sentAt,
-            expires_at: sentAt + this.config.ttlSeconds * 1000,
-            attempts: 0,
-            consumed_at: null,
-            superseded_at: null,
-          })
-          .execute();
-      });
-      return { channels, whatsappAvailable, resendAfterSec: this.config.resendSeconds };
+      await trx
+        .insertInto("otp_codes")
+        .values({
+          phone,
+          code_hash: hashCode(salt, phone, code),
+          salt,
+          channels: channels.join(","),
+          ip,
+          created_at: sentAt,
+          expires_at: sentAt + this.config.ttlSeconds * 1000,
+          attempts: 0,
+          consumed_at: null,
+          superseded_at: null,
+        })
+        .execute();
     });
+    return { channels, whatsappAvailable, resendAfterSec: this.config.resendSeconds };
+  }
+
+  /** Why the number got no new code: too soon after the last one, or too many in the window. */
+  private async numberRefusal(phone: string, whatsappAvailable: boolean): Promise<ApiError> {
+    const t = this.now();
+    const times = await this.rate.times(SEND_PHONE_BUCKET, phone, Math.max(this.windowMs, this.resendMs));
+    const last = times.length > 0 ? times[times.length - 1] : null;
+    const inWindow = times.filter((at) => at > t - this.windowMs);
+    if (inWindow.length >= this.config.maxSends && (last === null || t - last >= this.resendMs)) {
+      const wait = secondsUntil(inWindow[inWindow.length - this.config.maxSends] + this.windowMs, t);
+      const minutes = Math.ceil(wait / 60);
+      return new ApiError(
+        429,
+        "OTP_SEND_LIMIT",
+        `Too many OTPs for this number. Please try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
+        { resendAfterSec: wait, whatsapp_available: whatsappAvailable },
+        { "retry-after": String(wait) },
+      );
+    }
+    // A parallel send may have given its slot back since; ask for a short wait.
+    const wait = last === null ? 1 : secondsUntil(last + this.resendMs, t);
+    return new ApiError(429, "OTP_RESEND_TOO_SOON", `Please wait ${wait} seconds before asking for a new OTP.`, { resendAfterSec: wait, whatsapp_available: whatsappAvailable }, { "retry-after": String(wait) });
   }
 
   /** Tries the requested channel; WhatsApp falls back to SMS. Returns where the code went. */
@@ -177,20 +189,32 @@ export class OtpService {
 
   /** Checks and consumes a code. Returns the canonical phone it was bound to. */
   async verify(rawPhone: unknown, rawOtp: unknown, ip: string): Promise<string> {
-    const byIp = await this.rate.recent(VERIFY_FAIL_IP_BUCKET, ip, this.windowMs);
-    if (byIp.count >= this.config.maxVerifyFailuresPerIp) {
+    // Every verify holds a failure slot while it runs and gives it back unless
+    // it failed, so parallel guesses cannot get past the address limit.
+    const slot = await this.rate.takeOne(VERIFY_FAIL_IP_BUCKET, ip, { windowMs: this.windowMs, cap: this.config.maxVerifyFailuresPerIp });
+    if (slot === null) {
+      const byIp = await this.rate.recent(VERIFY_FAIL_IP_BUCKET, ip, this.windowMs);
       const wait = secondsUntil((byIp.oldestAt ?? this.now()) + this.windowMs, this.now());
       throw new ApiError(429, "RATE_LIMITED", "Too many sign-in attempts from this network. Please try again later.", {}, { "retry-after": String(wait) });
     }
+    const failure = { counted: false };
+    try {
+      return await this.check(rawPhone, rawOtp, failure);
+    } finally {
+      if (!failure.counted) await this.rate.release(slot);
+    }
+  }
+
+  private async check(rawPhone: unknown, rawOtp: unknown, failure: { counted: boolean }): Promise<string> {
     const phone = normalizePhone(rawPhone);
     if (!phone) throw invalidPhone();
     const otp = typeof rawOtp === "string" ? rawOtp.trim() : "";
 
-    const fail = async (code: string, message: string, extra: Record<string, unknown> = {}): Promise<never> => {
-      await this.rate.hit(VERIFY_FAIL_IP_BUCKET, ip);
+    const fail = (code: string, message: string, extra: Record<string, unknown> = {}): never => {
+      failure.counted = true;
       throw new ApiError(400, code, message, extra);
     };
-    const explain = async (row: { consumed_at: number | null; superseded_at: number | null; expires_at: number; attempts: number }): Promise<never> => {
+    const explain = (row: { consumed_at: number | null; superseded_at: number | null; expires_at: number; attempts: number }): never => {
       if (row.consumed_at !== null) return fail("OTP_ALREADY_USED", "This OTP was already used. Please request a new one.");
       if (row.superseded_at !== null) return fail("OTP_INVALID", "Wrong OTP. Please use the latest OTP we sent.");
       if (row.attempts >= this.config.maxAttempts) return fail("OTP_ATTEMPTS_EXCEEDED", "Too many wrong tries. Please request a new OTP.");

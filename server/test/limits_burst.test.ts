@@ -1,0 +1,91 @@
+// Every sign-in limit is one decision in the database: parallel bursts get
+// exactly the cap, in one process and across several worker processes.
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { ENGINE, json, startTestApp, testConfig } from "./helpers.js";
+import { startServer } from "./server_process.js";
+
+const phones = (n: number, from = 9_000_000_000) => Array.from({ length: n }, (_, i) => String(from + i));
+
+function tally(statuses: number[]): Record<number, number> {
+  const t: Record<number, number> = {};
+  for (const s of statuses) t[s] = (t[s] ?? 0) + 1;
+  return t;
+}
+
+describe(`limits under parallel requests, one process (${ENGINE})`, () => {
+  it("sends exactly the per-address cap from a burst to distinct numbers, and exactly one code to one number", async () => {
+    const t = await startTestApp({ env: { OTP_MAX_SENDS_PER_IP: "20" } });
+    const send = (phone: string, ip = "10.1.0.1") => t.app.inject({ method: "POST", url: "/cinema/api/auth/otp/request", payload: { phone }, remoteAddress: ip });
+
+    const burst = await Promise.all(phones(200).map((p) => send(p)));
+    expect(tally(burst.map((r) => r.statusCode))).toEqual({ 200: 20, 429: 180 });
+    expect(t.sms.sent).toHaveLength(20);
+
+    const one = await Promise.all(Array.from({ length: 40 }, (_, i) => send("8888888888", `10.2.0.${i}`)));
+    expect(tally(one.map((r) => r.statusCode))).toEqual({ 200: 1, 429: 39 });
+    expect(new Set(one.filter((r) => r.statusCode === 429).map((r) => json(r).error))).toEqual(new Set(["OTP_RESEND_TOO_SOON"]));
+    expect(await t.app.zc.database.db.selectFrom("otp_codes").select("id").where("phone", "=", "+918888888888").execute()).toHaveLength(1);
+  });
+
+  it("lets exactly the per-address cap of wrong verifies through", async () => {
+    const t = await startTestApp({ env: { OTP_MAX_VERIFY_FAILURES_PER_IP: "50" } });
+    const burst = await Promise.all(
+      phones(300).map((phone) => t.app.inject({ method: "POST", url: "/cinema/api/auth/otp/verify", payload: { phone, otp: "123456" }, remoteAddress: "10.3.0.1" })),
+    );
+    expect(tally(burst.map((r) => r.statusCode))).toEqual({ 400: 50, 429: 250 });
+  });
+
+  it("gives the address slot back when the number refuses, and the failure slot back on success", async () => {
+    const t = await startTestApp({ env: { OTP_MAX_SENDS_PER_IP: "2", OTP_MAX_VERIFY_FAILURES_PER_IP: "1" } });
+    const send = (phone: string) => t.app.inject({ method: "POST", url: "/cinema/api/auth/otp/request", payload: { phone }, remoteAddress: "10.4.0.1" });
+    expect((await send("9000000001")).statusCode).toBe(200);
+    for (let i = 0; i < 5; i++) expect(json(await send("9000000001")).error).toBe("OTP_RESEND_TOO_SOON");
+    expect((await send("9000000002")).statusCode).toBe(200);
+    expect(json(await send("9000000003")).error).toBe("RATE_LIMITED");
+
+    const verify = (otp: string) => t.app.inject({ method: "POST", url: "/cinema/api/auth/otp/verify", payload: { phone: "9000000001", otp }, remoteAddress: "10.4.0.1" });
+    expect((await verify(t.sms.lastCode("+919000000001"))).statusCode).toBe(200);
+    // The successful sign-in did not use up the one failure this address may have.
+    expect((await verify("000000")).statusCode).toBe(400);
+    expect((await verify("000000")).statusCode).toBe(429);
+  });
+});
+
+describe(`limits under parallel requests, four worker processes (${ENGINE})`, () => {
+  it("holds every cap across workers, round after round", async () => {
+    const cfg = await testConfig();
+    const server = await startServer({
+      workers: 4,
+      dataDir: cfg.dataDir,
+      databaseUrl: cfg.database.kind === "postgres" ? cfg.database.url : undefined,
+      env: { OTP_MAX_SENDS_PER_IP: "20", OTP_MAX_VERIFY_FAILURES_PER_IP: "50", TRUST_PROXY: "on" },
+    });
+    try {
+      const outbox = path.join(cfg.dataDir, "otp-outbox.log");
+      const sentLines = () => (existsSync(outbox) ? readFileSync(outbox, "utf8").trim().split("\n").filter(Boolean) : []);
+      const post = (route: string, body: unknown, ip: string) =>
+        fetch(server.url + "/cinema/api/auth/otp/" + route, {
+          method: "POST",
+          headers: { "content-type": "application/json", "x-forwarded-for": ip },
+          body: JSON.stringify(body),
+        }).then((r) => r.status);
+
+      for (let round = 0; round < 3; round++) {
+        const before = sentLines().length;
+        const sends = await Promise.all(phones(200, 9_100_000_000 + round * 1000).map((phone) => post("request", { phone }, `10.5.${round}.1`)));
+        expect(tally(sends)).toEqual({ 200: 20, 429: 180 });
+
+        const one = await Promise.all(Array.from({ length: 40 }, (_, i) => post("request", { phone: String(8_000_000_000 + round) }, `10.6.${round}.${i}`)));
+        expect(tally(one)).toEqual({ 200: 1, 429: 39 });
+        expect(sentLines().length - before).toBe(21);
+
+        const verifies = await Promise.all(phones(300, 7_000_000_000 + round * 1000).map((phone) => post("verify", { phone, otp: "123456" }, `10.7.${round}.1`)));
+        expect(tally(verifies)).toEqual({ 400: 50, 429: 250 });
+      }
+    } finally {
+      await server.stop();
+    }
+  }, 60_000);
+});
