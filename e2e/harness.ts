@@ -26,49 +26,65 @@ export interface RunningServer {
   baseUrl: string;
   dataDir: string;
   env: NodeJS.ProcessEnv;
+  /** The process started: the server, or the start command that runs it. */
+  pid: number;
   output: () => string;
-  stop(): Promise<void>;
+  /** Sends the signal, waits for the process to end and gives its exit code (128 + signal number when killed). */
+  stop(signal?: NodeJS.Signals): Promise<number>;
 }
 
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+export interface StartOptions {
+  /** "start-command" runs what `npm start` runs (it builds what is stale first); by default the built server runs directly. */
+  via?: "server" | "start-command";
+  /** A data folder to use and keep; by default a fresh one, removed on stop. */
+  dataDir?: string;
+}
+
+export async function startServer(extraEnv: Record<string, string> = {}, opts: StartOptions = {}): Promise<RunningServer> {
   const serverMain = path.join(ROOT, "server", "dist", "main.js");
-  if (!existsSync(serverMain) || !existsSync(path.join(ROOT, "app", "dist", "index.html"))) {
+  const viaStart = opts.via === "start-command";
+  if (!viaStart && (!existsSync(serverMain) || !existsSync(path.join(ROOT, "app", "dist", "index.html")))) {
     throw new Error("Build first: npm run build");
   }
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), "zc-e2e-"));
+  const dataDir = opts.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "zc-e2e-"));
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, ...extraEnv };
   delete env.DATABASE_URL;
   delete env.NODE_ENV;
-  const child: ChildProcess = spawn(process.execPath, [serverMain], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+  const entry = viaStart ? path.join(ROOT, "scripts", "start.mjs") : serverMain;
+  const child: ChildProcess = spawn(process.execPath, [entry], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   child.stdout?.on("data", (d) => (out += String(d)));
   child.stderr?.on("data", (d) => (out += String(d)));
+  const exited = new Promise<number>((resolve) => child.once("exit", (code, signal) => resolve(signal ? 128 + os.constants.signals[signal] : (code ?? 1))));
   const baseUrl = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
+  // The start command may have to build first.
+  const deadline = Date.now() + (viaStart ? 120_000 : 30_000);
   for (;;) {
-    if (child.exitCode !== null) throw new Error("server exited:\n" + out);
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error("server exited:\n" + out);
     try {
       const r = await fetch(baseUrl + "/cinema/api/health");
       if (r.ok) break;
     } catch {
       // not listening yet
     }
-    if (Date.now() > deadline) throw new Error("server did not start:\n" + out);
+    if (Date.now() > deadline) {
+      child.kill("SIGTERM");
+      throw new Error("server did not start:\n" + out);
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
   return {
     baseUrl,
     dataDir,
     env,
+    pid: child.pid!,
     output: () => out,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
+    async stop(signal: NodeJS.Signals = "SIGTERM") {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      const code = await exited;
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      return code;
     },
   };
 }

@@ -1,19 +1,26 @@
 #!/usr/bin/env node
 // Builds what is missing or out of date, then runs the service in the foreground.
-import { spawn, spawnSync } from "node:child_process";
+// SIGINT and SIGTERM go to whichever child is running (a build or the server),
+// and this process exits only after that child has, so nothing is left behind.
+import { spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
+import { constants } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-function newestMtime(dir) {
-  let newest = 0;
-  if (!existsSync(dir)) return 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+/** Newest modification time under a file or folder; 0 when it does not exist. */
+function newestMtime(p) {
+  if (!existsSync(p)) return 0;
+  const st = statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const entry of readdirSync(p, { withFileTypes: true })) {
     if (entry.name === "node_modules" || entry.name === "dist") continue;
-    const p = path.join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
+    // Tests do not end up in the build.
+    if (/\.test\.tsx?$/.test(entry.name)) continue;
+    newest = Math.max(newest, newestMtime(path.join(p, entry.name)));
   }
   return newest;
 }
@@ -24,16 +31,50 @@ function stale(output, sources) {
   return sources.some((s) => newestMtime(s) > built);
 }
 
-function run(args) {
-  const r = spawnSync("npm", args, { cwd: root, stdio: "inherit" });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+let current = null;
+let stopping = null;
+
+function forward(sig) {
+  stopping = sig;
+  if (current && current.exitCode === null && current.signalCode === null) current.kill(sig);
+  else process.exit(128 + constants.signals[sig]);
+}
+for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => forward(sig));
+
+/** Runs a child to its end; resolves with its exit code (128 + signal number when killed). */
+function run(command, args) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, stdio: "inherit", env: process.env });
+    current = child;
+    child.on("error", (err) => {
+      console.error(`Could not run ${command}: ${err.message}`);
+      resolve(1);
+    });
+    child.on("exit", (code, signal) => {
+      current = null;
+      resolve(signal ? 128 + constants.signals[signal] : (code ?? 1));
+    });
+  });
 }
 
-const appIndex = path.join(root, "app", "dist", "index.html");
-const serverMain = path.join(root, "server", "dist", "main.js");
-if (stale(appIndex, [path.join(root, "app", "src"), path.join(root, "app", "public"), path.join(root, "app", "index.html")])) run(["run", "build", "-w", "app"]);
-if (stale(serverMain, [path.join(root, "server", "src")])) run(["run", "build", "-w", "server"]);
+async function build(workspace, why) {
+  console.log(`Building ${workspace} (${why})...`);
+  const code = await run(process.platform === "win32" ? "npm.cmd" : "npm", ["run", "build", "-w", workspace]);
+  if (code !== 0 || stopping) process.exit(stopping ? 128 + constants.signals[stopping] : code);
+}
 
-const child = spawn(process.execPath, [serverMain], { cwd: root, stdio: "inherit", env: process.env });
-for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => child.kill(sig));
-child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
+async function main() {
+  const appIndex = path.join(root, "app", "dist", "index.html");
+  const appSources = ["src", "public", "index.html", "vite.config.ts"].map((p) => path.join(root, "app", p));
+  if (stale(appIndex, appSources)) await build("app", existsSync(appIndex) ? "sources changed" : "not built yet");
+
+  const serverMain = path.join(root, "server", "dist", "main.js");
+  const serverSources = ["src", "tsconfig.build.json"].map((p) => path.join(root, "server", p));
+  if (stale(serverMain, serverSources)) await build("server", existsSync(serverMain) ? "sources changed" : "not built yet");
+
+  const code = await run(process.execPath, [serverMain]);
+  // The server stopping on a forwarded signal is a clean stop.
+  process.exit(stopping && code === 0 ? 0 : code);
+}
+
+await main();
