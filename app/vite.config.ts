@@ -1,8 +1,56 @@
-import { defineConfig } from "vite";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+// Text formats only: images, fonts and video are compressed already.
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml|webmanifest|vtt|m3u8|map)$/;
+
+async function* files(dir: string): AsyncGenerator<string> {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    if (entry.isDirectory()) yield* files(p);
+    else yield p;
+  }
+}
+
+/**
+ * Writes a .br and a .gz copy beside every text file of the build, at the
+ * highest levels (the server only picks them by Accept-Encoding, so the cost
+ * is paid once here). The top index.html is left out: the server injects the
+ * run-time settings into it and compresses the result itself.
+ */
+function precompress(): Plugin {
+  let outDir = "";
+  return {
+    name: "zc-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      for await (const file of files(outDir)) {
+        if (!COMPRESSIBLE.test(file) || file === path.join(outDir, "index.html")) continue;
+        const raw = await readFile(file);
+        const [br, gzipped] = await Promise.all([
+          brotli(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+          gz(raw, { level: constants.Z_BEST_COMPRESSION }),
+        ]);
+        // A copy no smaller than the file would only cost bytes.
+        if (br.length < raw.length) await writeFile(file + ".br", br);
+        if (gzipped.length < raw.length) await writeFile(file + ".gz", gzipped);
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   base: "/",
   build: { outDir: "dist", emptyOutDir: true, assetsInlineLimit: 0 },
   server: { proxy: { "/cinema/api": "http://127.0.0.1:8080" } },
