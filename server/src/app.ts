@@ -5,7 +5,9 @@ import { mkdirSync } from "node:fs";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import type { Config } from "./config.js";
 import { openDatabase, type Database } from "./db/index.js";
+import { registerCompression } from "./http/compression.js";
 import { API_PREFIX, ApiError, installErrorHandling, isApiPath } from "./http/errors.js";
+import { registerSecurityHeaders } from "./http/security.js";
 import { announceProviders, createOtpProviders, type OtpProviders } from "./providers/otp_provider.js";
 import { registerAppConfigRoutes } from "./routes/app_config.js";
 import { registerAuthRoutes } from "./routes/auth.js";
@@ -51,6 +53,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     trustProxy: config.trustProxy as boolean | string,
   });
   const now = deps.now ?? Date.now;
+  await registerSecurityHeaders(app, config);
+  await registerCompression(app);
 
   const providers = deps.otpProviders ?? createOtpProviders(config, app.log);
   announceProviders(providers, app.log);

@@ -1,8 +1,11 @@
 // Serves the built client. index.html carries the run-time client settings so
 // one build serves any deployment.
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants as zlibConstants, gzip } from "node:zlib";
+import negotiate from "@fastify/accept-negotiator";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { InjectedAppSettings } from "./config.js";
@@ -22,32 +25,77 @@ export function injectSettings(html: string, settings: InjectedAppSettings): str
   return at === -1 ? tag + html : html.slice(0, at) + tag + html.slice(at);
 }
 
+const NOT_BUILT_STYLE = "body { font-family: sans-serif; background: #050807; color: #e8e2d0; padding: 2rem }";
 const NOT_BUILT_PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Zorel Cinema</title></head>
-<body style="font-family: sans-serif; background: #050807; color: #e8e2d0; padding: 2rem">
+<html lang="en"><head><meta charset="utf-8"><title>Zorel Cinema</title><style>${NOT_BUILT_STYLE}</style></head>
+<body>
 <h1>Zorel Cinema</h1>
 <p>The app is not built yet. Run <code>npm run build</code>, then restart the server.</p>
 <p>The API is running.</p>
 </body></html>
 `;
 
+/**
+ * The contents of the <style> elements of the pages served here (the built
+ * app's top-level HTML files and the not-built page), for the page policy.
+ */
+export function inlineStylesOf(appDist: string): string[] {
+  const styles = [NOT_BUILT_STYLE];
+  let names: string[] = [];
+  try {
+    names = readdirSync(appDist).filter((n) => n.endsWith(".html"));
+  } catch {
+    // not built: only the not-built page is served
+  }
+  for (const name of names) {
+    for (const m of readFileSync(path.join(appDist, name), "utf8").matchAll(/<style[^>]*>([\s\S]*?)<\/style\s*>/gi)) styles.push(m[1]);
+  }
+  return styles;
+}
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+const INDEX_ENCODINGS: Array<"br" | "gzip"> = ["br", "gzip"];
+
+interface CachedIndex {
+  mtimeMs: number;
+  size: number;
+  html: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+}
+
 export function registerStaticApp(app: FastifyInstance, appDist: string, settings: InjectedAppSettings): void {
   const indexFile = path.join(appDist, "index.html");
   const built = existsSync(indexFile);
-  let cached: { mtimeMs: number; size: number; html: string } | null = null;
+  let cached: CachedIndex | null = null;
 
-  async function sendIndex(reply: FastifyReply): Promise<FastifyReply> {
-    let html: string;
+  // Compressed once per version of index.html, at the highest levels.
+  async function loadIndex(): Promise<CachedIndex> {
+    const st = await stat(indexFile);
+    if (cached && cached.mtimeMs === st.mtimeMs && cached.size === st.size) return cached;
+    const html = Buffer.from(injectSettings(await readFile(indexFile, "utf8"), settings));
+    const [br, gzipped] = await Promise.all([
+      brotli(html, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY } }),
+      gz(html, { level: zlibConstants.Z_BEST_COMPRESSION }),
+    ]);
+    cached = { mtimeMs: st.mtimeMs, size: st.size, html, br, gzip: gzipped };
+    return cached;
+  }
+
+  async function sendIndex(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    reply.code(200).type("text/html; charset=utf-8").header("cache-control", "no-cache");
+    let index: CachedIndex;
     try {
-      const st = await stat(indexFile);
-      if (!cached || cached.mtimeMs !== st.mtimeMs || cached.size !== st.size) {
-        cached = { mtimeMs: st.mtimeMs, size: st.size, html: injectSettings(await readFile(indexFile, "utf8"), settings) };
-      }
-      html = cached.html;
+      index = await loadIndex();
     } catch {
-      return reply.code(200).type("text/html; charset=utf-8").header("cache-control", "no-cache").send(NOT_BUILT_PAGE);
+      return reply.send(NOT_BUILT_PAGE);
     }
-    return reply.code(200).type("text/html; charset=utf-8").header("cache-control", "no-cache").send(html);
+    reply.header("vary", "accept-encoding");
+    const accept = request.headers["accept-encoding"];
+    const encoding = typeof accept === "string" ? negotiate(accept, INDEX_ENCODINGS) : null;
+    if (encoding === null) return reply.send(index.html);
+    return reply.header("content-encoding", encoding).send(index[encoding]);
   }
 
   if (built) {
@@ -55,6 +103,8 @@ export function registerStaticApp(app: FastifyInstance, appDist: string, setting
       root: appDist,
       index: false,
       wildcard: true,
+      // The build writes .br and .gz copies; they go to clients that accept them.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, filePath) {
         const rel = path.relative(appDist, filePath).split(path.sep);
@@ -64,14 +114,14 @@ export function registerStaticApp(app: FastifyInstance, appDist: string, setting
     });
   }
 
-  app.get("/", (_req, reply) => sendIndex(reply));
-  app.get("/index.html", (_req, reply) => sendIndex(reply));
+  app.get("/", (req, reply) => sendIndex(req, reply));
+  app.get("/index.html", (req, reply) => sendIndex(req, reply));
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     if (isApiPath(request.url)) return sendError(reply, 404, "NOT_FOUND", "Not found.");
     const p = request.url.split("?")[0];
     // A missing hashed asset is a real 404, not the app page.
-    if (request.method === "GET" && !p.startsWith("/assets/")) return sendIndex(reply);
+    if (request.method === "GET" && !p.startsWith("/assets/")) return sendIndex(request, reply);
     return reply.code(404).type("text/plain; charset=utf-8").send("Not found\n");
   });
 }

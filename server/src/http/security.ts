@@ -1,0 +1,56 @@
+// Security headers of every answer, and the page policy of the app in one place.
+// The policy allows exactly what the app loads; a feature that loads something
+// new extends the lists here: a payment SDK (script-src, frame-src,
+// connect-src), media hosts (media-src, and connect-src for hls.js playlists),
+// ads (script-src, frame-src, img-src), hls.js workers (worker-src blob:).
+import { createHash } from "node:crypto";
+import helmet from "@fastify/helmet";
+import type { FastifyInstance } from "fastify";
+import type { Config } from "../config.js";
+import { inlineStylesOf } from "../static_app.js";
+
+export interface PolicyInputs {
+  /** APP_API_BASE_URL: an absolute one adds its origin to connect-src. */
+  apiBaseUrl?: string;
+  /** Contents of the <style> elements of the pages served, allowed by hash. */
+  inlineStyles?: string[];
+}
+
+/** The CSP source expression of one inline style element. */
+export function styleHash(css: string): string {
+  return `'sha256-${createHash("sha256").update(css, "utf8").digest("base64")}'`;
+}
+
+export function contentSecurityDirectives({ apiBaseUrl, inlineStyles = [] }: PolicyInputs): Record<string, string[]> {
+  const apiOrigin = apiBaseUrl && /^https?:\/\//i.test(apiBaseUrl) ? new URL(apiBaseUrl).origin : null;
+  return {
+    "default-src": ["'self'"],
+    // The injected settings block is JSON data, which script-src does not govern.
+    "script-src": ["'self'"],
+    "script-src-attr": ["'none'"],
+    // React sets style attributes through the CSSOM, which the policy leaves alone.
+    "style-src": ["'self'", ...new Set(inlineStyles.map(styleHash))],
+    "font-src": ["'self'"],
+    // Poster URLs (the coming-soon image) are any https address an operator sets.
+    "img-src": ["'self'", "data:", "https:"],
+    // hls.js plays through MediaSource blob: URLs.
+    "media-src": ["'self'", "blob:"],
+    "connect-src": apiOrigin ? ["'self'", apiOrigin] : ["'self'"],
+    "object-src": ["'none'"],
+    "base-uri": ["'self'"],
+    "form-action": ["'self'"],
+    "frame-ancestors": ["'none'"],
+  };
+}
+
+export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityDirectives({ apiBaseUrl: config.appSettings.apiBaseUrl, inlineStyles: inlineStylesOf(config.appDist) }),
+    },
+    xFrameOptions: { action: "deny" },
+    // The browser's own default: media hosts still see the page's origin.
+    referrerPolicy: { policy: "strict-origin-when-cross-origin" },
+  });
+}
