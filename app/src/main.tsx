@@ -5,13 +5,14 @@ import { ZcPush } from "./core/push";
 import { ZcAds } from "./core/zc_ads";
 import { VideoCache } from "./core/video_cache";
 import { setAppSettings } from "./core/app_settings_holder";
-import { setComingSoonBypassPhones } from "./core/coming_soon_lock";
+import { setComingSoonBypass } from "./core/coming_soon_lock";
 import { readInjectedSettings } from "./platform/settings_web";
 import { WebDeviceChannel } from "./platform/device_channel_web";
 import { webSystemUi } from "./platform/system_ui_web";
 import { webHttpTransport } from "./platform/http_web";
 import { webPrefs } from "./platform/prefs_web";
 import { webRandom } from "./platform/random_web";
+import { webSha256Hex } from "./platform/hash_web";
 import { webPushHost, webAdsHost, webVideoCacheStore } from "./platform/hosts_web";
 import { installDirectionalFocus } from "./platform/directional_focus_web";
 import { ZorelCinemaApp } from "./ui/root";
@@ -25,7 +26,10 @@ async function main(): Promise<void> {
     systemUi: webSystemUi,
     initBinding: () => {
       setAppSettings(settings);
-      setComingSoonBypassPhones(settings.comingSoonBypassPhones);
+      setComingSoonBypass(
+        { salt: settings.comingSoonBypassSalt, hashes: settings.comingSoonBypassHashes, tailHashes: settings.comingSoonBypassTailHashes },
+        webSha256Hex,
+      );
       Api.configure({
         baseUrl: settings.apiBaseUrl,
         pageOrigin: location.origin,

@@ -1,6 +1,8 @@
 // Every server setting comes from the environment and has a default. A bad
 // value stops the start with a message naming the variable, never its value
 // (some of them carry passwords or gateway keys).
+import { createHash, randomBytes } from "node:crypto";
+import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -48,7 +50,12 @@ export interface InjectedAppSettings {
   privacyUrl?: string;
   termsUrl?: string;
   rewardedAdUnitId?: string;
-  comingSoonBypassPhones?: string[];
+  /** Published with the two hash lists; the numbers themselves never leave the server. */
+  comingSoonBypassSalt?: string;
+  /** Hex SHA-256 of salt + the digits of each bypass number. */
+  comingSoonBypassHashes?: string[];
+  /** Hex SHA-256 of salt + each tail of 10 or more digits of a bypass number. */
+  comingSoonBypassTailHashes?: string[];
   deviceKind?: "auto" | "tv" | "mobile";
 }
 
@@ -184,7 +191,66 @@ function appUrl(env: Env, name: string): string | undefined {
   return v;
 }
 
-function parseAppSettings(env: Env): InjectedAppSettings {
+const BYPASS_SALT_FILE = "coming-soon-bypass-salt";
+// A signed-in number this long or longer may match as the tail of a bypass number.
+const BYPASS_MIN_TAIL = 10;
+
+/** The deployment's salt: made once in the data folder; several processes starting at once agree on it. */
+function storedBypassSalt(dataDir: string): string {
+  const file = path.join(dataDir, BYPASS_SALT_FILE);
+  const code = (err: unknown) => (err as NodeJS.ErrnoException).code;
+  let text: string;
+  try {
+    try {
+      text = readFileSync(file, "utf8");
+    } catch (err) {
+      if (code(err) !== "ENOENT") throw err;
+      mkdirSync(dataDir, { recursive: true });
+      // Written whole under another name, then linked: a reader never sees half a salt.
+      const tmp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}`;
+      writeFileSync(tmp, randomBytes(16).toString("hex") + "\n");
+      try {
+        // Fails when another process got there first; its salt wins.
+        linkSync(tmp, file);
+      } catch (linkErr) {
+        if (code(linkErr) !== "EEXIST") throw linkErr;
+      } finally {
+        unlinkSync(tmp);
+      }
+      text = readFileSync(file, "utf8");
+    }
+  } catch (err) {
+    throw new ConfigError("DATA_DIR", `cannot keep the coming-soon bypass salt there (${code(err) ?? "error"})`);
+  }
+  const salt = text.trim();
+  if (salt === "") throw new ConfigError("APP_COMING_SOON_BYPASS_SALT", `is unset and DATA_DIR/${BYPASS_SALT_FILE} is empty (delete the file to make a new salt)`);
+  return salt;
+}
+
+function bypassSettings(env: Env, dataDir: string): Pick<InjectedAppSettings, "comingSoonBypassSalt" | "comingSoonBypassHashes" | "comingSoonBypassTailHashes"> {
+  const list = value(env, "APP_COMING_SOON_BYPASS_PHONES");
+  if (list === undefined) return {};
+  const members = new Set<string>();
+  for (const entry of list.split(",").map((p) => p.trim()).filter((p) => p !== "")) {
+    // Only the digits count, as on the client.
+    const digits = entry.replace(/\D+/g, "");
+    if (digits === "") throw new ConfigError("APP_COMING_SOON_BYPASS_PHONES", "every entry must be a phone number");
+    members.add(digits);
+  }
+  if (members.size === 0) return {};
+  const salt = value(env, "APP_COMING_SOON_BYPASS_SALT") ?? storedBypassSalt(dataDir);
+  const hash = (digits: string) => createHash("sha256").update(salt + digits, "utf8").digest("hex");
+  const tails = new Set<string>();
+  for (const m of members) for (let len = BYPASS_MIN_TAIL; len <= m.length; len++) tails.add(m.slice(-len));
+  // Sorted, so the page says nothing about the order of the list.
+  return {
+    comingSoonBypassSalt: salt,
+    comingSoonBypassHashes: [...members].map(hash).sort(),
+    comingSoonBypassTailHashes: [...tails].map(hash).sort(),
+  };
+}
+
+function parseAppSettings(env: Env, dataDir: string): InjectedAppSettings {
   const s: InjectedAppSettings = {};
   const apiBaseUrl = appUrl(env, "APP_API_BASE_URL");
   if (apiBaseUrl !== undefined) s.apiBaseUrl = apiBaseUrl;
@@ -203,8 +269,7 @@ function parseAppSettings(env: Env): InjectedAppSettings {
   if (termsUrl !== undefined) s.termsUrl = termsUrl;
   const adUnit = value(env, "APP_REWARDED_AD_UNIT_ID");
   if (adUnit !== undefined) s.rewardedAdUnitId = adUnit;
-  const phones = value(env, "APP_COMING_SOON_BYPASS_PHONES");
-  if (phones !== undefined) s.comingSoonBypassPhones = phones.split(",").map((p) => p.trim()).filter((p) => p !== "");
+  Object.assign(s, bypassSettings(env, dataDir));
   const kind = value(env, "APP_DEVICE_KIND");
   if (kind !== undefined) {
     if (kind !== "auto" && kind !== "tv" && kind !== "mobile") throw new ConfigError("APP_DEVICE_KIND", "must be auto, tv or mobile");
@@ -250,6 +315,6 @@ export function loadConfig(env: Env = process.env): Config {
     otp,
     sms: parseGateway(env, "SMS_HTTP"),
     whatsapp: parseGateway(env, "WHATSAPP_HTTP"),
-    appSettings: parseAppSettings(env),
+    appSettings: parseAppSettings(env, dataDir),
   };
 }

@@ -1,6 +1,9 @@
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ConfigError, loadConfig, SERVER_DIR } from "../src/config.js";
+import { tempDir } from "./helpers.js";
 
 function configError(env: Record<string, string>): ConfigError {
   try {
@@ -86,5 +89,62 @@ describe("settings from the environment", () => {
     const err = configError(env);
     expect(err.variable).toBe(name);
     expect(err.message).not.toContain(SECRETISH);
+  });
+});
+
+describe("coming-soon bypass numbers", () => {
+  const sha = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+  const PHONES = " 9876543210, +91 88888-88888 ,,0091 77777 77777";
+
+  it("publishes salted hashes of the numbers' digits and of their tails, never the numbers", () => {
+    const settings = loadConfig({ DATA_DIR: tempDir(), APP_COMING_SOON_BYPASS_PHONES: PHONES, APP_COMING_SOON_BYPASS_SALT: "s4lt" }).appSettings;
+    expect(settings.comingSoonBypassSalt).toBe("s4lt");
+    expect(settings.comingSoonBypassHashes).toEqual(
+      ["9876543210", "918888888888", "00917777777777"].map((d) => sha("s4lt" + d)).sort(),
+    );
+    // Every tail of 10 digits or more, each once (a 10-digit number is its own tail).
+    const tails = ["9876543210", "8888888888", "18888888888", "918888888888"];
+    tails.push("7777777777", "17777777777", "917777777777", "0917777777777", "00917777777777");
+    expect(settings.comingSoonBypassTailHashes).toEqual(tails.map((d) => sha("s4lt" + d)).sort());
+    const published = JSON.stringify(settings);
+    for (const digits of ["9876543210", "8888888888", "7777777777", "98765", "88888 88888"]) expect(published).not.toContain(digits);
+    expect(published).not.toContain("comingSoonBypassPhones");
+  });
+
+  it("makes one salt per data folder and keeps it", () => {
+    const dataDir = tempDir();
+    const first = loadConfig({ DATA_DIR: dataDir, APP_COMING_SOON_BYPASS_PHONES: "9876543210" }).appSettings;
+    const again = loadConfig({ DATA_DIR: dataDir, APP_COMING_SOON_BYPASS_PHONES: "9876543210" }).appSettings;
+    const elsewhere = loadConfig({ DATA_DIR: tempDir(), APP_COMING_SOON_BYPASS_PHONES: "9876543210" }).appSettings;
+    expect(first.comingSoonBypassSalt).toMatch(/^[0-9a-f]{32}$/);
+    expect(again).toEqual(first);
+    expect(elsewhere.comingSoonBypassSalt).not.toBe(first.comingSoonBypassSalt);
+    expect(first.comingSoonBypassHashes).toEqual([sha(first.comingSoonBypassSalt + "9876543210")]);
+    // Only the salt file is left in the folder (no temporary files).
+    expect(readdirSync(dataDir)).toEqual(["coming-soon-bypass-salt"]);
+    expect(readFileSync(path.join(dataDir, "coming-soon-bypass-salt"), "utf8").trim()).toBe(first.comingSoonBypassSalt);
+  });
+
+  it.each([
+    { name: "no numbers", env: {} },
+    { name: "only commas", env: { APP_COMING_SOON_BYPASS_PHONES: " , ," } },
+    { name: "a salt setting", env: { APP_COMING_SOON_BYPASS_PHONES: "9876543210", APP_COMING_SOON_BYPASS_SALT: "s4lt" } },
+  ])("writes no salt file with $name", ({ env }) => {
+    const dataDir = tempDir();
+    const settings = loadConfig({ DATA_DIR: dataDir, ...env }).appSettings;
+    expect(existsSync(path.join(dataDir, "coming-soon-bypass-salt"))).toBe(false);
+    if (!("APP_COMING_SOON_BYPASS_SALT" in env)) expect(settings).toEqual({});
+  });
+
+  it.each([
+    { name: "an entry without digits", env: { APP_COMING_SOON_BYPASS_PHONES: "9876543210, secret-value" }, variable: "APP_COMING_SOON_BYPASS_PHONES" },
+    { name: "an empty salt file", env: { APP_COMING_SOON_BYPASS_PHONES: "9876543210" }, emptySaltFile: true, variable: "APP_COMING_SOON_BYPASS_SALT" },
+  ])("refuses $name", ({ env, emptySaltFile, variable }) => {
+    const dataDir = tempDir();
+    if (emptySaltFile) writeFileSync(path.join(dataDir, "coming-soon-bypass-salt"), "\n");
+    const err = configError({ DATA_DIR: dataDir, ...env });
+    expect(err.variable).toBe(variable);
+    expect(err.message).not.toContain("secret-value");
+    expect(err.message).not.toContain("9876543210");
   });
 });

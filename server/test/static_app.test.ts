@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { injectSettings, scriptSafeJson } from "../src/static_app.js";
@@ -19,6 +20,8 @@ function settingsOf(html: string): unknown {
   return JSON.parse(m[1]);
 }
 
+const sha = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+
 const HOSTILE = '</script><script>alert("x")</script> $& \u2028 <!--';
 
 describe(`serving the app (${ENGINE})`, () => {
@@ -31,6 +34,7 @@ describe(`serving the app (${ENGINE})`, () => {
         APP_PRIVACY_URL: "/privacy.html",
         APP_REWARDED_AD_UNIT_ID: HOSTILE,
         APP_COMING_SOON_BYPASS_PHONES: " 9876543210, +91 88888 88888 ,,",
+        APP_COMING_SOON_BYPASS_SALT: "pepper",
         APP_DEVICE_KIND: "tv",
         APP_TERMS_URL: "",
       },
@@ -44,7 +48,9 @@ describe(`serving the app (${ENGINE})`, () => {
       websiteDomain: "zorel.test",
       privacyUrl: "/privacy.html",
       rewardedAdUnitId: HOSTILE,
-      comingSoonBypassPhones: ["9876543210", "+91 88888 88888"],
+      comingSoonBypassSalt: "pepper",
+      comingSoonBypassHashes: ["9876543210", "918888888888"].map((d) => sha("pepper" + d)).sort(),
+      comingSoonBypassTailHashes: ["9876543210", "8888888888", "18888888888", "918888888888"].map((d) => sha("pepper" + d)).sort(),
       deviceKind: "tv",
     });
     // The hostile value cannot end the script element or open a comment.
@@ -53,6 +59,20 @@ describe(`serving the app (${ENGINE})`, () => {
     expect(res.body).toMatch(/<\/script><\/head>/);
     const again = await app.inject({ method: "GET", url: "/index.html" });
     expect(again.body).toBe(res.body);
+  });
+
+  it("publishes no bypass number, only hashes salted with the data folder's salt", async () => {
+    const { app, config } = await startTestApp({ env: { APP_DIST: builtApp(), APP_COMING_SOON_BYPASS_PHONES: "+91 98765-43210,07700 900123" } });
+    const html = (await app.inject({ method: "GET", url: "/" })).body;
+    // The salt and hashes are random hex, which may hold any digits by chance.
+    const outsideHex = html.replace(/\b[0-9a-f]{32,64}\b/g, "");
+    for (const digits of ["9876543210", "98765", "43210", "7700900123", "900123"]) expect(outsideHex).not.toContain(digits);
+    const salt = readFileSync(path.join(config.dataDir, "coming-soon-bypass-salt"), "utf8").trim();
+    expect(settingsOf(html)).toEqual({
+      comingSoonBypassSalt: salt,
+      comingSoonBypassHashes: ["919876543210", "07700900123"].map((d) => sha(salt + d)).sort(),
+      comingSoonBypassTailHashes: ["9876543210", "19876543210", "919876543210", "7700900123", "07700900123"].map((d) => sha(salt + d)).sort(),
+    });
   });
 
   it("injects an empty object when nothing is set", async () => {

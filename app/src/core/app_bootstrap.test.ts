@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Envelope } from "./api";
 import { AppBootstrap, type BootstrapApi } from "./app_bootstrap";
-import { setComingSoonBypassPhones } from "./coming_soon_lock";
+import { setComingSoonBypass } from "./coming_soon_lock";
+import { deferred } from "./testing/deferred";
+import { nodeSha256Hex, publishedBypass } from "./testing/sha256_node";
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -27,7 +29,7 @@ function state(g: AppBootstrap) {
 
 const open = { loading: false, locked: false };
 
-afterEach(() => setComingSoonBypassPhones([]));
+afterEach(() => setComingSoonBypass({ salt: "", hashes: [], tailHashes: [] }, null));
 
 describe("AppBootstrap config check", () => {
   const popup = (fields: unknown): Envelope => ({ ok: true, coming_soon_popup: fields });
@@ -104,7 +106,7 @@ describe("AppBootstrap bypass numbers", () => {
   it.each([["+91 98765 43210"], ["919876543210"], ["98765-43210"], ["9876543210"], [9876543210]])(
     "user phone %j passes without asking the service",
     async (phone) => {
-      setComingSoonBypassPhones(["9876543210"]);
+      setComingSoonBypass(publishedBypass(["9876543210"]), nodeSha256Hex);
       const s = setup({ ok: true, coming_soon_popup: { enabled: true, seconds_remaining: 90 } }, { phone });
       s.gate.start();
       await flush();
@@ -118,7 +120,7 @@ describe("AppBootstrap bypass numbers", () => {
     { name: "no phone", user: { name: "A" } },
     { name: "no user", user: null },
   ])("$name still sees the lock", async ({ user }) => {
-    setComingSoonBypassPhones(["+919876543210"]);
+    setComingSoonBypass(publishedBypass(["+919876543210"]), nodeSha256Hex);
     const s = setup({ ok: true, coming_soon_popup: { enabled: true, seconds_remaining: 90 } }, user);
     s.gate.start();
     await flush();
@@ -128,6 +130,19 @@ describe("AppBootstrap bypass numbers", () => {
 });
 
 describe("AppBootstrap lifecycle", () => {
+  it("a gate gone while the bypass hash is worked out asks the service nothing", async () => {
+    const hashed = deferred<string>();
+    setComingSoonBypass(publishedBypass(["9876543210"]), () => hashed.promise);
+    const s = setup({ ok: true, access_hours: 168 });
+    s.gate.start();
+    await flush();
+    s.gate.dispose();
+    hashed.resolve("0".repeat(64));
+    await flush();
+    expect(s.get).not.toHaveBeenCalled();
+    expect(state(s.gate)).toMatchObject({ loading: true, locked: false });
+  });
+
   it("release shows the shell; after dispose it does nothing", async () => {
     const s = setup({ ok: true, coming_soon_popup: { enabled: true, seconds_remaining: 90 } });
     s.gate.start();

@@ -46,10 +46,11 @@ export class AppBootstrap extends Model {
 
   async _check(): Promise<void> {
     try {
-      if (comingSoonBypassForPhone(phoneText(this.api.user?.["phone"]))) {
+      if (await comingSoonBypassForPhone(phoneText(this.api.user?.["phone"]))) {
         this._open();
         return;
       }
+      if (!this.mounted) return;
       const answer = await this.api.get("/app/config");
       // The access window is app-wide: it holds even when this screen is gone.
       this.api.applyAccessHours(answer["access_hours"]);

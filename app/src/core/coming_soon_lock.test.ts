@@ -6,12 +6,16 @@ import {
   comingSoonBypassForPhone,
   formatCountdown,
   formatReleaseLabel,
-  setComingSoonBypassPhones,
+  setComingSoonBypass,
   type ComingSoonLockOptions,
 } from "./coming_soon_lock";
 import type { VideoPlayerFactory, VideoPlayerHandle } from "./ports";
 import { FakeTimers, flush } from "./testing/fake_timers";
 import { deferred } from "./testing/deferred";
+import { nodeSha256Hex, publishedBypass } from "./testing/sha256_node";
+import { setDebugSink } from "./debug_log";
+
+const NO_BYPASS = { salt: "", hashes: [], tailHashes: [] };
 
 class FakePlayer implements VideoPlayerHandle {
   looping = false;
@@ -390,9 +394,12 @@ describe("formatReleaseLabel", () => {
 });
 
 describe("comingSoonBypassForPhone", () => {
-  beforeEach(() => setComingSoonBypassPhones(["+91 98765 43210", "9123456789", "447700900123"]));
-  afterEach(() => setComingSoonBypassPhones([]));
+  const LISTED = ["+91 98765 43210", "9123456789", "447700900123", "0091 70000 12345", "08000012345"];
+  beforeEach(() => setComingSoonBypass(publishedBypass(LISTED), nodeSha256Hex));
+  afterEach(() => setComingSoonBypass(NO_BYPASS, null));
 
+  // The rule on plain numbers: a listed number equals the digits or the
+  // normalised form ("91" before 10 digits) or ends it, or ends with the digits.
   it.each([
     ["9876543210", true],
     ["+919876543210", true],
@@ -401,22 +408,41 @@ describe("comingSoonBypassForPhone", () => {
     ["919123456789", true],
     ["+91 91234 56789", true],
     ["+44 7700 900123", true],
+    ["7700900123", true],
+    ["70000-12345", true],
+    ["+91 70000 12345", true],
+    ["8000012345", true],
+    ["449123456789", true],
+    ["+91 80000 12345", false],
     ["9876543211", false],
     ["8765432100", false],
     ["", false],
     ["+", false],
     [null, false],
-  ])("%s → %s", (phone, want) => {
-    expect(comingSoonBypassForPhone(phone)).toBe(want);
+    // A number shorter than 10 digits no longer passes as the tail of a listed one.
+    ["43210", false],
+    ["900123", false],
+  ])("%s → %s", async (phone, want) => {
+    expect(await comingSoonBypassForPhone(phone)).toBe(want);
   });
 
-  it("an entry without digits lets nobody through", () => {
-    setComingSoonBypassPhones(["", "n/a", "  "]);
-    expect(comingSoonBypassForPhone("9876543210")).toBe(false);
+  it.each([
+    { name: "an empty set", list: NO_BYPASS, sha256: nodeSha256Hex },
+    { name: "another salt", list: { ...publishedBypass(LISTED, "other-salt"), salt: "test-salt" }, sha256: nodeSha256Hex },
+    { name: "no hash", list: publishedBypass(LISTED), sha256: null },
+  ])("$name lets nobody through", async ({ list, sha256 }) => {
+    setComingSoonBypass(list, sha256);
+    expect(await comingSoonBypassForPhone("9876543210")).toBe(false);
   });
 
-  it("an empty set lets nobody through", () => {
-    setComingSoonBypassPhones([]);
-    expect(comingSoonBypassForPhone("9876543210")).toBe(false);
+  it("lets nobody through when hashing fails, and says so in the debug log", async () => {
+    const lines: string[] = [];
+    setDebugSink((line) => lines.push(line));
+    setComingSoonBypass(publishedBypass(LISTED), async () => {
+      throw new Error("crypto.subtle is undefined");
+    });
+    expect(await comingSoonBypassForPhone("9876543210")).toBe(false);
+    expect(lines).toEqual(["[ComingSoonLock] bypass check failed: Error: crypto.subtle is undefined"]);
+    setDebugSink((line) => console.debug(line));
   });
 });

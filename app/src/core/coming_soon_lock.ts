@@ -2,7 +2,8 @@
 import { IST_OFFSET_SECONDS, MONTHS_SHORT, parseIsoInstant } from "./server_time";
 import { Api, type Envelope } from "./api";
 import { Model } from "./model";
-import { systemTimers, type TimerHandle, type Timers, type VideoPlayerFactory, type VideoPlayerHandle } from "./ports";
+import { debugLog } from "./debug_log";
+import { systemTimers, type Sha256Hex, type TimerHandle, type Timers, type VideoPlayerFactory, type VideoPlayerHandle } from "./ports";
 
 export const INTRO_ASSET = "assets/branding/zorel_cinema_intro.mp4";
 const REFRESH_MS = 6000;
@@ -55,12 +56,33 @@ export function readComingSoonPopup(answer: Envelope): ComingSoonPopup | null {
 }
 
 // ---- Bypass set ------------------------------------------------------------
+// The page carries only salted hashes of the bypass numbers' digits, so the rule
+// is checked hash against hash: a signed-in number passes when a listed number
+// is its digits, its normalised form or a tail of that form, or when its digits
+// are a tail (10 digits or more) of a listed number.
 
-let bypassPhones: string[] = [];
+export interface ComingSoonBypass {
+  salt: string;
+  /** SHA-256 hex of salt + each listed number's digits. */
+  hashes: string[];
+  /** SHA-256 hex of salt + each tail of 10 or more digits of a listed number. */
+  tailHashes: string[];
+}
 
-/** Installs the configured numbers that pass the lock (start-up). */
-export function setComingSoonBypassPhones(list: string[]): void {
-  bypassPhones = [...list];
+/** Shorter signed-in numbers never match as the tail of a listed number. */
+export const BYPASS_MIN_TAIL = 10;
+
+let bypassSalt = "";
+let bypassHashes = new Set<string>();
+let bypassTailHashes = new Set<string>();
+let bypassSha256: Sha256Hex | null = null;
+
+/** Installs the published bypass lists and the hash to check them with (start-up). */
+export function setComingSoonBypass(list: ComingSoonBypass, sha256: Sha256Hex | null): void {
+  bypassSalt = list.salt;
+  bypassHashes = new Set(list.hashes.map((h) => h.toLowerCase()));
+  bypassTailHashes = new Set(list.tailHashes.map((h) => h.toLowerCase()));
+  bypassSha256 = sha256;
 }
 
 function digitsOf(text: string | null | undefined): string {
@@ -68,16 +90,23 @@ function digitsOf(text: string | null | undefined): string {
 }
 
 /** True when the phone is one of the bypass numbers, however either is written. */
-export function comingSoonBypassForPhone(phone: string | null | undefined): boolean {
+export async function comingSoonBypassForPhone(phone: string | null | undefined): Promise<boolean> {
   const digits = digitsOf(phone);
-  if (digits === "") return false;
+  const sha256 = bypassSha256;
+  if (digits === "" || sha256 === null || (bypassHashes.size === 0 && bypassTailHashes.size === 0)) return false;
   const normalised = digits.length === 10 ? "91" + digits : digits;
-  return bypassPhones.some((entry) => {
-    const member = digitsOf(entry);
-    // An entry without digits would be a suffix of every number.
-    if (member === "") return false;
-    return member === digits || member === normalised || normalised.endsWith(member) || member.endsWith(digits);
-  });
+  const salt = bypassSalt;
+  try {
+    // The digits and the normalised form are tails of the normalised form too.
+    for (let i = 0; i < normalised.length; i++) {
+      if (bypassHashes.has(await sha256(salt + normalised.slice(i)))) return true;
+    }
+    return digits.length >= BYPASS_MIN_TAIL && bypassTailHashes.has(await sha256(salt + digits));
+  } catch (error) {
+    // Without a hash nobody passes: the lock stays the service's to decide.
+    debugLog("[ComingSoonLock] bypass check failed: ", error);
+    return false;
+  }
 }
 
 // ---- Formatting ------------------------------------------------------------

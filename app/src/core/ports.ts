@@ -15,6 +15,9 @@ export interface PrefsStore {
 /** Cryptographically secure random bytes. */
 export type SecureRandom = (length: number) => Uint8Array;
 
+/** SHA-256 of the UTF-8 bytes of a text, as 64 lower-case hex digits. */
+export type Sha256Hex = (text: string) => Promise<string>;
+
 export type TimerHandle = unknown;
 
 /** Clock and timers, injectable so tests can drive time. */

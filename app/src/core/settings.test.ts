@@ -17,3 +17,29 @@ describe("parseSettings API base", () => {
     expect(new URL(base + "/me").toString()).toBe(want + "/me");
   });
 });
+
+describe("parseSettings coming-soon bypass", () => {
+  const H1 = "a".repeat(64);
+  const H2 = "0123456789abcdef".repeat(4);
+
+  it.each([
+    {
+      name: "the published lists",
+      raw: { comingSoonBypassSalt: " s4lt", comingSoonBypassHashes: [H1, H2.toUpperCase()], comingSoonBypassTailHashes: [H2] },
+      want: { comingSoonBypassSalt: " s4lt", comingSoonBypassHashes: [H1, H2], comingSoonBypassTailHashes: [H2] },
+    },
+    {
+      name: "entries that are no digest",
+      raw: { comingSoonBypassSalt: "s", comingSoonBypassHashes: [H1, "abc", 42, null, H1 + "0", "g".repeat(64)], comingSoonBypassTailHashes: "nope" },
+      want: { comingSoonBypassSalt: "s", comingSoonBypassHashes: [H1], comingSoonBypassTailHashes: [] },
+    },
+    {
+      name: "plain numbers, which are not read",
+      raw: { comingSoonBypassPhones: ["9876543210"] },
+      want: { comingSoonBypassSalt: "", comingSoonBypassHashes: [], comingSoonBypassTailHashes: [] },
+    },
+  ])("$name", ({ raw, want }) => {
+    expect(parseSettings(raw, "https://watch.zc.test")).toMatchObject(want);
+    expect(parseSettings(raw, "https://watch.zc.test")).not.toHaveProperty("comingSoonBypassPhones");
+  });
+});

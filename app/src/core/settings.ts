@@ -13,8 +13,12 @@ export interface AppSettings {
   privacyUrl: string;
   termsUrl: string;
   rewardedAdUnitId: string;
-  /** Phone numbers that pass the coming-soon lock. */
-  comingSoonBypassPhones: string[];
+  /** Salt of the coming-soon bypass hashes. */
+  comingSoonBypassSalt: string;
+  /** Salted SHA-256 (hex) of the digits of each number that passes the coming-soon lock. */
+  comingSoonBypassHashes: string[];
+  /** Salted SHA-256 (hex) of each tail of 10 or more digits of those numbers. */
+  comingSoonBypassTailHashes: string[];
   /** "tv" or "mobile" forces the device kind; "auto" asks the host. */
   deviceKind: "auto" | "tv" | "mobile";
 }
@@ -35,7 +39,9 @@ export function defaultSettings(pageOrigin: string): AppSettings {
     privacyUrl: origin + "/privacy.html",
     termsUrl: origin + "/terms.html",
     rewardedAdUnitId: "",
-    comingSoonBypassPhones: [],
+    comingSoonBypassSalt: "",
+    comingSoonBypassHashes: [],
+    comingSoonBypassTailHashes: [],
     deviceKind: "auto",
   };
 }
@@ -47,6 +53,12 @@ function absoluteUrl(text: string, pageOrigin: string): string {
   } catch {
     return text;
   }
+}
+
+/** The SHA-256 hex digests of a list, lower-cased; anything else is dropped. */
+function hexDigests(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((v): v is string => typeof v === "string" && /^[0-9a-f]{64}$/i.test(v)).map((v) => v.toLowerCase());
 }
 
 /** Merges an injected settings object (any shape) over the defaults. */
@@ -66,9 +78,10 @@ export function parseSettings(raw: unknown, pageOrigin: string): AppSettings {
   text("termsUrl");
   text("rewardedAdUnitId");
   s.apiBaseUrl = absoluteUrl(s.apiBaseUrl, pageOrigin).replace(/\/+$/, "");
-  const phones = o.comingSoonBypassPhones;
-  if (Array.isArray(phones)) s.comingSoonBypassPhones = phones.map((p) => String(p)).filter((p) => p.trim() !== "");
-  else if (typeof phones === "string") s.comingSoonBypassPhones = phones.split(",").map((p) => p.trim()).filter(Boolean);
+  // The salt is used exactly as given: trimming it would change every hash.
+  if (typeof o.comingSoonBypassSalt === "string") s.comingSoonBypassSalt = o.comingSoonBypassSalt;
+  s.comingSoonBypassHashes = hexDigests(o.comingSoonBypassHashes);
+  s.comingSoonBypassTailHashes = hexDigests(o.comingSoonBypassTailHashes);
   if (o.deviceKind === "tv" || o.deviceKind === "mobile" || o.deviceKind === "auto") s.deviceKind = o.deviceKind;
   return s;
 }
