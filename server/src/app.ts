@@ -4,9 +4,11 @@
 import { mkdirSync } from "node:fs";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import type { Config } from "./config.js";
+import { DatabaseHealth } from "./db/health.js";
 import { openDatabase, type Database } from "./db/index.js";
 import { registerCompression } from "./http/compression.js";
-import { API_PREFIX, ApiError, installErrorHandling, isApiPath } from "./http/errors.js";
+import { API_PREFIX, ApiError, clientErrorHandler, frameworkErrorHandler, installErrorHandling, isApiPath } from "./http/errors.js";
+import { bodyStrictValidator } from "./http/validation.js";
 import { registerSecurityHeaders } from "./http/security.js";
 import { announceProviders, createOtpProviders, type OtpProviders } from "./providers/otp_provider.js";
 import { registerAppConfigRoutes } from "./routes/app_config.js";
@@ -51,6 +53,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     bodyLimit: BODY_LIMIT,
     // Fastify accepts a hop count too; its types lag behind.
     trustProxy: config.trustProxy as boolean | string,
+    // A request must arrive whole within a minute (slow uploads included).
+    requestTimeout: 60_000,
+    schemaController: { compilersFactory: { buildValidator: bodyStrictValidator() } },
+    frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler,
   });
   const now = deps.now ?? Date.now;
   await registerSecurityHeaders(app, config);
@@ -60,7 +67,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   announceProviders(providers, app.log);
 
   mkdirSync(config.dataDir, { recursive: true });
-  const database = openDatabase(config.database, (err) => app.log.error({ err }, "database connection error"));
+  const health = new DatabaseHealth();
+  health.attach(app.log);
+  const database = openDatabase(config.database, health);
   try {
     await database.migrate();
   } catch (err) {
@@ -74,7 +83,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const services = createServices(database, config, providers, app.log, now);
   app.decorate("zc", { config, database, services, providers, now });
 
-  installErrorHandling(app);
+  installErrorHandling(app, { onUnavailable: (kind, err) => health.failed(kind, err) });
   // The API speaks JSON only; a text body is a client mistake, not a string.
   app.removeContentTypeParser("text/plain");
   app.addHook("onRequest", (request, reply, done) => {

@@ -19,7 +19,14 @@ export class ConfigError extends Error {
   }
 }
 
-export type DatabaseConfig = { kind: "sqlite"; file: string } | { kind: "postgres"; url: string; poolMax: number };
+export interface DatabaseTimeouts {
+  /** Waiting for a pooled connection, or for a new one to open. */
+  connectTimeoutMs: number;
+  /** One statement; a database that stops answering fails the request after this. */
+  statementTimeoutMs: number;
+}
+
+export type DatabaseConfig = ({ kind: "sqlite"; file: string } | { kind: "postgres"; url: string; poolMax: number }) & DatabaseTimeouts;
 
 export interface HttpGatewayConfig {
   url: string;
@@ -140,14 +147,18 @@ function parseTrustProxy(env: Env): boolean | number | string {
 function parseDatabase(env: Env, dataDir: string): DatabaseConfig {
   const v = value(env, "DATABASE_URL");
   const poolMax = int(env, "DATABASE_POOL_MAX", 10, 1, 200);
-  if (v === undefined) return { kind: "sqlite", file: path.join(dataDir, "zorel-cinema.sqlite") };
+  const timeouts: DatabaseTimeouts = {
+    connectTimeoutMs: int(env, "DATABASE_CONNECT_TIMEOUT_MS", 3000, 100, 60000),
+    statementTimeoutMs: int(env, "DATABASE_STATEMENT_TIMEOUT_MS", 5000, 100, 120000),
+  };
+  if (v === undefined) return { kind: "sqlite", file: path.join(dataDir, "zorel-cinema.sqlite"), ...timeouts };
   if (/^postgres(ql)?:\/\//i.test(v)) {
     try {
       new URL(v);
     } catch {
       throw new ConfigError("DATABASE_URL", "is not a valid URL");
     }
-    return { kind: "postgres", url: v, poolMax };
+    return { kind: "postgres", url: v, poolMax, ...timeouts };
   }
   throw new ConfigError("DATABASE_URL", "must be a postgres:// or postgresql:// URL (leave it unset for the built-in SQLite file)");
 }

@@ -115,6 +115,10 @@ async function runPrimary(config: Config): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  // Workers accept from the shared socket themselves. With the primary
+  // handing out connections, one in flight to a worker that dies is never
+  // answered nor closed; this way the kernel closes it with the worker.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   for (let i = 0; i < config.workers; i++) cluster.fork();
 }
 

@@ -31,7 +31,7 @@ describe("settings from the environment", () => {
       appSettings: {},
       otp: { ttlSeconds: 300, maxAttempts: 5, resendSeconds: 30, maxSends: 3, sendWindowSeconds: 600 },
     });
-    expect(c.database).toEqual({ kind: "sqlite", file: path.resolve(SERVER_DIR, "..", "data", "zorel-cinema.sqlite") });
+    expect(c.database).toEqual({ kind: "sqlite", file: path.resolve(SERVER_DIR, "..", "data", "zorel-cinema.sqlite"), connectTimeoutMs: 3000, statementTimeoutMs: 5000 });
   });
 
   it.each([

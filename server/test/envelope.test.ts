@@ -1,3 +1,5 @@
+import type { AddressInfo } from "node:net";
+import { connect } from "node:net";
 import { describe, expect, it } from "vitest";
 import { BODY_LIMIT } from "../src/app.js";
 import { ENGINE, json, startTestApp } from "./helpers.js";
@@ -56,6 +58,17 @@ describe(`API envelope (${ENGINE})`, () => {
       field: "channel",
     },
     { name: "body that is not an object", inject: { method: "POST", url: request, payload: [1, 2] }, status: 400, error: "VALIDATION_ERROR" },
+    // Bodies are taken as sent: a number or a list is not a phone text.
+    { name: "number where text is expected", inject: { method: "POST", url: request, payload: { phone: 9876543210 } }, status: 400, error: "VALIDATION_ERROR", field: "phone" },
+    { name: "list where text is expected", inject: { method: "POST", url: request, payload: { phone: ["9876543210"] } }, status: 400, error: "VALIDATION_ERROR", field: "phone" },
+    {
+      name: "number as the code",
+      inject: { method: "POST", url: "/cinema/api/auth/otp/verify", payload: { phone: "9876543210", otp: 123456 } },
+      status: 400,
+      error: "VALIDATION_ERROR",
+      field: "otp",
+    },
+    { name: "address that does not decode", inject: { method: "GET", url: "/cinema/api/%zz" }, status: 400, error: "BAD_REQUEST" },
   ];
 
   it.each(cases)("$name → $status $error", async ({ inject, status, error, field }) => {
@@ -69,9 +82,37 @@ describe(`API envelope (${ENGINE})`, () => {
     expect(body.error).toBe(error);
     expect(typeof body.message).toBe("string");
     expect(body.message.length).toBeGreaterThan(0);
+    expect(res.body).not.toContain("%zz");
+    expect(res.body).not.toContain("FST_");
     if (field) {
       expect(body.field).toBe(field);
       expect(body.message).toContain(`"${field}"`);
+    }
+  });
+
+  it("answers requests the HTTP parser refuses with an envelope, then closes", async () => {
+    const { app } = await startTestApp();
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = app.server.address() as AddressInfo;
+    const raw = (text: string) =>
+      new Promise<string>((resolve, reject) => {
+        const sock = connect(port, "127.0.0.1", () => sock.write(text));
+        let got = "";
+        sock.on("data", (d) => (got += String(d)));
+        sock.on("close", () => resolve(got));
+        sock.on("error", reject);
+      });
+    const rows: Array<[string, string, RegExp, string]> = [
+      ["unknown method", "FOOBAR /cinema/api/me HTTP/1.1\r\nHost: x\r\n\r\n", /^HTTP\/1\.1 400 /, "BAD_REQUEST"],
+      ["URL over the header limit", `GET /cinema/api/${"a".repeat(17 * 1024)} HTTP/1.1\r\nHost: x\r\n\r\n`, /^HTTP\/1\.1 431 /, "HEADERS_TOO_LARGE"],
+      ["header over the limit", `GET /cinema/api/me HTTP/1.1\r\nHost: x\r\nX-Big: ${"b".repeat(17 * 1024)}\r\n\r\n`, /^HTTP\/1\.1 431 /, "HEADERS_TOO_LARGE"],
+    ];
+    for (const [name, text, statusLine, code] of rows) {
+      const answer = await raw(text);
+      expect(answer, name).toMatch(statusLine);
+      const body = JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4)) as Record<string, unknown>;
+      expect(body, name).toEqual({ ok: false, error: code, message: expect.any(String) });
+      expect(answer, name).toMatch(/content-type: application\/json/i);
     }
   });
 

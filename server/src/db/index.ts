@@ -4,8 +4,9 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from "kysely";
-import type { DatabaseConfig } from "../config.js";
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type LogEvent, type Migration, type PostgresPool, type PostgresPoolClient } from "kysely";
+import type { DatabaseConfig, DatabaseTimeouts } from "../config.js";
+import { DatabaseHealth, unavailableKind } from "./health.js";
 import { migrations, type Engine } from "./migrations.js";
 import type { DB } from "./schema.js";
 
@@ -25,6 +26,8 @@ export interface SessionLookupRow {
 export interface Database {
   engine: Engine;
   db: Kysely<DB>;
+  /** Outage bookkeeping: failures are reported to it, successes end an outage. */
+  health: DatabaseHealth;
   migrate(): Promise<void>;
   findSessionByTokenHash(tokenHash: string): Promise<SessionLookupRow | undefined>;
   close(): Promise<void>;
@@ -72,14 +75,25 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
 }
 
-function openSqlite(file: string): Database {
+const TRANSACTION_CONTROL = /^\s*(begin|commit|rollback|savepoint|release)\b/i;
+
+// A statement that succeeds ends an outage; a rollback after a failure does not.
+function queryLog(health: DatabaseHealth) {
+  return (event: LogEvent) => {
+    if (event.level === "query" && health.down && !TRANSACTION_CONTROL.test(event.query.sql)) health.ok();
+  };
+}
+
+function openSqlite(file: string, timeouts: DatabaseTimeouts, health: DatabaseHealth): Database {
   mkdirSync(path.dirname(file), { recursive: true });
   const conn = new BetterSqlite3(file);
   conn.pragma("journal_mode = WAL");
   conn.pragma("synchronous = NORMAL");
   conn.pragma("foreign_keys = ON");
-  conn.pragma("busy_timeout = 5000");
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: conn }) });
+  // Waiting for another process's write lock blocks this one; past the
+  // statement time-out the request answers 503 instead.
+  conn.pragma(`busy_timeout = ${Math.trunc(timeouts.statementTimeoutMs)}`);
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: conn }), log: queryLog(health) });
 
   // A separate read connection for the hot lookup: it sees only committed
   // rows, even while a Kysely transaction is open on the main connection.
@@ -89,14 +103,17 @@ function openSqlite(file: string): Database {
   return {
     engine: "sqlite",
     db,
+    health,
     migrate: () => runMigrations(db, "sqlite"),
     async findSessionByTokenHash(tokenHash) {
       if (!lookup) {
         reader = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
-        reader.pragma("busy_timeout = 5000");
+        reader.pragma(`busy_timeout = ${Math.trunc(timeouts.statementTimeoutMs)}`);
         lookup = reader.prepare<[string], SessionLookupRow>(sessionLookupSql(db));
       }
-      return lookup.get(tokenHash);
+      const row = lookup.get(tokenHash);
+      health.ok();
+      return row;
     },
     async close() {
       reader?.close();
@@ -105,7 +122,30 @@ function openSqlite(file: string): Database {
   };
 }
 
-function openPostgres(url: string, poolMax: number, onPoolError: (err: Error) => void): Database {
+/**
+ * Hands Kysely pooled clients that are thrown away, not reused, after a
+ * time-out or a lost connection: such a client may still wait for an answer
+ * to a query that was given up on.
+ */
+function discardingPool(pool: pg.Pool): PostgresPool {
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect();
+      let broken = false;
+      const query = ((text: unknown, values?: unknown) => {
+        if (typeof text !== "string") return client.query(text as never);
+        return client.query(text, values as unknown[]).catch((err: unknown) => {
+          if (unavailableKind(err)) broken = true;
+          throw err;
+        });
+      }) as unknown as PostgresPoolClient["query"];
+      return { query, release: () => client.release(broken || undefined) };
+    },
+    end: () => pool.end(),
+  };
+}
+
+function openPostgres(url: string, poolMax: number, timeouts: DatabaseTimeouts, health: DatabaseHealth): Database {
   // bigint columns hold millisecond times and counts: read them as numbers.
   const types = {
     getTypeParser(oid: number, format?: "text" | "binary") {
@@ -113,17 +153,33 @@ function openPostgres(url: string, poolMax: number, onPoolError: (err: Error) =>
       return pg.types.getTypeParser(oid, format as "text");
     },
   };
-  const pool = new pg.Pool({ connectionString: url, max: poolMax, types: types as pg.CustomTypesConfig });
-  pool.on("error", onPoolError);
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolMax,
+    types: types as pg.CustomTypesConfig,
+    // Waiting for a free client and opening a new one both give up in time.
+    connectionTimeoutMillis: timeouts.connectTimeoutMs,
+    // The server cancels a slow statement; the client gives up a little
+    // later still, for a server that does not answer at all.
+    statement_timeout: timeouts.statementTimeoutMs,
+    query_timeout: timeouts.statementTimeoutMs + 1000,
+    idle_in_transaction_session_timeout: timeouts.statementTimeoutMs * 2,
+    keepAlive: true,
+  });
+  // An idle client's connection broke (server restart, network): the pool
+  // drops it; count it, do not log each one.
+  pool.on("error", (err) => health.failed(unavailableKind(err) ?? "connection lost", err));
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: discardingPool(pool) }), log: queryLog(health) });
   let text: string | null = null;
   return {
     engine: "postgres",
     db,
+    health,
     migrate: () => runMigrations(db, "postgres"),
     async findSessionByTokenHash(tokenHash) {
       text ??= sessionLookupSql(db);
       const r = await pool.query<SessionLookupRow>({ name: "zc_session_by_token_hash", text, values: [tokenHash] });
+      health.ok();
       return r.rows[0];
     },
     async close() {
@@ -132,6 +188,6 @@ function openPostgres(url: string, poolMax: number, onPoolError: (err: Error) =>
   };
 }
 
-export function openDatabase(config: DatabaseConfig, onPoolError: (err: Error) => void = () => {}): Database {
-  return config.kind === "sqlite" ? openSqlite(config.file) : openPostgres(config.url, config.poolMax, onPoolError);
+export function openDatabase(config: DatabaseConfig, health: DatabaseHealth = new DatabaseHealth()): Database {
+  return config.kind === "sqlite" ? openSqlite(config.file, config, health) : openPostgres(config.url, config.poolMax, config, health);
 }

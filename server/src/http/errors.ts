@@ -2,6 +2,7 @@
 // {"ok": false, "error": CODE, "message": text}. Messages are for users: no
 // addresses, stack traces or SQL ever go into them.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { unavailableKind } from "../db/health.js";
 
 export const API_PREFIX = "/cinema/api";
 
@@ -19,6 +20,7 @@ export class ApiError extends Error {
 }
 
 export const INTERNAL_MESSAGE = "Something went wrong. Please try again.";
+export const UNAVAILABLE_MESSAGE = "The service is busy right now. Please try again in a moment.";
 
 export function isApiPath(url: string): boolean {
   const q = url.indexOf("?");
@@ -82,11 +84,66 @@ const GENERIC_4XX: Record<number, [string, string]> = {
   429: ["RATE_LIMITED", "Too many requests. Please try again later."],
 };
 
-export function installErrorHandling(app: FastifyInstance): void {
+function envelopeText(code: string, message: string): string {
+  return JSON.stringify({ ok: false, error: code, message });
+}
+
+/**
+ * Errors Fastify raises before routing (a URL that does not decode): the
+ * same envelope as any other answer, without echoing the path.
+ */
+export function frameworkErrorHandler(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  reply.header("cache-control", "no-store");
+  if (err.code === "FST_ERR_BAD_URL") void sendError(reply, 400, "BAD_REQUEST", "The address is not valid.");
+  else if (err.code === "FST_ERR_MAX_PARAM_LENGTH") void sendError(reply, 414, "URI_TOO_LONG", "The address is too long.");
+  else void sendError(reply, 500, "INTERNAL_ERROR", INTERNAL_MESSAGE);
+}
+
+/**
+ * Requests Node's HTTP parser refuses (headers or URL over the size limit,
+ * an unknown method, broken syntax) never reach Fastify; they still get an
+ * envelope, then the connection is closed.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: import("node:stream").Duplex): void {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  let head: string;
+  let body: string;
+  if (err.code === "ERR_HTTP_REQUEST_TIMEOUT") {
+    head = "408 Request Timeout";
+    body = envelopeText("REQUEST_TIMEOUT", "The request took too long. Please try again.");
+  } else if (err.code === "HPE_HEADER_OVERFLOW") {
+    head = "431 Request Header Fields Too Large";
+    body = envelopeText("HEADERS_TOO_LARGE", "The request is too large.");
+  } else {
+    head = "400 Bad Request";
+    body = envelopeText("BAD_REQUEST", "The request could not be understood.");
+  }
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${head}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+export interface ErrorHandlingHooks {
+  /** A request failed because the database did not answer. */
+  onUnavailable?: (kind: string, err: unknown) => void;
+}
+
+export function installErrorHandling(app: FastifyInstance, hooks: ErrorHandlingHooks = {}): void {
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof ApiError) {
       for (const [k, v] of Object.entries(err.headers)) reply.header(k, v);
       return sendError(reply, err.status, err.code, err.message, err.extra);
+    }
+    const outage = unavailableKind(err);
+    if (outage) {
+      // Logged once per outage and kind by the hook, not per request.
+      hooks.onUnavailable?.(outage, err);
+      reply.header("retry-after", "5");
+      return sendError(reply, 503, "SERVICE_UNAVAILABLE", UNAVAILABLE_MESSAGE);
     }
     if (err.validation) {
       const { field, message } = validationMessage(err.validation as AjvIssue[], err.validationContext);

@@ -5,6 +5,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { OtpConfig } from "../config.js";
+import { unavailableKind } from "../db/health.js";
 import type { DB } from "../db/schema.js";
 import { ApiError } from "../http/errors.js";
 import type { Log } from "../log.js";
@@ -278,7 +279,8 @@ export class OtpService {
       await this.rate.prune(keepMs);
       await this.db.deleteFrom("otp_codes").where("created_at", "<=", t - keepMs).execute();
     } catch (err) {
-      this.log.warn({ err }, "pruning old OTP records failed");
+      // An outage is reported by the requests that fail; this is not one more.
+      if (!unavailableKind(err)) this.log.warn({ err }, "pruning old OTP records failed");
     }
   }
 }
