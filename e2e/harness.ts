@@ -133,7 +133,7 @@ const TV_UA = "Mozilla/5.0 (Linux; Android 12; BRAVIA 4K VH2 Build/STT1.211025.0
 export interface AppPage {
   context: BrowserContext;
   page: Page;
-  /** Uncaught page errors seen so far. */
+  /** Uncaught page errors and Content-Security-Policy violations seen so far. */
   errors: string[];
 }
 
@@ -143,8 +143,16 @@ export async function openApp(browser: Browser, baseUrl: string, kind: "phone" |
       ? { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, userAgent: PHONE_UA, deviceScaleFactor: 2 }
       : { viewport: { width: 1920, height: 1080 }, userAgent: TV_UA },
   );
-  const page = await context.newPage();
   const errors: string[] = [];
+  // Every page of the context reports what the server's policy blocked.
+  await context.exposeBinding("__zcCspViolation", (_source, text: string) => errors.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (e) => {
+      const report = (window as unknown as { __zcCspViolation(text: string): void }).__zcCspViolation;
+      report(`CSP violation: ${e.violatedDirective} blocked ${e.blockedURI || "inline code"} at ${e.sourceFile || location.href}:${e.lineNumber}`);
+    });
+  });
+  const page = await context.newPage();
   page.on("pageerror", (e) => errors.push(String(e?.stack ?? e)));
   await page.goto(baseUrl + "/");
   return { context, page, errors };

@@ -1,0 +1,83 @@
+// How the app reaches the browser: compressed, and under the server's page policy.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchBrowser, openApp, startServer, type RunningServer } from "../harness";
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+interface Loaded {
+  name: string;
+  encoded: number;
+  decoded: number;
+}
+
+describe("delivery of the app", () => {
+  it("loads compressed and under the page policy with no violation, phone and TV", async () => {
+    for (const kind of ["phone", "tv"] as const) {
+      const app = await openApp(browser, server.baseUrl, kind);
+      await app.page.getByRole("button", { name: "Get OTP (SMS)" }).waitFor({ timeout: 15_000 });
+      const loaded = await app.page.evaluate(() =>
+        performance.getEntriesByType("resource").map((e) => {
+          const r = e as PerformanceResourceTiming;
+          return { name: new URL(r.name).pathname, encoded: r.encodedBodySize, decoded: r.decodedBodySize };
+        }),
+      );
+      const byExt = (re: RegExp): Loaded[] => loaded.filter((l) => re.test(l.name));
+      for (const file of [...byExt(/\/assets\/index-[^/]+\.js$/), ...byExt(/\/assets\/index-[^/]+\.css$/)]) {
+        expect(file.encoded, file.name).toBeGreaterThan(0);
+        expect(file.encoded, file.name).toBeLessThan(file.decoded / 2);
+      }
+      expect(byExt(/\.js$/)).not.toHaveLength(0);
+      expect(app.errors).toEqual([]);
+      await app.context.close();
+    }
+  });
+
+  it("the privacy page's own style applies under the policy", async () => {
+    const app = await openApp(browser, server.baseUrl, "phone");
+    await app.page.goto(server.baseUrl + "/privacy.html");
+    await app.page.getByRole("heading", { name: "Privacy Policy" }).waitFor();
+    expect(await app.page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(5, 8, 7)");
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
+  it("blocks and reports what the policy does not allow: injected script, plain-http images, framing", async () => {
+    const app = await openApp(browser, server.baseUrl, "phone");
+    const { page } = app;
+    await page.getByRole("button", { name: "Get OTP (SMS)" }).waitFor({ timeout: 15_000 });
+    const ran = await page.evaluate(async () => {
+      const s = document.createElement("script");
+      s.textContent = "window.__injected = true";
+      document.head.append(s);
+      const img = new Image();
+      img.src = "http://127.0.0.2:9/pixel.png";
+      document.body.append(img);
+      await new Promise((r) => setTimeout(r, 200));
+      return (window as unknown as { __injected?: boolean }).__injected === true;
+    });
+    expect(ran).toBe(false);
+    await expect.poll(() => app.errors.length).toBeGreaterThanOrEqual(2);
+    expect(app.errors.some((e) => /CSP violation: script-src/.test(e))).toBe(true);
+    expect(app.errors.some((e) => /CSP violation: img-src blocked http:\/\/127\.0\.0\.2:9\/pixel\.png/.test(e))).toBe(true);
+
+    // Another site cannot show the app in a frame.
+    const framer = await app.context.newPage();
+    await framer.setContent(`<iframe src="${server.baseUrl}/"></iframe>`, { waitUntil: "load" });
+    const frames = framer.frames();
+    expect(frames).toHaveLength(2);
+    expect(frames[1].url()).not.toContain(server.baseUrl);
+    await app.context.close();
+  });
+});
