@@ -2,7 +2,8 @@
 // over real HTTP with 100 connections. Prints figures; asserts nothing.
 //   npm run bench:api            (BENCH_SECONDS=10 by default)
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import autocannon, { type Result } from "autocannon";
@@ -22,7 +23,9 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "zc-bench-"));
 const env: Record<string, string | undefined> = { ...process.env, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn" };
-// Always the embedded engine: the figures compare routes, not databases.
+// The route figures always use the embedded engine: they compare routes, not
+// databases. The sign-in burst runs on PostgreSQL too when DATABASE_URL names one.
+const postgresUrl = process.env.DATABASE_URL;
 delete env.DATABASE_URL;
 
 async function seedSession(): Promise<string> {
@@ -43,10 +46,10 @@ const s = require("node:http").createServer((q, r) => { r.writeHead(200, { "cont
 s.listen(0, "127.0.0.1", () => console.log("Zorel Cinema is running at http://127.0.0.1:" + s.address().port + "/"));
 process.on("SIGTERM", () => process.exit(0));`;
 
-function startServer(args: string[]): Promise<{ url: string; stop: () => Promise<void> }> {
+function startServer(args: string[], serverEnv = env): Promise<{ url: string; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
-    env,
+    env: serverEnv,
     stdio: ["ignore", "pipe", "inherit"],
   });
   return new Promise((resolve, reject) => {
@@ -76,6 +79,53 @@ async function load(url: string, headers: Record<string, string>, duration: numb
 
 function line(name: string, r: Result): string {
   return `${name.padEnd(22)} ${r.requests.average.toFixed(0).padStart(9)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(4)} ms   non-2xx ${r.non2xx}   errors ${r.errors}`;
+}
+
+const BURST_CAP = 20;
+
+/** One fresh server; 200 parallel sends; how many went out (outbox lines) against the cap. */
+async function signInBurst(engine: string, databaseUrl: string | undefined, workers: number): Promise<string> {
+  const burstDir = mkdtempSync(path.join(tmpdir(), "zc-bench-burst-"));
+  const burstEnv: Record<string, string | undefined> = { ...env, DATA_DIR: burstDir, SERVER_WORKERS: String(workers), OTP_MAX_SENDS_PER_IP: String(BURST_CAP) };
+  let schema: string | null = null;
+  if (databaseUrl) {
+    // A schema of its own, dropped afterwards.
+    schema = "zc_bench_" + randomBytes(6).toString("hex");
+    const { default: pg } = await import("pg");
+    const c = new pg.Client({ connectionString: databaseUrl });
+    await c.connect();
+    await c.query(`create schema ${schema}`);
+    await c.end();
+    const u = new URL(databaseUrl);
+    u.searchParams.set("options", `-c search_path=${schema}`);
+    burstEnv.DATABASE_URL = u.toString();
+  }
+  const server = await startServer(["--import", "tsx", path.join(SERVER_DIR, "src", "main.ts")], burstEnv);
+  try {
+    const started = performance.now();
+    const statuses = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        fetch(`${server.url}/cinema/api/auth/otp/request`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ phone: String(9_000_000_000 + i) }) }).then((r) => r.status),
+      ),
+    );
+    const ms = performance.now() - started;
+    const outbox = path.join(burstDir, "otp-outbox.log");
+    const sent = existsSync(outbox) ? readFileSync(outbox, "utf8").split("\n").filter(Boolean).length : 0;
+    const ok = statuses.filter((s) => s === 200).length;
+    const refused = statuses.filter((s) => s === 429).length;
+    const verdict = sent === BURST_CAP && ok === BURST_CAP ? "holds" : "BROKEN";
+    return `${`${engine}, ${workers} process${workers === 1 ? "" : "es"}`.padEnd(24)} sent ${String(sent).padStart(3)} of cap ${BURST_CAP} (${ok} answered 200, ${refused} answered 429) in ${ms.toFixed(0)} ms: limit ${verdict}`;
+  } finally {
+    await server.stop();
+    rmSync(burstDir, { recursive: true, force: true });
+    if (schema && databaseUrl) {
+      const { default: pg } = await import("pg");
+      const c = new pg.Client({ connectionString: databaseUrl });
+      await c.connect();
+      await c.query(`drop schema ${schema} cascade`);
+      await c.end();
+    }
+  }
 }
 
 const token = await seedSession();
@@ -126,6 +176,13 @@ try {
     const cr = c.m.requests.average / c.h.requests.average;
     console.log(`\nme/health throughput ratio: ${(cr * 100).toFixed(1)} %;  /me p99 ${c.m.latency.p99} ms;  /me throughput ${(c.m.requests.average / m.requests.average).toFixed(2)}x one process`);
     if (c.m.non2xx > 0 || c.m.errors > 0) console.log("WARNING: /me had failed requests with workers; the figures are not valid.");
+  }
+
+  console.log(`\nSign-in burst: 200 parallel OTP requests from one address to distinct numbers (cap OTP_MAX_SENDS_PER_IP = ${BURST_CAP}):\n`);
+  const engines: Array<[string, string | undefined]> = [["SQLite", undefined]];
+  if (postgresUrl) engines.push(["PostgreSQL", postgresUrl]);
+  for (const [name, url] of engines) {
+    for (const workers of SERVER_WORKERS > 1 ? [1, SERVER_WORKERS] : [1]) console.log(await signInBurst(name, url, workers));
   }
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
