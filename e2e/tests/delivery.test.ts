@@ -23,25 +23,24 @@ interface Loaded {
 }
 
 describe("delivery of the app", () => {
-  it("loads compressed and under the page policy with no violation, phone and TV", async () => {
-    for (const kind of ["phone", "tv"] as const) {
-      const app = await openApp(browser, server.baseUrl, kind);
-      await app.page.getByRole("button", { name: "Get OTP (SMS)" }).waitFor({ timeout: 15_000 });
-      const loaded = await app.page.evaluate(() =>
-        performance.getEntriesByType("resource").map((e) => {
-          const r = e as PerformanceResourceTiming;
-          return { name: new URL(r.name).pathname, encoded: r.encodedBodySize, decoded: r.decodedBodySize };
-        }),
-      );
-      const byExt = (re: RegExp): Loaded[] => loaded.filter((l) => re.test(l.name));
-      for (const file of [...byExt(/\/assets\/index-[^/]+\.js$/), ...byExt(/\/assets\/index-[^/]+\.css$/)]) {
-        expect(file.encoded, file.name).toBeGreaterThan(0);
-        expect(file.encoded, file.name).toBeLessThan(file.decoded / 2);
-      }
-      expect(byExt(/\.js$/)).not.toHaveLength(0);
-      expect(app.errors).toEqual([]);
-      await app.context.close();
+  // The smoke tests check the TV start under the policy too (they fail on any violation).
+  it("loads compressed and under the page policy with no violation", async () => {
+    const app = await openApp(browser, server.baseUrl, "phone");
+    await app.page.getByRole("button", { name: "Get OTP (SMS)" }).waitFor({ timeout: 15_000 });
+    const loaded: Loaded[] = await app.page.evaluate(() =>
+      performance.getEntriesByType("resource").map((e) => {
+        const r = e as PerformanceResourceTiming;
+        return { name: new URL(r.name).pathname, encoded: r.encodedBodySize, decoded: r.decodedBodySize };
+      }),
+    );
+    const scriptAndStyle = loaded.filter((l) => /^\/assets\/index-[^/]+\.(js|css)$/.test(l.name));
+    expect(scriptAndStyle.map((l) => l.name.split(".").pop()).sort()).toEqual(["css", "js"]);
+    for (const file of scriptAndStyle) {
+      expect(file.encoded, file.name).toBeGreaterThan(0);
+      expect(file.encoded, file.name).toBeLessThan(file.decoded / 2);
     }
+    expect(app.errors).toEqual([]);
+    await app.context.close();
   });
 
   it("the privacy page's own style applies under the policy", async () => {
@@ -56,7 +55,6 @@ describe("delivery of the app", () => {
   it("blocks and reports what the policy does not allow: injected script, plain-http images, framing", async () => {
     const app = await openApp(browser, server.baseUrl, "phone");
     const { page } = app;
-    await page.getByRole("button", { name: "Get OTP (SMS)" }).waitFor({ timeout: 15_000 });
     const ran = await page.evaluate(async () => {
       const s = document.createElement("script");
       s.textContent = "window.__injected = true";
