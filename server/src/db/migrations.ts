@@ -91,5 +91,41 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await sql`insert into rate_hits (bucket, subject, at) select 'otp_send_phone', phone, created_at from otp_codes`.execute(db);
       },
     },
+    "0003_titles": {
+      async up(db: Kysely<any>) {
+        await withId(engine, db.schema.createTable("titles"))
+          // The operator's own key for a title (file name, demo seed).
+          .addColumn("slug", "text", (c) => c.unique())
+          .addColumn("title", "text", (c) => c.notNull())
+          .addColumn("genre", "text")
+          .addColumn("genre_label", "text")
+          .addColumn("language", "text")
+          .addColumn("description", "text")
+          .addColumn("release_year", "text")
+          .addColumn("release_date", "text")
+          .addColumn("duration_seconds", "integer")
+          .addColumn("grade", "text")
+          .addColumn("producer", "text")
+          .addColumn("owner_name", "text")
+          .addColumn("catalog_type", "text", (c) => c.notNull().defaultTo("released"))
+          // Exact decimal text, never a float.
+          .addColumn("price_inr", "text", (c) => c.notNull().defaultTo("0"))
+          .addColumn("poster_url", "text")
+          .addColumn("banner_url", "text")
+          .addColumn("posters_json", "text")
+          .addColumn("trailer_hls", "text")
+          .addColumn("has_video", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("has_trailer", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("cast_json", "text", (c) => c.notNull().defaultTo("[]"))
+          .addColumn("gallery_json", "text", (c) => c.notNull().defaultTo("[]"))
+          .addColumn("access_hours", "integer")
+          .addColumn("sort_order", "integer", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addColumn("updated_at", "bigint", (c) => c.notNull())
+          .addColumn("removed_at", "bigint")
+          .execute();
+        await db.schema.createIndex("titles_list_idx").on("titles").columns(["catalog_type", "sort_order"]).execute();
+      },
+    },
   };
 }

@@ -67,6 +67,45 @@ export interface AppSettingsTable {
   updated_at: number;
 }
 
+export interface TitlesTable {
+  id: Generated<number>;
+  slug: string | null;
+  title: string;
+  genre: string | null;
+  genre_label: string | null;
+  language: string | null;
+  description: string | null;
+  release_year: string | null;
+  release_date: string | null;
+  duration_seconds: number | null;
+  grade: string | null;
+  producer: string | null;
+  owner_name: string | null;
+  /** "released" or "upcoming". */
+  catalog_type: string;
+  /** Decimal text such as "199.00"; "0" for a free title. */
+  price_inr: string;
+  poster_url: string | null;
+  banner_url: string | null;
+  /** JSON object text: image role → URL. */
+  posters_json: string | null;
+  trailer_hls: string | null;
+  has_video: number;
+  has_trailer: number;
+  /** JSON array text of {name, role, image_url}. */
+  cast_json: string;
+  /** JSON array text of image URLs. */
+  gallery_json: string;
+  /** Hours a purchase of this title grants; null: the app-wide window. */
+  access_hours: number | null;
+  /** Server order, ascending. */
+  sort_order: number;
+  created_at: number;
+  updated_at: number;
+  /** Set when the operator removed the title; kept for purchase records. */
+  removed_at: number | null;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -74,4 +113,5 @@ export interface DB {
   otp_codes: OtpCodesTable;
   rate_hits: RateHitsTable;
   app_settings: AppSettingsTable;
+  titles: TitlesTable;
 }

@@ -3,6 +3,7 @@ import type { Database } from "../db/index.js";
 import type { Log } from "../log.js";
 import type { OtpProviders } from "../providers/otp_provider.js";
 import { AppConfigService } from "./app_config.js";
+import { CatalogService } from "./catalog.js";
 import { OtpService } from "./otp.js";
 import { RateCounter } from "./rate_limits.js";
 import { SessionService } from "./sessions.js";
@@ -15,6 +16,7 @@ export interface Services {
   otp: OtpService;
   signIn: SignInService;
   appConfig: AppConfigService;
+  catalog: CatalogService;
 }
 
 export function createServices(database: Database, config: Config, providers: OtpProviders, log: Log, now: () => number): Services {
@@ -27,5 +29,6 @@ export function createServices(database: Database, config: Config, providers: Ot
     otp,
     signIn: new SignInService(otp, users, sessions),
     appConfig: new AppConfigService(database.db, now),
+    catalog: new CatalogService(database.db, now),
   };
 }
