@@ -12,6 +12,7 @@ import type { InjectedAppSettings } from "./config.js";
 import { isApiPath, sendError } from "./http/errors.js";
 
 const LONG_CACHE = "public, max-age=31536000, immutable";
+const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.(br|gz))?$/;
 
 /** JSON that can sit inside a <script> element: nothing in it can close the tag or end a line in JS. */
 export function scriptSafeJson(value: unknown): string {
@@ -108,8 +109,9 @@ export function registerStaticApp(app: FastifyInstance, appDist: string, setting
       cacheControl: false,
       setHeaders(reply, filePath) {
         const rel = path.relative(appDist, filePath).split(path.sep);
-        // Vite puts content-hashed files under assets/; everything else may change in place.
-        reply.header("cache-control", rel[0] === "assets" ? LONG_CACHE : "no-cache");
+        // Only Vite's content-hashed files (assets/name-HASH.ext) never change;
+        // public files such as assets/branding/ keep their names across releases.
+        reply.header("cache-control", rel.length === 2 && rel[0] === "assets" && HASHED_NAME.test(rel[1]) ? LONG_CACHE : "no-cache");
       },
     });
   }

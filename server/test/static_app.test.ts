@@ -9,7 +9,9 @@ function builtApp(): string {
   const dist = tempDir();
   mkdirSync(path.join(dist, "assets"));
   writeFileSync(path.join(dist, "index.html"), '<!doctype html><html><head><meta charset="utf-8"><title>Zorel</title></head><body><div id="root"></div></body></html>');
-  writeFileSync(path.join(dist, "assets", "index-3f2a9c.js"), "console.log('app');");
+  writeFileSync(path.join(dist, "assets", "index-3f2a9cB_.js"), "console.log('app');");
+  mkdirSync(path.join(dist, "assets", "branding"));
+  writeFileSync(path.join(dist, "assets", "branding", "zorel-cinema-logo.jpg"), "jpg");
   writeFileSync(path.join(dist, "favicon.svg"), "<svg/>");
   return dist;
 }
@@ -81,7 +83,9 @@ describe(`serving the app (${ENGINE})`, () => {
   });
 
   const routes: Array<{ name: string; method: "GET" | "POST"; url: string; status: number; cache?: string; app?: boolean }> = [
-    { name: "hashed asset", method: "GET", url: "/assets/index-3f2a9c.js", status: 200, cache: "public, max-age=31536000, immutable" },
+    { name: "hashed asset", method: "GET", url: "/assets/index-3f2a9cB_.js", status: 200, cache: "public, max-age=31536000, immutable" },
+    // Public files keep their names across releases: never cached as immutable.
+    { name: "branding file", method: "GET", url: "/assets/branding/zorel-cinema-logo.jpg", status: 200, cache: "no-cache" },
     { name: "unhashed file", method: "GET", url: "/favicon.svg", status: 200, cache: "no-cache" },
     { name: "client route", method: "GET", url: "/title/42?from=home", status: 200, cache: "no-cache", app: true },
     { name: "missing asset", method: "GET", url: "/assets/index-000000.js", status: 404 },
