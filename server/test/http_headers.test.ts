@@ -14,14 +14,14 @@ const PRIVACY_STYLE = "body{margin:0;color:#f4efe4}";
 function builtApp(): string {
   const dist = tempDir();
   mkdirSync(path.join(dist, "assets"));
-  writeFileSync(path.join(dist, "index.html"), '<!doctype html><html><head><meta charset="utf-8"><title>Zorel</title><script type="module" src="/assets/index-3f2a9c.js"></script></head><body><div id="root"></div></body></html>');
+  writeFileSync(path.join(dist, "index.html"), '<!doctype html><html><head><meta charset="utf-8"><title>Zorel</title><script type="module" src="/assets/index-3f2a9cB_.js"></script></head><body><div id="root"></div></body></html>');
   writeFileSync(path.join(dist, "privacy.html"), `<!doctype html><html><head><style>${PRIVACY_STYLE}</style></head><body>Privacy</body></html>`);
-  const js = path.join(dist, "assets", "index-3f2a9c.js");
+  const js = path.join(dist, "assets", "index-3f2a9cB_.js");
   writeFileSync(js, SCRIPT);
   writeFileSync(js + ".br", brotliCompressSync(SCRIPT, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
   writeFileSync(js + ".gz", gzipSync(SCRIPT, { level: 9 }));
-  writeFileSync(path.join(dist, "assets", "plain-9c1d.css"), PLAIN_CSS);
-  writeFileSync(path.join(dist, "assets", "logo-77aa.jpg"), randomBytes(4096));
+  writeFileSync(path.join(dist, "assets", "plain-9c1dAb12.css"), PLAIN_CSS);
+  writeFileSync(path.join(dist, "assets", "logo-77aaCd34.jpg"), randomBytes(4096));
   return dist;
 }
 
@@ -44,14 +44,14 @@ describe(`compression (${ENGINE})`, () => {
   it.each(NEGOTIATION)("Accept-Encoding $accept: the build's copy of a hashed asset, as is", async ({ accept, encoding }) => {
     const dist = builtApp();
     const { app } = await startTestApp({ env: { APP_DIST: dist } });
-    const res = await app.inject({ method: "GET", url: "/assets/index-3f2a9c.js", headers: accept === undefined ? {} : { "accept-encoding": accept } });
+    const res = await app.inject({ method: "GET", url: "/assets/index-3f2a9cB_.js", headers: accept === undefined ? {} : { "accept-encoding": accept } });
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-encoding"]).toBe(encoding);
     expect(res.headers["content-type"]).toMatch(/javascript/);
     expect(res.headers.vary).toMatch(/accept-encoding/i);
     expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
     // Exactly the file the build wrote: not compressed a second time on the way out.
-    const file = path.join(dist, "assets", "index-3f2a9c.js") + ({ br: ".br", gzip: ".gz" }[encoding ?? ""] ?? "");
+    const file = path.join(dist, "assets", "index-3f2a9cB_.js") + ({ br: ".br", gzip: ".gz" }[encoding ?? ""] ?? "");
     expect(res.rawPayload.equals(readFileSync(file))).toBe(true);
     expect(decode(encoding, res.rawPayload).toString()).toBe(SCRIPT);
   });
@@ -75,10 +75,10 @@ describe(`compression (${ENGINE})`, () => {
   it("compresses other text files on the way out, never images or fonts", async () => {
     const { app } = await startTestApp({ env: { APP_DIST: builtApp() } });
     const headers = { "accept-encoding": "br, gzip" };
-    const css = await app.inject({ method: "GET", url: "/assets/plain-9c1d.css", headers });
+    const css = await app.inject({ method: "GET", url: "/assets/plain-9c1dAb12.css", headers });
     expect(css.headers["content-encoding"]).toBe("br");
     expect(decode("br", css.rawPayload).toString()).toBe(PLAIN_CSS);
-    const jpg = await app.inject({ method: "GET", url: "/assets/logo-77aa.jpg", headers });
+    const jpg = await app.inject({ method: "GET", url: "/assets/logo-77aaCd34.jpg", headers });
     expect(jpg.headers["content-encoding"]).toBeUndefined();
     expect(jpg.rawPayload.length).toBe(4096);
   });
