@@ -9,10 +9,12 @@ import { openDatabase, type Database } from "./db/index.js";
 import { registerCompression } from "./http/compression.js";
 import { API_PREFIX, ApiError, clientErrorHandler, frameworkErrorHandler, installErrorHandling, isApiPath } from "./http/errors.js";
 import { bodyStrictValidator } from "./http/validation.js";
+import { registerOpenApi } from "./http/openapi.js";
 import { registerSecurityHeaders } from "./http/security.js";
 import { announceProviders, createOtpProviders, type OtpProviders } from "./providers/otp_provider.js";
 import { registerAppConfigRoutes } from "./routes/app_config.js";
 import { registerAuthRoutes } from "./routes/auth.js";
+import { registerCatalogRoutes } from "./routes/catalog.js";
 import { registerHealthRoutes } from "./routes/health.js";
 import { registerMeRoutes } from "./routes/me.js";
 import { createServices, type Services } from "./services/index.js";
@@ -62,6 +64,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const now = deps.now ?? Date.now;
   await registerSecurityHeaders(app, config);
   await registerCompression(app);
+  // Before any route: the description is built from the routes as they are added.
+  await registerOpenApi(app);
 
   const providers = deps.otpProviders ?? createOtpProviders(config, app.log);
   announceProviders(providers, app.log);
@@ -95,6 +99,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   registerMeRoutes(app, services);
   registerAuthRoutes(app, services);
   registerAppConfigRoutes(app, services);
+  registerCatalogRoutes(app, services);
   // Keeps unknown API paths away from the static file lookup.
   app.all(`${API_PREFIX}/*`, async () => {
     throw new ApiError(404, "NOT_FOUND", "Not found.");

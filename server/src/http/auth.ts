@@ -25,7 +25,7 @@ export function headerValue(request: FastifyRequest, name: string): string | und
   return Array.isArray(v) ? v[0] : v;
 }
 
-const unauthorized = () => new ApiError(401, "UNAUTHORIZED", "Please sign in again.");
+export const unauthorized = (): ApiError => new ApiError(401, "UNAUTHORIZED", "Please sign in again.");
 
 /** The live session of the request, or the envelope error that ends it on the device. */
 export async function requireSession(sessions: SessionService, request: FastifyRequest): Promise<SessionLookupRow> {

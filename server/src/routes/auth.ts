@@ -1,56 +1,59 @@
 import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import { cleanDeviceKey, cleanDeviceKind, headerValue } from "../http/auth.js";
 import { API_PREFIX } from "../http/errors.js";
+import { Ok, PublicUserSchema, typed } from "../http/schemas.js";
 import type { OtpChannel } from "../providers/otp_provider.js";
 import type { Services } from "../services/index.js";
 
-interface RequestBody {
-  phone: string;
-  channel?: OtpChannel;
-}
+const DEFAULT_CHANNEL: OtpChannel = "sms";
+const CHANNELS: OtpChannel[] = ["sms", "whatsapp"];
+const Channel = (options: { default?: OtpChannel; description?: string } = {}) => Type.Enum(CHANNELS, options);
 
-interface VerifyBody {
-  phone: string;
-  otp: string;
-  device_key?: string;
-  device_kind?: string;
-}
+// The phone is any common spelling ("98765 43210", "+91 98765-43210"); the
+// service reads it and answers INVALID_PHONE for what is not a number.
+const Phone = Type.String({ maxLength: 64, description: "The mobile number as typed." });
 
-export function registerAuthRoutes(app: FastifyInstance, services: Services): void {
-  app.post<{ Body: RequestBody }>(
+export function registerAuthRoutes(fastify: FastifyInstance, services: Services): void {
+  const app = typed(fastify);
+
+  app.post(
     `${API_PREFIX}/auth/otp/request`,
     {
       schema: {
-        body: {
-          type: "object",
-          required: ["phone"],
-          properties: {
-            phone: { type: "string", maxLength: 64 },
-            channel: { type: "string", enum: ["sms", "whatsapp"], default: "sms" },
-          },
+        summary: "Sends a one-time password.",
+        body: Type.Object({
+          phone: Phone,
+          channel: Type.Optional(Channel({ default: DEFAULT_CHANNEL, description: "WhatsApp falls back to SMS." })),
+        }),
+        response: {
+          200: Type.Object({
+            ok: Ok,
+            channels: Type.Array(Channel(), { description: "Where the code went." }),
+            whatsapp_available: Type.Boolean(),
+            resendAfterSec: Type.Integer(),
+          }),
         },
       },
     },
     async (request) => {
-      const r = await services.otp.request(request.body.phone, request.body.channel ?? "sms", request.ip);
-      return { ok: true, channels: r.channels, whatsapp_available: r.whatsappAvailable, resendAfterSec: r.resendAfterSec };
+      const r = await services.otp.request(request.body.phone, request.body.channel ?? DEFAULT_CHANNEL, request.ip);
+      return { ok: true as const, channels: r.channels, whatsapp_available: r.whatsappAvailable, resendAfterSec: r.resendAfterSec };
     },
   );
 
-  app.post<{ Body: VerifyBody }>(
+  app.post(
     `${API_PREFIX}/auth/otp/verify`,
     {
       schema: {
-        body: {
-          type: "object",
-          required: ["phone", "otp"],
-          properties: {
-            phone: { type: "string", maxLength: 64 },
-            otp: { type: "string", maxLength: 32 },
-            device_key: { type: "string", maxLength: 256 },
-            device_kind: { type: "string", maxLength: 32 },
-          },
-        },
+        summary: "Signs in with the code; ends any other session of the same number.",
+        body: Type.Object({
+          phone: Phone,
+          otp: Type.String({ maxLength: 32 }),
+          device_key: Type.Optional(Type.String({ maxLength: 256, description: 'Else the "X-Device-Key" header.' })),
+          device_kind: Type.Optional(Type.String({ maxLength: 32, description: 'Else the "X-Device-Kind" header.' })),
+        }),
+        response: { 200: Type.Object({ ok: Ok, token: Type.String(), user: PublicUserSchema }) },
       },
     },
     async (request) => {
@@ -62,7 +65,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
         deviceKind: cleanDeviceKind(b.device_kind) ?? cleanDeviceKind(headerValue(request, "x-device-kind")),
         ip: request.ip,
       });
-      return { ok: true, token, user };
+      return { ok: true as const, token, user };
     },
   );
 }

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import { API_PREFIX } from "../http/errors.js";
+import { Ok, typed } from "../http/schemas.js";
 
-export function registerHealthRoutes(app: FastifyInstance): void {
-  app.get(
+export function registerHealthRoutes(fastify: FastifyInstance): void {
+  typed(fastify).get(
     `${API_PREFIX}/health`,
-    { schema: { response: { 200: { type: "object", properties: { ok: { type: "boolean" } } } } } },
-    async () => ({ ok: true }),
+    { schema: { summary: "Answers while the process runs.", response: { 200: Type.Object({ ok: Ok }) } } },
+    async () => ({ ok: true as const }),
   );
 }

@@ -1,23 +1,59 @@
 import type { FastifyInstance } from "fastify";
-import { requireSession } from "../http/auth.js";
+import { Type } from "typebox";
+import { requireSession, unauthorized } from "../http/auth.js";
 import { API_PREFIX } from "../http/errors.js";
+import { Ok, PublicUserSchema, signedIn, typed } from "../http/schemas.js";
 import type { Services } from "../services/index.js";
+import { NAME_MAX } from "../services/users.js";
 
-const userSchema = {
-  type: "object",
-  properties: { id: { type: "integer" }, name: { type: "string" }, phone: { type: "string" } },
-} as const;
+const UserAnswer = Type.Object({ ok: Ok, user: PublicUserSchema });
 
-export function registerMeRoutes(app: FastifyInstance, services: Services): void {
+export function registerMeRoutes(fastify: FastifyInstance, services: Services): void {
+  const app = typed(fastify);
+
   // Every signed-in client asks this every few seconds: one indexed read, and
   // a last-seen write at most once a minute.
-  app.get(
+  app.get(`${API_PREFIX}/me`, { schema: { summary: "The signed-in viewer; the session-alive check.", ...signedIn, response: { 200: UserAnswer } } }, async (request) => {
+    const row = await requireSession(services.sessions, request);
+    await services.sessions.touch(row);
+    return { ok: true as const, user: { id: row.user_id, name: row.name, phone: row.phone } };
+  });
+
+  app.put(
     `${API_PREFIX}/me`,
-    { schema: { response: { 200: { type: "object", properties: { ok: { type: "boolean" }, user: userSchema } } } } },
+    {
+      schema: {
+        summary: "Changes the profile name.",
+        ...signedIn,
+        body: Type.Object({
+          name: Type.String({
+            description: `Trimmed; then 1 to ${NAME_MAX} characters (Unicode code points) of any script, without control characters or line breaks.`,
+          }),
+        }),
+        response: { 200: UserAnswer },
+      },
+    },
     async (request) => {
       const row = await requireSession(services.sessions, request);
-      await services.sessions.touch(row);
-      return { ok: true, user: { id: row.user_id, name: row.name, phone: row.phone } };
+      const user = await services.users.rename(row.user_id, request.body.name);
+      if (!user) throw unauthorized();
+      return { ok: true as const, user };
+    },
+  );
+
+  app.delete(
+    `${API_PREFIX}/me`,
+    {
+      schema: {
+        summary: "Deletes the account and its personal data, and ends its session.",
+        ...signedIn,
+        response: { 200: Type.Object({ ok: Ok }) },
+      },
+    },
+    async (request) => {
+      const row = await requireSession(services.sessions, request);
+      if (!(await services.users.deleteAccount(row.user_id))) throw unauthorized();
+      return { ok: true as const };
     },
   );
 }

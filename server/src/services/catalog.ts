@@ -67,7 +67,8 @@ export const TitleInput = Type.Object(
       }),
     ),
     gallery: Type.Optional(Type.Array(Url, { maxItems: 50 })),
-    access_hours: Type.Optional(Type.Union(TITLE_ACCESS_HOURS.map((h) => Type.Literal(h)))),
+    // Spelled out: a mapped list would lose the literal types.
+    access_hours: Type.Optional(Type.Union([Type.Literal(TITLE_ACCESS_HOURS[0]), Type.Literal(TITLE_ACCESS_HOURS[1]), Type.Literal(TITLE_ACCESS_HOURS[2])])),
   },
   { additionalProperties: false },
 );
@@ -128,6 +129,49 @@ export function parseTitleInput(value: unknown, partial = false): TitleInput {
 
 type TitleRow = Selectable<TitlesTable>;
 export type MovieRecord = Record<string, unknown>;
+
+const OptionalText = Type.Optional(Type.String());
+
+/**
+ * The Movie record as `movieRecord` builds it, for the answers' schemas. Open:
+ * clients read it as a map, and a member added here later must not be
+ * dropped by the serialiser of an answer that predates it.
+ */
+export const MovieRecordSchema = Type.Object(
+  {
+    id: Type.Integer(),
+    title: Type.String(),
+    genre: OptionalText,
+    genre_label: OptionalText,
+    language: OptionalText,
+    description: OptionalText,
+    release_year: OptionalText,
+    release_date: OptionalText,
+    duration_seconds: Type.Optional(Type.Integer()),
+    grade: OptionalText,
+    producer: OptionalText,
+    owner_name: OptionalText,
+    catalog_type: Type.String({ description: '"released" or "upcoming".' }),
+    price_inr: Type.String({ description: 'Rupees as decimal text, "0" when free.' }),
+    poster_url: OptionalText,
+    banner_url: OptionalText,
+    posters_json: Type.Optional(Type.Record(Type.String(), Type.String(), { description: "Image role (landscape, hero, hero_portrait, mobile_hero, card) → URL." })),
+    trailer_hls: OptionalText,
+    has_video: Type.Boolean(),
+    has_trailer: Type.Boolean(),
+    access_hours: Type.Optional(Type.Integer({ description: "Hours a purchase grants; absent: the app-wide window." })),
+    cast_json: Type.Optional(Type.Array(Type.Object({ name: Type.String(), role: OptionalText, image_url: OptionalText }, { additionalProperties: true }), { description: "Detail answer only." })),
+    gallery_json: Type.Optional(Type.Array(Type.String(), { description: "Detail answer only." })),
+  },
+  { additionalProperties: true },
+);
+
+/** A title id as it appears in a path ("/movies/12"), or null for anything else. */
+export function parseTitleId(text: string): number | null {
+  if (!/^[1-9][0-9]{0,15}$/.test(text)) return null;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : null;
+}
 
 function jsonOr<T>(text: string | null, fallback: T): T {
   if (text === null) return fallback;

@@ -1,5 +1,6 @@
-import type { Kysely, Selectable } from "kysely";
+import type { Kysely, Selectable, Transaction } from "kysely";
 import type { DB, UsersTable } from "../db/schema.js";
+import { ApiError } from "../http/errors.js";
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -12,6 +13,29 @@ export interface PublicUser {
 
 export function publicUser(u: { id: number; name: string; phone: string }): PublicUser {
   return { id: u.id, name: u.name, phone: u.phone };
+}
+
+/** Longest profile name, in Unicode code points (not UTF-16 units, which count a character beyond the Basic Multilingual Plane twice). */
+export const NAME_MAX = 60;
+
+// Control characters, line and paragraph separators. Format characters such
+// as the zero-width joiner stay: Indic scripts need them.
+const NOT_IN_NAME = /[\p{Cc}\p{Zl}\p{Zp}]/u;
+// A lone surrogate is no text at all (JSON can carry one as "\ud800").
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function nameError(problem: string): ApiError {
+  return new ApiError(400, "VALIDATION_ERROR", `Field "name" ${problem}.`, { field: "name" });
+}
+
+/** The profile name to store: trimmed and checked; throws an envelope error naming the field. */
+export function profileName(raw: string): string {
+  const name = raw.trim();
+  if (name === "") throw nameError("must not be empty");
+  if (LONE_SURROGATE.test(name)) throw nameError("is not valid text");
+  if (NOT_IN_NAME.test(name)) throw nameError("must not contain control characters or line breaks");
+  if ([...name].length > NAME_MAX) throw nameError(`must be at most ${NAME_MAX} characters`);
+  return name;
 }
 
 export class UserService {
@@ -44,6 +68,42 @@ export class UserService {
   async list(): Promise<UserRow[]> {
     return this.db.selectFrom("users").selectAll().orderBy("id").execute();
   }
+
+  /** Sets the profile name (checked by `profileName`); null when the user is gone. */
+  async rename(id: number, rawName: string): Promise<PublicUser | null> {
+    const name = profileName(rawName);
+    const r = await this.db.updateTable("users").set({ name, updated_at: this.now() }).where("id", "=", id).executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 0) return null;
+    const u = await this.findById(id);
+    return u ? publicUser(u) : null;
+  }
+
+  /**
+   * Deletes an account and the personal data kept for it: the user row, and
+   * through it (foreign-key cascade) its sessions and devices, which ends every
+   * session at once; and the sign-in codes sent to its number. The number may
+   * sign in again later as a new viewer. The per-number send counts stay until
+   * they age out: they guard that number against floods of SMS, not the account.
+   * Returns false when there is no such user.
+   */
+  async deleteAccount(id: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const user = await trx.selectFrom("users").select("phone").where("id", "=", id).executeTakeFirst();
+      if (!user) return false;
+      await this.keepPurchasesAnonymised(trx, id);
+      await trx.deleteFrom("otp_codes").where("phone", "=", user.phone).execute();
+      await trx.deleteFrom("users").where("id", "=", id).execute();
+      return true;
+    });
+  }
+
+  /**
+   * Purchases outlive the account, for the books, but only as anonymised
+   * records: when they exist, this detaches them from the user (user id and
+   * phone cleared) before the row goes, so the cascade does not take them.
+   * There are no purchases yet, so there is nothing to detach.
+   */
+  private async keepPurchasesAnonymised(_trx: Transaction<DB>, _userId: number): Promise<void> {}
 
   /** Returns false when there is no such user. */
   async setBlocked(id: number, blocked: boolean): Promise<boolean> {
