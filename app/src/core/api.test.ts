@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api, NO_INTERNET_TEXT, NetworkError, TimeoutError, type HttpRequest, type HttpResponse, type HttpTransport } from "./api";
 import { setDebugSink } from "./debug_log";
+import { fieldText } from "./json_text";
 import type { PrefsStore, SecureRandom } from "./ports";
 import { deferred } from "./testing/deferred";
 
@@ -139,6 +140,12 @@ describe("_decode", () => {
     expect(Object.getPrototypeOf(proto)).toBe(Object.prototype);
     expect(Api._decode({ status: 200, body: 42 as unknown as string })).toEqual({ ok: false, error: "HTTP_200", _status: 200 });
     expect(Api._decode(null as unknown as HttpResponse)).toEqual({ ok: false, error: "HTTP_0", _status: 0 });
+  });
+
+  it("keeps the text form of the answer's numbers for the record readers", () => {
+    const env = Api._decode({ status: 200, body: '{"ok":true,"movies":[{"id":9007199254740993,"price_inr":199.0}]}' });
+    const movie = (env.movies as Record<string, unknown>[])[0];
+    expect([fieldText(movie, "price_inr"), fieldText(movie, "id")]).toEqual(["199.0", "9007199254740993"]);
   });
 
   it("gives the fallback for an HTML page and the code for an array", () => {

@@ -3,6 +3,7 @@
 // errors all come back as an envelope whose "ok" is not true.
 import { debugLog } from "./debug_log";
 import { NetworkError, TimeoutError } from "./http_errors";
+import { parseJson } from "./json_text";
 import { systemTimers, type PrefsStore, type SecureRandom, type Timers } from "./ports";
 
 export { NetworkError, TimeoutError } from "./http_errors";
@@ -308,7 +309,8 @@ export class Api {
     let parsedOk = false;
     if (typeof body === "string") {
       try {
-        parsed = JSON.parse(body);
+        // Keeps the text form of numbers such as 199.0 for the record readers.
+        parsed = parseJson(body);
         parsedOk = true;
       } catch {
         parsedOk = false;
