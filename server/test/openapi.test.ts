@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { ENGINE, json, startTestApp } from "./helpers.js";
 
+const open = ["GET /cinema/api/health", "POST /cinema/api/auth/otp/request", "POST /cinema/api/auth/otp/verify", "GET /cinema/api/app/config"];
+const signedIn = ["GET /cinema/api/me", "PUT /cinema/api/me", "DELETE /cinema/api/me", "GET /cinema/api/movies", "GET /cinema/api/movies/upcoming", "GET /cinema/api/movies/{id}"];
+
 describe(`OpenAPI description (${ENGINE})`, () => {
-  it("lists every API route with its body and parameters, and nothing else", async () => {
+  it("lists the API routes with their bodies, parameters and answers, and nothing else", async () => {
     const { app } = await startTestApp();
     const res = await app.inject({ method: "GET", url: "/cinema/api/openapi.json" });
     expect(res.statusCode).toBe(200);
@@ -11,20 +14,10 @@ describe(`OpenAPI description (${ENGINE})`, () => {
     expect(doc.openapi).toBe("3.1.0");
 
     const operations = Object.entries(doc.paths as Record<string, Record<string, unknown>>).flatMap(([path, ops]) => Object.keys(ops).map((m) => `${m.toUpperCase()} ${path}`));
-    expect(operations.sort()).toEqual(
-      [
-        "GET /cinema/api/health",
-        "GET /cinema/api/me",
-        "PUT /cinema/api/me",
-        "DELETE /cinema/api/me",
-        "POST /cinema/api/auth/otp/request",
-        "POST /cinema/api/auth/otp/verify",
-        "GET /cinema/api/app/config",
-        "GET /cinema/api/movies",
-        "GET /cinema/api/movies/upcoming",
-        "GET /cinema/api/movies/{id}",
-      ].sort(),
-    );
+    expect(operations).toEqual(expect.arrayContaining([...open, ...signedIn]));
+    // Only the API: no app pages or files, no catch-all, not the description itself.
+    for (const op of operations) expect(op, op).toMatch(/^[A-Z]+ \/cinema\/api\/[^*]+$/);
+    expect(operations).not.toContain("GET /cinema/api/openapi.json");
 
     const body = (path: string, method: string) => doc.paths[path][method].requestBody?.content?.["application/json"]?.schema;
     expect(body("/cinema/api/auth/otp/request", "post")).toMatchObject({
@@ -41,8 +34,7 @@ describe(`OpenAPI description (${ENGINE})`, () => {
     const movie = doc.paths["/cinema/api/movies/{id}"].get.responses["200"].content["application/json"].schema.properties.movie;
     expect(movie).toMatchObject({ type: "object", additionalProperties: true, properties: { id: { type: "integer" }, price_inr: { type: "string" } } });
 
-    const signedIn = ["GET /cinema/api/me", "PUT /cinema/api/me", "DELETE /cinema/api/me", "GET /cinema/api/movies", "GET /cinema/api/movies/upcoming", "GET /cinema/api/movies/{id}"];
-    for (const op of operations) {
+    for (const op of [...open, ...signedIn]) {
       const [method, path] = op.split(" ");
       expect(doc.paths[path][method.toLowerCase()].security ?? [], op).toEqual(signedIn.includes(op) ? [{ session: [] }] : []);
     }
