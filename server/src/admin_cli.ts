@@ -1,7 +1,9 @@
 // Operator commands, against the same settings and database as the server.
 import { mkdirSync } from "node:fs";
+import type { Selectable } from "kysely";
 import { ConfigError, loadConfig, type Config } from "./config.js";
 import { openDatabase } from "./db/index.js";
+import type { TitlesTable } from "./db/schema.js";
 import {
   AppConfigError,
   AppConfigService,
@@ -10,7 +12,10 @@ import {
   type ComingSoonSettings,
   type ForceUpdateSettings,
 } from "./services/app_config.js";
+import { CatalogError, CatalogService, movieRecord } from "./services/catalog.js";
+import { ImageStore, imagesDir } from "./services/images.js";
 import { normalizePhone } from "./services/phone.js";
+import { prepareTitle, readTitleFile } from "./services/title_files.js";
 import { UserService, type UserRow } from "./services/users.js";
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -27,6 +32,16 @@ Remote configuration (GET /cinema/api/app/config)
                      [--image-url <http(s) URL>|none] [--allow-dismiss on|off]
   config force-update [--enabled on|off] [--min-build <N>] [--android-url <http(s) URL>|none]
                       [--title <text>] [--message <text>]
+
+Titles (GET /cinema/api/movies and /movies/upcoming)
+  titles list                        every title, in server order
+  titles show <id|slug>              the title's record as the app gets it
+  titles add <file.json>             add a title from a title file (fields as JSON;
+                                     "poster_image" and "banner_image": picture files)
+  titles edit <id|slug> <file.json>  change only the fields the file gives
+  titles order <id|slug> [...]       put these titles first, in this order
+  titles release <id|slug>           move an upcoming title to the catalogue
+  titles remove <id|slug>            take a title out of the catalogue
 
 Example: npm run admin -- config coming-soon --enabled on --release-at 2027-01-01T18:30:00Z`;
 
@@ -83,6 +98,46 @@ async function findUser(users: UserService, ref: string | undefined): Promise<Us
   throw new CommandError(`No user with ${phone ? "phone " + phone : "id " + ref.trim()}.`);
 }
 
+type TitleRow = Selectable<TitlesTable>;
+
+async function findTitle(catalog: CatalogService, ref: string | undefined): Promise<TitleRow> {
+  if (ref === undefined || ref.trim() === "") throw new UsageError("Give the title's id or slug.");
+  const r = ref.trim();
+  if (/^\d{1,9}$/.test(r)) {
+    const row = await catalog.findRow(Number(r));
+    if (!row) throw new CommandError(`No title with id ${r}.`);
+    return row;
+  }
+  if (!/^[a-z0-9][a-z0-9-]{0,63}$/.test(r)) throw new UsageError(`"${ref}" is neither a title id nor a slug.`);
+  const row = await catalog.findBySlug(r);
+  if (!row) throw new CommandError(`No title with slug "${r}".`);
+  return row;
+}
+
+const titleName = (t: TitleRow) => `${t.id} ${JSON.stringify(t.title)}`;
+
+function titleLines(rows: TitleRow[]): string[] {
+  const lines = [["id".padEnd(6), "slug".padEnd(24), "list".padEnd(9), "price".padEnd(8), "language".padEnd(10), "genre".padEnd(12), "title"].join(" ")];
+  for (const t of rows) {
+    lines.push([String(t.id).padEnd(6), (t.slug ?? "-").padEnd(24), t.catalog_type.padEnd(9), (Number(t.price_inr) === 0 ? "free" : t.price_inr).padEnd(8), (t.language ?? "-").padEnd(10), (t.genre ?? "-").padEnd(12), JSON.stringify(t.title)].join(" "));
+  }
+  lines.push(`${rows.length} title${rows.length === 1 ? "" : "s"}`);
+  return lines;
+}
+
+/** Field problems name the title file they are in. */
+function inFile(file: string, err: unknown): unknown {
+  return err instanceof CatalogError && err.field !== null ? new CatalogError(`${file}: ${err.message}`, err.field) : err;
+}
+
+async function loadTitleFile(images: ImageStore, file: string, partial: boolean, storedPosters?: Record<string, string>) {
+  try {
+    return await prepareTitle(images, await readTitleFile(file, partial), partial, storedPosters);
+  } catch (err) {
+    throw inFile(file, err);
+  }
+}
+
 function userLine(u: UserRow): string {
   const created = new Date(u.created_at).toISOString().replace(/\.\d{3}Z$/, "Z");
   return [String(u.id).padEnd(6), u.phone.padEnd(14), (u.blocked ? "blocked" : "active").padEnd(8), created, u.name ? JSON.stringify(u.name) : '""'].join(" ");
@@ -111,6 +166,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   const known: Record<string, string[]> = {
     users: ["list", "block", "unblock"],
     config: ["show", "access-hours", "coming-soon", "force-update"],
+    titles: ["list", "show", "add", "edit", "order", "release", "remove"],
   };
   if (!known[group] || command === undefined || !known[group].includes(command)) {
     io.err(`Unknown command "${[group, command].filter(Boolean).join(" ")}".\n\n${USAGE}`);
@@ -124,6 +180,8 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     const users = new UserService(database.db, now);
     const appConfig = new AppConfigService(database.db, now);
     const showConfig = async () => io.out(JSON.stringify(await appConfig.answer(), null, 2));
+    const catalog = new CatalogService(database.db, now);
+    const images = new ImageStore(imagesDir(config.dataDir));
 
     switch (`${group} ${command}`) {
       case "users list": {
@@ -180,12 +238,84 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
         await showConfig();
         break;
       }
+      case "titles list":
+        if (rest.length > 0) throw new UsageError("titles list takes no arguments.");
+        for (const line of titleLines(await catalog.all())) io.out(line);
+        break;
+      case "titles show": {
+        if (rest.length !== 1) throw new UsageError("titles show takes one title id or slug.");
+        const t = await findTitle(catalog, rest[0]);
+        io.out(JSON.stringify({ ...movieRecord(t, true), slug: t.slug }, null, 2));
+        break;
+      }
+      case "titles add": {
+        if (rest.length !== 1) throw new UsageError("titles add takes one title file.");
+        const file = rest[0];
+        const prepared = await loadTitleFile(images, file, false);
+        let id: number;
+        try {
+          id = await catalog.create(prepared.input as Parameters<CatalogService["create"]>[0]);
+        } catch (err) {
+          await images.discard(prepared.created);
+          throw inFile(file, err);
+        }
+        const row = await catalog.findRow(id);
+        io.out(`Title ${row ? titleName(row) : id} added (${row?.catalog_type ?? "released"}${prepared.created.length ? `, ${prepared.created.length} image files made` : ""}).`);
+        break;
+      }
+      case "titles edit": {
+        if (rest.length !== 2) throw new UsageError("titles edit takes a title id or slug and one title file.");
+        const t = await findTitle(catalog, rest[0]);
+        const file = rest[1];
+        const stored = t.posters_json ? (JSON.parse(t.posters_json) as Record<string, string>) : {};
+        const prepared = await loadTitleFile(images, file, true, stored);
+        const fields = Object.keys(prepared.input);
+        if (fields.length === 0) throw new CommandError(`${file} changes nothing: it holds no fields.`);
+        try {
+          await catalog.update(t.id, prepared.input);
+        } catch (err) {
+          await images.discard(prepared.created);
+          throw inFile(file, err);
+        }
+        io.out(`Title ${titleName((await catalog.findRow(t.id)) ?? t)} changed: ${fields.join(", ")}.`);
+        break;
+      }
+      case "titles order": {
+        if (rest.length === 0) throw new UsageError("titles order takes the ids or slugs of the titles to put first.");
+        const ids: number[] = [];
+        for (const ref of rest) ids.push((await findTitle(catalog, ref)).id);
+        await catalog.order(ids);
+        for (const line of titleLines(await catalog.all())) io.out(line);
+        break;
+      }
+      case "titles release": {
+        if (rest.length !== 1) throw new UsageError("titles release takes one title id or slug.");
+        const t = await findTitle(catalog, rest[0]);
+        if (t.catalog_type === "released") {
+          io.out(`Title ${titleName(t)} is already released.`);
+          break;
+        }
+        await catalog.release(t.id);
+        io.out(`Title ${titleName(t)} is now released.`);
+        break;
+      }
+      case "titles remove": {
+        if (rest.length !== 1) throw new UsageError("titles remove takes one title id or slug.");
+        const t = await findTitle(catalog, rest[0]);
+        await catalog.remove(t.id);
+        io.out(`Title ${titleName(t)} is removed from the catalogue.`);
+        break;
+      }
     }
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {
       io.err(`${err.message}\n\n${USAGE}`);
       return 2;
+    }
+    if (err instanceof CatalogError) {
+      io.err(err.message);
+      return 1;
     }
     if (err instanceof AppConfigError || err instanceof CommandError) {
       io.err(err.message.charAt(0).toUpperCase() + err.message.slice(1) + (/[.!?]$/.test(err.message) ? "" : "."));

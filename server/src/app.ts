@@ -17,6 +17,8 @@ import { registerAuthRoutes } from "./routes/auth.js";
 import { registerCatalogRoutes } from "./routes/catalog.js";
 import { registerHealthRoutes } from "./routes/health.js";
 import { registerMeRoutes } from "./routes/me.js";
+import { registerMediaImageRoutes } from "./routes/media_images.js";
+import { ImageStore, imagesDir } from "./services/images.js";
 import { createServices, type Services } from "./services/index.js";
 import { registerStaticApp } from "./static_app.js";
 
@@ -105,6 +107,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     throw new ApiError(404, "NOT_FOUND", "Not found.");
   });
 
+  registerMediaImageRoutes(app, new ImageStore(imagesDir(config.dataDir)));
   registerStaticApp(app, config.appDist, config.appSettings);
   return app;
 }

@@ -80,6 +80,8 @@ export interface Config {
   logRequests: boolean;
   /** Server processes sharing the port (1: this process serves alone). */
   workers: number;
+  /** Seed the demo catalogue into a database that never had a title (never in production). */
+  demoCatalog: boolean;
   otp: OtpConfig;
   sms: HttpGatewayConfig | null;
   whatsapp: HttpGatewayConfig | null;
@@ -323,6 +325,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     logRequests: flag(env, "LOG_REQUESTS", false),
     workers: int(env, "SERVER_WORKERS", 1, 1, 64),
+    demoCatalog: flag(env, "DEMO_CATALOG", true) && !production,
     otp,
     sms: parseGateway(env, "SMS_HTTP"),
     whatsapp: parseGateway(env, "WHATSAPP_HTTP"),

@@ -2,10 +2,23 @@
 // With SERVER_WORKERS above 1 the primary migrates once and forks workers that
 // share the port; each worker is a whole server on the same database.
 import cluster from "node:cluster";
+import type { Kysely } from "kysely";
 import { buildApp } from "./app.js";
 import { openDatabase } from "./db/index.js";
 import { ConfigError, loadConfig, type Config } from "./config.js";
+import type { DB } from "./db/schema.js";
 import { StartupError } from "./providers/otp_provider.js";
+import { seedDemoCatalog } from "./services/demo_catalog.js";
+
+/** Adds the demo catalogue to a database that never had a title; a failure only costs the demo. */
+async function seedDemo(db: Kysely<DB>, config: Config): Promise<void> {
+  try {
+    const r = await seedDemoCatalog(db, config);
+    if (r.added > 0) console.log(`Demo catalogue added: ${r.added} titles (${(r.ms / 1000).toFixed(1)} s). Set DEMO_CATALOG=off before the first start to begin with an empty catalogue.`);
+  } catch (err) {
+    console.error("Demo catalogue not added:", err instanceof Error ? err.message : err);
+  }
+}
 
 function openAddress(host: string, port: number): string {
   const shown = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
@@ -41,6 +54,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
+  if (!cluster.isWorker) await seedDemo(app.zc.database.db, config);
+
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
@@ -72,6 +87,7 @@ async function runPrimary(config: Config): Promise<void> {
     const database = openDatabase(config.database);
     try {
       await database.migrate();
+      await seedDemo(database.db, config);
     } finally {
       await database.close();
     }

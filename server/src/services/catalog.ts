@@ -297,33 +297,54 @@ export class CatalogService {
   /** Adds a title at the end of the server order; returns its id. */
   async create(input: TitleInput): Promise<number> {
     const checked = parseTitleInput(input);
-    const t = this.now();
     return this.db.transaction().execute(async (trx) => {
-      if (checked.slug && (await trx.selectFrom("titles").select("id").where("slug", "=", checked.slug).executeTakeFirst())) {
-        throw new CatalogError(`A title with the slug "${checked.slug}" already exists.`, "slug");
-      }
-      const last = await trx.selectFrom("titles").select((eb) => eb.fn.max<number>("sort_order").as("m")).executeTakeFirst();
-      const row = await trx
-        .insertInto("titles")
-        .values({
-          catalog_type: "released",
-          price_inr: "0",
-          has_video: 0,
-          has_trailer: 0,
-          cast_json: "[]",
-          gallery_json: "[]",
-          ...columns(checked),
-          title: checked.title,
-          sort_order: Number(last?.m ?? 0) + 10,
-          created_at: t,
-          updated_at: t,
-          removed_at: null,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
+      const id = await this.insert(trx, checked);
       await this.bump(trx);
-      return Number(row.id);
+      return id;
     });
+  }
+
+  /**
+   * Adds several titles, in this order, in one transaction: all or none.
+   * `claim` runs first in that transaction; when it answers false nothing is
+   * added and the result is null (the demo seed claims its marker there).
+   */
+  async createAll(inputs: TitleInput[], claim: (trx: Transaction<DB>) => Promise<boolean> = async () => true): Promise<number[] | null> {
+    const checked = inputs.map((i) => parseTitleInput(i));
+    return this.db.transaction().execute(async (trx) => {
+      if (!(await claim(trx))) return null;
+      const ids: number[] = [];
+      for (const c of checked) ids.push(await this.insert(trx, c));
+      await this.bump(trx);
+      return ids;
+    });
+  }
+
+  private async insert(trx: Transaction<DB>, checked: TitleInput): Promise<number> {
+    if (checked.slug && (await trx.selectFrom("titles").select("id").where("slug", "=", checked.slug).executeTakeFirst())) {
+      throw new CatalogError(`A title with the slug "${checked.slug}" already exists.`, "slug");
+    }
+    const t = this.now();
+    const last = await trx.selectFrom("titles").select((eb) => eb.fn.max<number>("sort_order").as("m")).executeTakeFirst();
+    const row = await trx
+      .insertInto("titles")
+      .values({
+        catalog_type: "released",
+        price_inr: "0",
+        has_video: 0,
+        has_trailer: 0,
+        cast_json: "[]",
+        gallery_json: "[]",
+        ...columns(checked),
+        title: checked.title,
+        sort_order: Number(last?.m ?? 0) + 10,
+        created_at: t,
+        updated_at: t,
+        removed_at: null,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
   }
 
   /** Changes the given fields of a live title. */

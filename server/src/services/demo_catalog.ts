@@ -1,0 +1,433 @@
+// The demo catalogue: a fresh install shows a browsable service at once. It
+// is added once, to a database that never had a title, and only when
+// DEMO_CATALOG allows it (never in production); a marker in the settings
+// table says it ran, so an operator who removes the demo titles keeps them
+// removed. Its art is drawn here and made once per data folder.
+import { availableParallelism } from "node:os";
+import type { Kysely, Transaction } from "kysely";
+import type { Config } from "../config.js";
+import type { DB } from "../db/schema.js";
+import { CATALOG_VERSION_KEY, CatalogService, type TitleInput } from "./catalog.js";
+import type { ArtStyle } from "./demo_art.js";
+import { ImageStore, imagesDir, imageUrl, makeTitleImages } from "./images.js";
+
+export const DEMO_SEEDED_KEY = "demo_catalog_seeded";
+
+interface DemoTitle extends Omit<TitleInput, "cast" | "gallery" | "poster_url" | "banner_url" | "posters"> {
+  slug: string;
+  cast: Array<{ name: string; role: string }>;
+  style: ArtStyle;
+}
+
+const DEMO_TITLES: DemoTitle[] = [
+  {
+    slug: "chhat-ki-dhoop",
+    title: "Chhat Ki Dhoop",
+    genre: "Drama",
+    genre_label: "Family Drama",
+    language: "Hindi",
+    description:
+      "Every winter afternoon, retired postman Ramesh Awasthi climbs to the roof of his crumbling Lucknow house to fly kites with his granddaughter Tara. When his sons arrive with a buyer for the house, the two of them have one kite season to change the family's mind.",
+    release_year: "2024",
+    release_date: "2024-11-08",
+    duration_seconds: 7260,
+    grade: "U",
+    producer: "Gomti Pictures",
+    price_inr: "29.50",
+    cast: [
+      { name: "Harish Tandon", role: "Ramesh Awasthi" },
+      { name: "Anvi Saxena", role: "Tara" },
+      { name: "Manoj Rathi", role: "Suresh" },
+    ],
+    style: { sky: ["#2a6f97", "#f4a259"], ground: "#2b1d16", accent: "#ffd166", motif: "kites" },
+  },
+  {
+    slug: "irumbu-paalam",
+    title: "Irumbu Paalam",
+    genre: "Thriller",
+    language: "Tamil",
+    description:
+      "Night signalman Kathir has watched trains cross the old iron bridge outside Tiruchirappalli for nineteen years. The night a goods train stops dead in the middle of it, its driver missing, he has until dawn to find out who wanted it stopped there.",
+    release_year: "2025",
+    release_date: "2025-02-14",
+    duration_seconds: 8040,
+    grade: "UA 16+",
+    producer: "Marina Frames",
+    price_inr: "49",
+    cast: [
+      { name: "Selvam Murugan", role: "Kathir" },
+      { name: "Nila Raghavan", role: "Inspector Revathi" },
+      { name: "Prakash Dorai", role: "Anbu" },
+    ],
+    style: { sky: ["#0d1b2a", "#415a77"], ground: "#0b0f14", accent: "#ffb703", motif: "rails" },
+  },
+  {
+    slug: "garuda-rekha",
+    title: "Garuda Rekha",
+    genre: "Action",
+    language: "Telugu",
+    description:
+      "Veeranna drives the last bus over the Nallamala ghat road. When a landslide traps his bus with a witness a mining contractor wants silenced, he turns a busload of stranded passengers into the toughest crew the forest has seen.",
+    release_year: "2025",
+    release_date: "2025-08-29",
+    duration_seconds: 8820,
+    grade: "UA 13+",
+    producer: "Krishna Tide Films",
+    price_inr: "49",
+    cast: [
+      { name: "Raghava Chowdary", role: "Veeranna" },
+      { name: "Sirisha Kondapalli", role: "Lakshmi" },
+      { name: "Bhaskar Naidu", role: "Contractor Reddeppa" },
+    ],
+    style: { sky: ["#283618", "#dda15e"], ground: "#1b2412", accent: "#fefae0", motif: "hills" },
+  },
+  {
+    slug: "brishtir-chithi",
+    title: "Brishtir Chithi",
+    genre: "Romance",
+    language: "Bengali",
+    description:
+      "A tram conductor and the owner of a second-hand bookshop on College Street start leaving each other notes in the margins of the same battered novel. Neither knows the other's name, and the monsoon is about to close the shop for good.",
+    release_year: "2023",
+    release_date: "2023-07-21",
+    duration_seconds: 6780,
+    grade: "U",
+    producer: "Shyambazar Talkies",
+    price_inr: "19",
+    cast: [
+      { name: "Ritabrata Sen", role: "Nikhil" },
+      { name: "Madhurima Ghoshal", role: "Sohini" },
+      { name: "Debashis Mitra", role: "Haru-da" },
+    ],
+    style: { sky: ["#1b263b", "#5c7c99"], ground: "#0d1321", accent: "#f6bd60", motif: "rain" },
+  },
+  {
+    slug: "ganpat-gadi-garage",
+    title: "Ganpat Gadi Garage",
+    genre: "Comedy",
+    language: "Marathi",
+    description:
+      "Mechanic Ganpat Salunke lets a wedding planner park a decorated car in his Pune garage for one night. By morning a mix-up over the address has brought the band, the caterers and three hundred guests to his door, and the bride's father refuses to leave.",
+    release_year: "2024",
+    release_date: "2024-05-03",
+    duration_seconds: 7020,
+    grade: "U",
+    producer: "Sahyadri Chitra",
+    price_inr: "19",
+    cast: [
+      { name: "Sandeep Bhosale", role: "Ganpat" },
+      { name: "Pallavi Joglekar", role: "Mrunal" },
+      { name: "Vijay Kulkarni", role: "Bride's father" },
+    ],
+    style: { sky: ["#3d1a5b", "#ff7b54"], ground: "#1f1029", accent: "#ffd56b", motif: "city" },
+  },
+  {
+    slug: "mane-deepa",
+    title: "Mane Deepa",
+    genre: "Family",
+    language: "Kannada",
+    description:
+      "Three siblings who have not spoken in years come home to Mysuru for Deepavali because their mother insists on lighting every lamp in the old house one last time. Between the oil, the wicks and the old grudges, it takes all five days.",
+    release_year: "2024",
+    release_date: "2024-10-31",
+    duration_seconds: 6600,
+    grade: "U",
+    producer: "Kaveri Lens Works",
+    price_inr: "0",
+    cast: [
+      { name: "Shantala Rao", role: "Amma" },
+      { name: "Kiran Hegde", role: "Prakash" },
+      { name: "Deepika Gowda", role: "Vani" },
+    ],
+    style: { sky: ["#240046", "#c8553d"], ground: "#14001f", accent: "#ffb627", motif: "lamps" },
+  },
+  {
+    slug: "kayal-paattu",
+    title: "Kayal Paattu",
+    genre: "Documentary",
+    language: "Malayalam",
+    description:
+      "A year with the last family of snake-boat builders in Kuttanad, from choosing the anjili tree to the launch on race day. The carpenters sing to keep time with their adzes; this film keeps their songs.",
+    release_year: "2023",
+    release_date: "2023-09-01",
+    duration_seconds: 3960,
+    grade: "U",
+    producer: "Vembanad Docs",
+    price_inr: "0",
+    access_hours: 168,
+    cast: [
+      { name: "Thomas Varghese", role: "Master carpenter" },
+      { name: "Aleyamma Kurian", role: "Narrator" },
+    ],
+    style: { sky: ["#0f4c5c", "#e36414"], ground: "#062a30", accent: "#fb8b24", motif: "river" },
+  },
+  {
+    slug: "tractor-te-baraat",
+    title: "Tractor Te Baraat",
+    genre: "Comedy",
+    language: "Punjabi",
+    description:
+      "When the groom's car breaks down on the morning of the wedding, farmer Jassi offers his tractor. The forty-kilometre ride to the bride's village becomes a day of wrong turns, a runaway buffalo and a rival baraat headed for the same gurdwara.",
+    release_year: "2025",
+    release_date: "2025-04-13",
+    duration_seconds: 7380,
+    grade: "UA 7+",
+    producer: "Panj Darya Films",
+    price_inr: "29.50",
+    cast: [
+      { name: "Gurpreet Sandhu", role: "Jassi" },
+      { name: "Harleen Kaur Gill", role: "Simran" },
+      { name: "Balwinder Dhillon", role: "Chacha Ji" },
+    ],
+    style: { sky: ["#4f6d7a", "#f6d186"], ground: "#3b2f1e", accent: "#fff3b0", motif: "plain", field: "#d9a441" },
+  },
+  {
+    slug: "rann-na-rang",
+    title: "Rann Na Rang",
+    genre: "Drama",
+    language: "Gujarati",
+    description:
+      "Salt farmer Hetal works the same pans in the Little Rann that her father did. When a company offers to buy the whole village's season in advance, she has to decide whether to sign, and whom to trust when the rains come early.",
+    release_year: "2024",
+    release_date: "2024-01-26",
+    duration_seconds: 7500,
+    grade: "U",
+    producer: "Kutch Kala Studio",
+    price_inr: "29.50",
+    cast: [
+      { name: "Hetal Parmar", role: "Hetal" },
+      { name: "Jignesh Vaghela", role: "Kanji" },
+      { name: "Nayna Chauhan", role: "Ba" },
+    ],
+    style: { sky: ["#3a6ea5", "#f0e6d2"], ground: "#2c2a26", accent: "#fff8e7", motif: "plain" },
+  },
+  {
+    slug: "kuasha-station",
+    title: "Kuasha Station",
+    genre: "Thriller",
+    genre_label: "Mystery Thriller",
+    language: "Bengali",
+    description:
+      "At a one-platform station in the Dooars the fog comes down every night at eleven. The new stationmaster begins to notice that the 23:40 passenger arrives with one coach more than it had when it left Siliguri.",
+    release_year: "2025",
+    release_date: "2025-12-05",
+    duration_seconds: 7920,
+    grade: "UA 16+",
+    producer: "Terai Frame Works",
+    price_inr: "49",
+    cast: [
+      { name: "Arindam Basu", role: "Stationmaster" },
+      { name: "Payel Sarkar", role: "Mitali" },
+      { name: "Subhro Lahiri", role: "Guard Tapan" },
+    ],
+    style: { sky: ["#1e2d24", "#8fa89b"], ground: "#0f1a14", accent: "#e9f5db", motif: "forest" },
+  },
+  {
+    slug: "platform-saat",
+    title: "Platform Saat",
+    genre: "Thriller",
+    language: "Hindi",
+    description:
+      "Working the last shift at Dadar, a railway police constable hears a phone ringing on an empty bench on platform seven. The caller knows her name, her beat, and the exact minute the next local will pull in.",
+    release_year: "2026",
+    release_date: "2026-01-09",
+    duration_seconds: 7680,
+    grade: "UA 16+",
+    producer: "Gomti Pictures",
+    price_inr: "49",
+    access_hours: 24,
+    cast: [
+      { name: "Radhika Pawar", role: "Constable Sunita More" },
+      { name: "Imran Qureshi", role: "The caller" },
+      { name: "Nitin Gokhale", role: "Inspector Sawant" },
+    ],
+    style: { sky: ["#03071e", "#6a040f"], ground: "#050505", accent: "#ffba08", motif: "city" },
+  },
+  {
+    slug: "thendral-veedu",
+    title: "Thendral Veedu",
+    genre: "Romance",
+    language: "Tamil",
+    description:
+      "An architect sent to clear a seaside house in Thiruvanmiyur finds that its elderly owner has let every room to musicians. She has thirty days to empty it, and the flautist in the upstairs room has other plans.",
+    release_year: "2023",
+    release_date: "2023-12-15",
+    duration_seconds: 7140,
+    grade: "U",
+    producer: "Marina Frames",
+    price_inr: "29.50",
+    cast: [
+      { name: "Kavya Srinivasan", role: "Meera" },
+      { name: "Arjun Balaji", role: "Ilango" },
+      { name: "Janaki Subramaniam", role: "Paati" },
+    ],
+    style: { sky: ["#006d77", "#ffddd2"], ground: "#073b4c", accent: "#ffe8d6", motif: "sea" },
+  },
+  {
+    slug: "ammamma-pachadi",
+    title: "Ammamma Pachadi",
+    genre: "Family",
+    language: "Telugu",
+    description:
+      "When Sravani loses her job in Hyderabad she goes home to Guntur and puts her grandmother's mango pickle on the internet. Orders pour in, the village aunties want their share, and Ammamma will not write the recipe down.",
+    release_year: "2025",
+    release_date: "2025-03-28",
+    duration_seconds: 6900,
+    grade: "U",
+    producer: "Krishna Tide Films",
+    price_inr: "19",
+    cast: [
+      { name: "Sravani Reddy", role: "Sravani" },
+      { name: "Annapurna Devi", role: "Ammamma" },
+      { name: "Karthik Varma", role: "Chintu" },
+    ],
+    style: { sky: ["#8d0801", "#f4d35e"], ground: "#3c1518", accent: "#fff1d0", motif: "hills" },
+  },
+  {
+    slug: "kempu-dhool",
+    title: "Kempu Dhool",
+    genre: "Thriller",
+    language: "Kannada",
+    description:
+      "A reporter returns to the iron-ore town where she grew up to cover a mine closure, and finds that the town's only doctor has signed forty death certificates giving the same cause. Nobody in town wants the dust disturbed.",
+    release_year: "2024",
+    release_date: "2024-08-16",
+    duration_seconds: 7800,
+    grade: "A",
+    producer: "Kaveri Lens Works",
+    price_inr: "29.50",
+    cast: [
+      { name: "Nandini Shetty", role: "Roopa" },
+      { name: "Mahesh Kamath", role: "Dr Acharya" },
+      { name: "Yogesh Patil", role: "Basavaraj" },
+    ],
+    style: { sky: ["#370617", "#dc2f02"], ground: "#1a0309", accent: "#ffba08", motif: "hills" },
+  },
+  {
+    slug: "palkhi-margavar",
+    title: "Palkhi Margavar",
+    genre: "Drama",
+    language: "Marathi",
+    description:
+      "A Pune software engineer joins the three-week walk to Pandharpur to scatter his father's ashes, carrying a list of reasons to quit on the first day. Twenty-one days and two hundred kilometres later, the list is still in his pocket.",
+    release_year: "2027",
+    release_date: "2027-06-24",
+    duration_seconds: 7560,
+    grade: "U",
+    producer: "Sahyadri Chitra",
+    catalog_type: "upcoming",
+    price_inr: "99",
+    cast: [
+      { name: "Aniket Deshpande", role: "Siddharth" },
+      { name: "Suhas Gaikwad", role: "Dnyanoba Kaka" },
+    ],
+    style: { sky: ["#5e548e", "#f9c74f"], ground: "#231942", accent: "#fff3c4", motif: "hills" },
+  },
+  {
+    slug: "kaattu-vazhi",
+    title: "Kaattu Vazhi",
+    genre: "Action",
+    language: "Malayalam",
+    description:
+      "A forest guard in Wayanad and the poacher she has chased for years are the only two people who know the path out when a fire cuts off the valley. They have one night and no reason to trust each other.",
+    release_year: "2027",
+    release_date: "2027-03-12",
+    duration_seconds: 8100,
+    grade: "UA 13+",
+    producer: "Vembanad Docs",
+    catalog_type: "upcoming",
+    price_inr: "49",
+    cast: [
+      { name: "Anjali Menon", role: "Guard Nimmi" },
+      { name: "Sajan Pillai", role: "Kunjappan" },
+    ],
+    style: { sky: ["#1b0a04", "#f3722c"], ground: "#0b0501", accent: "#ffd166", motif: "forest" },
+  },
+];
+
+export const DEMO_TITLE_COUNT = DEMO_TITLES.length;
+const STILLS = 3;
+const GENERATED = { svg: true, quick: true };
+
+/** Runs the tasks, at most `limit` at a time. */
+async function pooled<T>(tasks: Array<() => Promise<T>>, limit: number): Promise<T[]> {
+  const results: T[] = new Array(tasks.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < tasks.length) {
+      const i = next++;
+      results[i] = await tasks[i]();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, tasks.length) }, worker));
+  return results;
+}
+
+/** The demo titles with their art made (or found from an earlier start) in the image store. */
+export async function demoTitleInputs(store: ImageStore): Promise<TitleInput[]> {
+  // Loaded only when the demo is made: most starts never need the fonts.
+  const { bannerSvg, Lettering, portraitHeroSvg, portraitSvg, posterSvg, STILL_ART, PORTRAIT_ART, stillSvg } = await import("./demo_art.js");
+  const lettering = await Lettering.load();
+  const limit = Math.max(2, availableParallelism());
+  return pooled(
+    DEMO_TITLES.map((t) => async () => {
+      const { style, cast, ...fields } = t;
+      const tagline = `${t.language} · ${t.genre}`;
+      const art = await makeTitleImages(store, {
+        poster: posterSvg(lettering, style, t.slug, { title: t.title, tagline }),
+        portraitHero: portraitHeroSvg(style, t.slug),
+        banner: bannerSvg(style, t.slug),
+        generated: true,
+      });
+      const stills = await Promise.all(Array.from({ length: STILLS }, (_, n) => store.make(stillSvg(style, t.slug, n), { still: STILL_ART }, GENERATED)));
+      const portraits = await Promise.all(cast.map((c) => store.make(portraitSvg(lettering, style, c.name), { portrait: PORTRAIT_ART }, GENERATED)));
+      return {
+        ...fields,
+        ...art.fields,
+        cast: cast.map((c, i) => ({ ...c, image_url: imageUrl(portraits[i].names.portrait) })),
+        gallery: stills.map((s) => imageUrl(s.names.still)),
+      };
+    }),
+    limit,
+  );
+}
+
+/** True when no title was ever stored and the catalogue never changed. */
+async function untouched(db: Kysely<DB> | Transaction<DB>): Promise<boolean> {
+  const title = await db.selectFrom("titles").select("id").limit(1).executeTakeFirst();
+  if (title) return false;
+  const marks = await db.selectFrom("app_settings").select("key").where("key", "in", [DEMO_SEEDED_KEY, CATALOG_VERSION_KEY]).execute();
+  return marks.length === 0;
+}
+
+export interface SeedResult {
+  /** How many titles were added; 0 when the seed did not run. */
+  added: number;
+  ms: number;
+}
+
+/**
+ * Adds the demo catalogue when the settings allow it and the database never
+ * had a title. Called by the start command only; tests that build the app
+ * never get it.
+ */
+export async function seedDemoCatalog(db: Kysely<DB>, config: Pick<Config, "demoCatalog" | "production" | "dataDir">, now: () => number = Date.now): Promise<SeedResult> {
+  const started = performance.now();
+  const none = () => ({ added: 0, ms: performance.now() - started });
+  if (!config.demoCatalog || config.production) return none();
+  if (!(await untouched(db))) return none();
+  const inputs = await demoTitleInputs(new ImageStore(imagesDir(config.dataDir)));
+  const catalog = new CatalogService(db, now);
+  const ids = await catalog.createAll(inputs, async (trx) => {
+    // Checked again inside the transaction; the marker is taken first, so a
+    // second server starting on the same database at the same moment adds nothing.
+    if (!(await untouched(trx))) return false;
+    const r = await trx
+      .insertInto("app_settings")
+      .values({ key: DEMO_SEEDED_KEY, value: JSON.stringify({ titles: inputs.length, at: new Date(now()).toISOString() }), updated_at: now() })
+      .onConflict((oc) => oc.column("key").doNothing())
+      .executeTakeFirst();
+    return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
+  });
+  return { added: ids?.length ?? 0, ms: performance.now() - started };
+}
