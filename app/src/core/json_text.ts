@@ -97,7 +97,8 @@ export function setJsonMember(holder: object, key: string, value: unknown): void
 }
 
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
-// Runs of string characters that need no attention.
+// Runs of string characters that need no attention (JSON forbids raw control characters).
+// eslint-disable-next-line no-control-regex
 const PLAIN_CHARS = /[^"\\\u0000-\u001f]*/y;
 const HEX4 = /^[0-9a-fA-F]{4}$/;
 const ESCAPES: Record<string, string> = { '"': '"', "\\": "\\", "/": "/", b: "\b", f: "\f", n: "\n", r: "\r", t: "\t" };

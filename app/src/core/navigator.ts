@@ -11,6 +11,8 @@ export interface DialogAction {
   label: string;
   /** Value the dialog resolves with when this action is chosen. */
   value?: unknown;
+  /** Label colour (0xAARRGGBB); gold by default. */
+  color?: number;
 }
 
 export interface DialogSpec {
@@ -19,6 +21,10 @@ export interface DialogSpec {
   actions: DialogAction[];
   /** A tap outside (or Back) closes it with result undefined. */
   barrierDismissible: boolean;
+  /** "alertdialog" (default) for notices, "dialog" for questions and prompts. */
+  role?: "alertdialog" | "dialog";
+  /** Background colour (0xAARRGGBB); the dialog colour by default. */
+  background?: number;
 }
 
 export interface SheetOption {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, type ReactNode } from "react";
 import type { DialogSpec, SheetSpec } from "../core/navigator";
-import { Ov, palette } from "./theme";
+import { Icon } from "./icons";
+import { Ov, argb, palette } from "./theme";
 
 /** The app's alert dialog: title, text, actions on the dialog colour. */
 export function OvDialog(props: { spec: DialogSpec; onClose: (result: unknown) => void }): ReactNode {
@@ -16,14 +17,20 @@ export function OvDialog(props: { spec: DialogSpec; onClose: (result: unknown) =
         if (e.target === e.currentTarget && spec.barrierDismissible) onClose(undefined);
       }}
     >
-      <div className="zc-dialog" role="alertdialog" aria-modal="true" aria-labelledby="zc-dialog-title">
+      <div
+        className="zc-dialog"
+        role={spec.role ?? "alertdialog"}
+        aria-modal="true"
+        aria-labelledby="zc-dialog-title"
+        style={spec.background === undefined ? undefined : { background: argb(spec.background) }}
+      >
         <h2 id="zc-dialog-title" style={Ov.title()}>
           {spec.title}
         </h2>
         <p style={Ov.body(palette.muted)}>{spec.content}</p>
         <div className="zc-dialog-actions">
           {spec.actions.map((a, i) => (
-            <button key={i} ref={i === 0 ? firstAction : undefined} style={Ov.body(palette.gold)} onClick={() => onClose(a.value)}>
+            <button key={i} ref={i === 0 ? firstAction : undefined} style={Ov.body(a.color ?? palette.gold)} onClick={() => onClose(a.value)}>
               {a.label}
             </button>
           ))}
@@ -49,17 +56,18 @@ export function OvSheet(props: { spec: SheetSpec; onClose: (result: unknown) => 
       }}
     >
       <div className="zc-sheet" role="dialog" aria-modal="true" aria-label={spec.title}>
-        {spec.title && <h2 style={Ov.title()}>{spec.title}</h2>}
+        {spec.title && <h2 style={Ov.rowTitle}>{spec.title}</h2>}
         <ul>
           {spec.options.map((o, i) => (
             <li key={i}>
               <button
                 ref={i === initial ? first : undefined}
                 aria-pressed={o.selected === true}
-                style={Ov.body(o.selected ? palette.gold : palette.text, 15)}
+                style={Ov.body(palette.text, 15)}
                 onClick={() => onClose(o.value)}
               >
-                {o.label}
+                <span className="zc-sheet-label">{o.label}</span>
+                {o.selected && <Icon name="check" size={22} color={argb(palette.gold)} />}
               </button>
             </li>
           ))}

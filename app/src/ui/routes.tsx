@@ -3,7 +3,13 @@ import type { Route } from "../core/navigator";
 import { AppBootstrapPage } from "./app_bootstrap";
 import { AppShellPage } from "./app_shell";
 import { GateScreenPage } from "./gate_screen";
+import { HelplinePlaceholderPage, TitlePlaceholderPage } from "./placeholder_pages";
+import { SearchScreenPage } from "./search_screen";
 import { SplashScreenPage } from "./splash_screen";
+import { isJsonObject } from "../core/json_text";
+import type { MovieRecord } from "../core/movie";
+import { TITLE_ROUTE } from "../core/title_route";
+import { HELPLINE_ROUTE } from "../core/profile_screen";
 
 /** The shell of this device kind. The TV shell arrives with the TV interface. */
 function shell(): ReactNode {
@@ -14,6 +20,8 @@ function shell(): ReactNode {
 function gate(notice: string | undefined): ReactNode {
   return <GateScreenPage notice={notice} />;
 }
+
+const records = (value: unknown): MovieRecord[] => (Array.isArray(value) ? value.filter(isJsonObject) : []);
 
 export function renderRoute(route: Route): ReactNode {
   const args = route.args ?? {};
@@ -26,6 +34,13 @@ export function renderRoute(route: Route): ReactNode {
       return <AppBootstrapPage child={shell()} />;
     case "shell":
       return shell();
+    case "search":
+      return <SearchScreenPage movies={records(args.movies)} upcoming={records(args.upcoming)} />;
+    case TITLE_ROUTE:
+      // The title screen's place; for now a page naming the title.
+      return <TitlePlaceholderPage movie={isJsonObject(args.movie) ? args.movie : {}} />;
+    case HELPLINE_ROUTE:
+      return <HelplinePlaceholderPage />;
     default:
       return null;
   }

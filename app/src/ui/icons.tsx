@@ -1,0 +1,63 @@
+// Material Symbols, drawn as a mask so they take the colour of the text around them.
+import type { CSSProperties, ReactNode } from "react";
+import arrowBack from "@material-symbols/svg-400/outlined/arrow_back.svg";
+import arrowDropDown from "@material-symbols/svg-400/outlined/arrow_drop_down.svg";
+import check from "@material-symbols/svg-400/outlined/check.svg";
+import chevronRight from "@material-symbols/svg-400/outlined/chevron_right.svg";
+import close from "@material-symbols/svg-400/outlined/close.svg";
+import deleteForever from "@material-symbols/svg-400/outlined/delete_forever.svg";
+import description from "@material-symbols/svg-400/outlined/description.svg";
+import error from "@material-symbols/svg-400/outlined/error.svg";
+import home from "@material-symbols/svg-400/outlined/home-fill.svg";
+import info from "@material-symbols/svg-400/outlined/info.svg";
+import localFire from "@material-symbols/svg-400/outlined/local_fire_department.svg";
+import logout from "@material-symbols/svg-400/outlined/logout.svg";
+import menu from "@material-symbols/svg-400/outlined/menu.svg";
+import movieEdit from "@material-symbols/svg-400/outlined/movie_edit.svg";
+import playArrow from "@material-symbols/svg-400/outlined/play_arrow-fill.svg";
+import privacyTip from "@material-symbols/svg-400/outlined/privacy_tip.svg";
+import receiptLong from "@material-symbols/svg-400/outlined/receipt_long.svg";
+import search from "@material-symbols/svg-400/outlined/search.svg";
+import supportAgent from "@material-symbols/svg-400/outlined/support_agent.svg";
+import timer from "@material-symbols/svg-400/outlined/timer.svg";
+import wifiOff from "@material-symbols/svg-400/outlined/wifi_off.svg";
+import "./icons.css";
+
+export const icons = {
+  arrowBack,
+  arrowDropDown,
+  check,
+  chevronRight,
+  clear: close,
+  deleteForever,
+  description,
+  errorOutline: error,
+  home,
+  info,
+  localFire,
+  logout,
+  menu,
+  // The symbol set's name for the movie-filter clapper.
+  movieFilter: movieEdit,
+  playArrow,
+  privacyTip,
+  receiptLong,
+  search,
+  supportAgent,
+  timer,
+  wifiOff,
+} as const;
+
+export type IconName = keyof typeof icons;
+
+/** A decorative icon of `size` pixels in the current text colour (or `color`). */
+export function Icon(props: { name: IconName; size?: number; color?: string; className?: string }): ReactNode {
+  const size = props.size ?? 24;
+  const style = {
+    "--zc-icon": `url("${icons[props.name]}")`,
+    width: size,
+    height: size,
+    ...(props.color ? { color: props.color } : {}),
+  } as CSSProperties;
+  return <span className={props.className ? "zc-icon " + props.className : "zc-icon"} style={style} aria-hidden="true" />;
+}

@@ -1,0 +1,112 @@
+// Title search: a field in the top bar and a virtualised list of matches that
+// follows every keystroke.
+import { memo, useRef, type ReactNode } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { _moviePriceLabel, movieIdText, movieString, type MovieRecord } from "../core/movie";
+import { SearchScreen, searchMeta } from "../core/search_screen";
+import { BackButton } from "./app_bar";
+import { Icon } from "./icons";
+import { NetImage } from "./net_image";
+import { useNavigator } from "./navigator_context";
+import { PriceBadge } from "./price_badge";
+import { shown } from "./text";
+import { Ov, argb, palette } from "./theme";
+import { useModel } from "./use_model";
+import "./search_screen.css";
+
+const ROW_PX = 108;
+const GAP_PX = 10;
+
+export function SearchScreenPage(props: { movies: MovieRecord[]; upcoming: MovieRecord[] }): ReactNode {
+  const nav = useNavigator();
+  const model = useModel(() => new SearchScreen({ movies: props.movies, upcoming: props.upcoming, nav }));
+  const results = model._results;
+  return (
+    <div className="zc-search">
+      <header className="zc-search-bar">
+        <BackButton />
+        <input
+          className="zc-search-input"
+          type="search"
+          aria-label="Search movies"
+          placeholder="Search movies…"
+          value={model._query}
+          onChange={(e) => model.setQuery(e.target.value)}
+          autoFocus
+          enterKeyHint="search"
+          autoComplete="off"
+          autoCorrect="off"
+          spellCheck={false}
+          style={Ov.body(palette.text, 16)}
+        />
+        {model._query !== "" && (
+          <button type="button" className="zc-search-clear" aria-label="Clear" onClick={() => model.clear()} style={{ color: argb(palette.muted) }}>
+            <Icon name="clear" size={22} />
+          </button>
+        )}
+      </header>
+      {results.length === 0 ? (
+        <div className="zc-search-empty" style={Ov.body(palette.muted, 14)} role="status">
+          {shown(model.emptyText, 200)}
+        </div>
+      ) : (
+        <SearchResults results={results} open={(m) => model._open(m)} />
+      )}
+    </div>
+  );
+}
+
+function SearchResults(props: { results: MovieRecord[]; open: (m: MovieRecord) => void }): ReactNode {
+  const { results } = props;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const open = useRef(props.open);
+  open.current = props.open;
+  const virtualizer = useVirtualizer({
+    count: results.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_PX,
+    // Ids are unique among the searchable titles, so a row keeps its measured size as the list narrows.
+    getItemKey: (i) => movieIdText(results[i]),
+    gap: GAP_PX,
+    paddingStart: 8,
+    paddingEnd: 24,
+    overscan: 4,
+  });
+  return (
+    <div ref={scrollRef} className="zc-search-scroll">
+      <div className="zc-search-track" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} className="zc-search-cell" style={{ transform: `translateY(${item.start}px)` }}>
+            <SearchRow movie={results[item.index]} open={open} />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+const SearchRow = memo(function SearchRow(props: { movie: MovieRecord; open: { current: (m: MovieRecord) => void } }): ReactNode {
+  const { movie } = props;
+  const poster = movieString(movie, "poster_url");
+  const price = _moviePriceLabel(movie);
+  const title = shown(movieString(movie, "title"), 200);
+  return (
+    <button type="button" className="zc-search-row" aria-label={title} onClick={() => props.open.current(movie)}>
+      <span className="zc-search-thumb">
+        {poster !== "" && <NetImage src={poster} width={72} height={108} />}
+        {price !== "" && <PriceBadge label={price} compact className="zc-search-badge" />}
+      </span>
+      <span className="zc-search-text">
+        <span className="zc-search-title" style={{ ...Ov.body(palette.text, 15), fontWeight: 700 }}>
+          {title}
+        </span>
+        <span className="zc-search-meta" style={Ov.body(palette.muted, 12)}>
+          {shown(searchMeta(movie), 200)}
+        </span>
+        <span className="zc-search-description" style={Ov.body(palette.muted, 12)}>
+          {shown(movieString(movie, "description"))}
+        </span>
+      </span>
+    </button>
+  );
+});
