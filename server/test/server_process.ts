@@ -34,6 +34,8 @@ export async function startServer(opts: ServerProcessOptions): Promise<ServerPro
     HOST: "127.0.0.1",
     LOG_LEVEL: "warn",
     SERVER_WORKERS: String(opts.workers),
+    // A test that wants the demo catalogue turns it on.
+    DEMO_CATALOG: "off",
     ...opts.env,
   };
   delete env.NODE_ENV;

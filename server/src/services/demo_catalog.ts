@@ -13,13 +13,13 @@ import { ImageStore, imagesDir, imageUrl, makeTitleImages } from "./images.js";
 
 export const DEMO_SEEDED_KEY = "demo_catalog_seeded";
 
-interface DemoTitle extends Omit<TitleInput, "cast" | "gallery" | "poster_url" | "banner_url" | "posters"> {
+export interface DemoTitle extends Omit<TitleInput, "cast" | "gallery" | "poster_url" | "banner_url" | "posters"> {
   slug: string;
   cast: Array<{ name: string; role: string }>;
   style: ArtStyle;
 }
 
-const DEMO_TITLES: DemoTitle[] = [
+export const DEMO_TITLES: readonly DemoTitle[] = [
   {
     slug: "chhat-ki-dhoop",
     title: "Chhat Ki Dhoop",
