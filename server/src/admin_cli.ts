@@ -1,5 +1,6 @@
 // Operator commands, against the same settings and database as the server.
 import { mkdirSync } from "node:fs";
+import path from "node:path";
 import type { Selectable } from "kysely";
 import { ConfigError, loadConfig, type Config } from "./config.js";
 import { openDatabase } from "./db/index.js";
@@ -50,6 +51,8 @@ export interface AdminIo {
   err(line: string): void;
   /** Settings; read from the environment when not given. */
   config?: Config;
+  /** Where relative file arguments start from (npm runs the script in server/). */
+  cwd?: string;
   now?: () => number;
 }
 
@@ -130,9 +133,9 @@ function inFile(file: string, err: unknown): unknown {
   return err instanceof CatalogError && err.field !== null ? new CatalogError(`${file}: ${err.message}`, err.field) : err;
 }
 
-async function loadTitleFile(images: ImageStore, file: string, partial: boolean, storedPosters?: Record<string, string>) {
+async function loadTitleFile(images: ImageStore, file: string, cwd: string, partial: boolean, storedPosters?: Record<string, string>) {
   try {
-    return await prepareTitle(images, await readTitleFile(file, partial), partial, storedPosters);
+    return await prepareTitle(images, await readTitleFile(path.resolve(cwd, file), partial), partial, storedPosters);
   } catch (err) {
     throw inFile(file, err);
   }
@@ -161,6 +164,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     throw err;
   }
   const now = io.now ?? Date.now;
+  const cwd = io.cwd ?? process.cwd();
 
   // Check the command before touching the database.
   const known: Record<string, string[]> = {
@@ -251,7 +255,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       case "titles add": {
         if (rest.length !== 1) throw new UsageError("titles add takes one title file.");
         const file = rest[0];
-        const prepared = await loadTitleFile(images, file, false);
+        const prepared = await loadTitleFile(images, file, cwd, false);
         let id: number;
         try {
           id = await catalog.create(prepared.input as Parameters<CatalogService["create"]>[0]);
@@ -268,7 +272,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
         const t = await findTitle(catalog, rest[0]);
         const file = rest[1];
         const stored = t.posters_json ? (JSON.parse(t.posters_json) as Record<string, string>) : {};
-        const prepared = await loadTitleFile(images, file, true, stored);
+        const prepared = await loadTitleFile(images, file, cwd, true, stored);
         const fields = Object.keys(prepared.input);
         if (fields.length === 0) throw new CommandError(`${file} changes nothing: it holds no fields.`);
         try {

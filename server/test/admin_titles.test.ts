@@ -7,12 +7,14 @@ import { imagesDir } from "../src/services/images.js";
 import { ENGINE, json, signedInUser, startTestApp, type TestApp } from "./helpers.js";
 import { cameraJpeg, widePng } from "./image_fixtures.js";
 
-async function admin(t: TestApp, ...argv: string[]) {
+async function adminIn(t: TestApp, cwd: string | undefined, ...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runAdmin(argv, { config: t.config, now: t.clock.now, out: (l) => void out.push(l), err: (l) => void err.push(l) });
+  const code = await runAdmin(argv, { config: t.config, now: t.clock.now, cwd, out: (l) => void out.push(l), err: (l) => void err.push(l) });
   return { code, out: out.join("\n"), err: err.join("\n") };
 }
+
+const admin = (t: TestApp, ...argv: string[]) => adminIn(t, undefined, ...argv);
 
 /** A folder of title files and pictures inside the test's data folder. */
 async function workspace(t: TestApp) {
@@ -67,9 +69,9 @@ describe(`admin: titles (${ENGINE})`, () => {
       expect(res.headers["content-type"]).toBe("image/webp");
     }
 
-    // Addresses instead of files are taken as they are.
-    const second = w.file("second.json", { title: "Nadi Kinare", price_inr: "0", poster_url: "https://cdn.example.com/nadi.jpg" });
-    expect((await admin(t, "titles", "add", second)).out).toBe('Title 2 "Nadi Kinare" added (released).');
+    // Addresses instead of files are taken as they are; a relative file name starts where the command was given.
+    w.file("second.json", { title: "Nadi Kinare", price_inr: "0", poster_url: "https://cdn.example.com/nadi.jpg" });
+    expect((await adminIn(t, w.dir, "titles", "add", "second.json")).out).toBe('Title 2 "Nadi Kinare" added (released).');
 
     const before = await show(t, "pahadi-raat");
     expect(await admin(t, "titles", "edit", "pahadi-raat", w.file("price.json", { price_inr: "49" }))).toMatchObject({ code: 0, out: 'Title 1 "Pahadi Raat" changed: price_inr.' });
