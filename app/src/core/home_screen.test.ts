@@ -68,6 +68,7 @@ describe("HomeScreen header", () => {
     [{ name: "éva" }, "É"],
     [{ name: "🎬 film" }, "🎬"],
     [{ name: "" }, "Z"],
+    [{ name: "   " }, "Z"],
     [{ phone: "98" }, "Z"],
     [null, "Z"],
     [{ name: 42 }, "4"],

@@ -43,6 +43,13 @@ export function isOfflineError(error: string): boolean {
   return error === NO_INTERNET_TEXT || error.toLowerCase().includes("internet");
 }
 
+/** The first character of a name, upper-cased; "Z" for a blank name. */
+export function avatarLetterOf(name: string): string {
+  // Leading blanks would leave the avatar empty. By code point, so an emoji stays whole.
+  const first = name.trimStart().codePointAt(0);
+  return first === undefined ? "Z" : String.fromCodePoint(first).toUpperCase();
+}
+
 export class HomeScreen extends Model {
   _headerShade = 0;
   _category = "all";
@@ -101,10 +108,7 @@ export class HomeScreen extends Model {
 
   /** The avatar: the first character of the user's name, upper-cased, else "Z". */
   get avatarLetter(): string {
-    const name = fieldText(this.api.user, "name") ?? "";
-    // By code point, so a name starting with an emoji keeps it whole.
-    const first = name.codePointAt(0);
-    return first === undefined ? "Z" : String.fromCodePoint(first).toUpperCase();
+    return avatarLetterOf(fieldText(this.api.user, "name") ?? "");
   }
 
   get categoryLabel(): string {

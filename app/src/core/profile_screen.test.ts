@@ -35,8 +35,10 @@ describe("ProfileScreen", () => {
 
   it("the letter follows the field as typed", () => {
     const { profile } = setup();
+    profile.setName("  rao");
+    expect(profile.avatarLetter).toBe("R");
     profile.setName("  ");
-    expect(profile.avatarLetter).toBe(" ");
+    expect(profile.avatarLetter).toBe("Z");
     profile.setName("");
     expect(profile.avatarLetter).toBe("Z");
   });

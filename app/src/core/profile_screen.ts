@@ -4,6 +4,7 @@ import { Api } from "./api";
 import { debugLog } from "./debug_log";
 import { copyJsonObject, fieldText, setJsonMember } from "./json_text";
 import { Model } from "./model";
+import { avatarLetterOf } from "./home_screen";
 import type { AppNavigator } from "./navigator";
 import type { UrlLauncher } from "./ports";
 
@@ -54,8 +55,7 @@ export class ProfileScreen extends Model {
 
   /** The avatar: the first character of the field, upper-cased, else "Z". */
   get avatarLetter(): string {
-    const first = this._nameController.codePointAt(0);
-    return first === undefined ? "Z" : String.fromCodePoint(first).toUpperCase();
+    return avatarLetterOf(this._nameController);
   }
 
   get phone(): string {

@@ -2,7 +2,7 @@
 // follows every keystroke.
 import { memo, useRef, type ReactNode } from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { _moviePriceLabel, movieIdText, movieString, type MovieRecord } from "../core/movie";
+import { _moviePriceLabel, movieString, type MovieRecord } from "../core/movie";
 import { SearchScreen, searchMeta } from "../core/search_screen";
 import { BackButton } from "./app_bar";
 import { Icon } from "./icons";
@@ -64,9 +64,9 @@ function SearchResults(props: { results: MovieRecord[]; open: (m: MovieRecord) =
   const virtualizer = useVirtualizer({
     count: results.length,
     getScrollElement: () => scrollRef.current,
+    // Every row is as tall as its thumbnail (the texts are clamped to fit), so
+    // nothing is measured: a keystroke never waits for a layout.
     estimateSize: () => ROW_PX,
-    // Ids are unique among the searchable titles, so a row keeps its measured size as the list narrows.
-    getItemKey: (i) => movieIdText(results[i]),
     gap: GAP_PX,
     paddingStart: 8,
     paddingEnd: 24,
@@ -76,7 +76,7 @@ function SearchResults(props: { results: MovieRecord[]; open: (m: MovieRecord) =
     <div ref={scrollRef} className="zc-search-scroll">
       <div className="zc-search-track" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
-          <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} className="zc-search-cell" style={{ transform: `translateY(${item.start}px)` }}>
+          <div key={item.key} className="zc-search-cell" style={{ height: ROW_PX, transform: `translateY(${item.start}px)` }}>
             <SearchRow movie={results[item.index]} open={open} />
           </div>
         ))}

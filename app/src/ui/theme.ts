@@ -4,6 +4,9 @@ import "@fontsource/montserrat/500.css";
 import "@fontsource/montserrat/600.css";
 import "@fontsource/montserrat/600-italic.css";
 import "@fontsource/montserrat/700.css";
+// Extra bold and black: the wordmark, tags and price badges.
+import "@fontsource/montserrat/800.css";
+import "@fontsource/montserrat/900.css";
 import "@fontsource/bebas-neue/400.css";
 import "./theme.css";
 
