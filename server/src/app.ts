@@ -3,7 +3,7 @@
 // fake OTP providers.
 import { mkdirSync } from "node:fs";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
-import type { Config } from "./config.js";
+import { paymentAppSettings, type Config } from "./config.js";
 import { DatabaseHealth } from "./db/health.js";
 import { openDatabase, type Database } from "./db/index.js";
 import { registerCompression } from "./http/compression.js";
@@ -12,11 +12,16 @@ import { bodyStrictValidator } from "./http/validation.js";
 import { registerOpenApi } from "./http/openapi.js";
 import { registerSecurityHeaders } from "./http/security.js";
 import { announceProviders, createOtpProviders, type OtpProviders } from "./providers/otp_provider.js";
+import { announcePaymentProviders, checkPaymentSettings } from "./providers/payments_provider.js";
 import { registerAppConfigRoutes } from "./routes/app_config.js";
 import { registerAuthRoutes } from "./routes/auth.js";
 import { registerCatalogRoutes } from "./routes/catalog.js";
+import { registerDevCheckoutRoutes } from "./routes/dev_checkout.js";
 import { registerHealthRoutes } from "./routes/health.js";
 import { registerMeRoutes } from "./routes/me.js";
+import { registerPaymentRoutes } from "./routes/payments.js";
+import { registerPlayRoutes } from "./routes/play.js";
+import { registerPurchaseRoutes } from "./routes/purchases.js";
 import { registerMediaImageRoutes } from "./routes/media_images.js";
 import { ImageStore, imagesDir } from "./services/images.js";
 import { createServices, type Services } from "./services/index.js";
@@ -71,6 +76,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   const providers = deps.otpProviders ?? createOtpProviders(config, app.log);
   announceProviders(providers, app.log);
+  checkPaymentSettings(config);
 
   mkdirSync(config.dataDir, { recursive: true });
   const health = new DatabaseHealth();
@@ -88,6 +94,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   const services = createServices(database, config, providers, app.log, now);
   app.decorate("zc", { config, database, services, providers, now });
+  announcePaymentProviders(services.purchases.providers, app.log);
 
   installErrorHandling(app, { onUnavailable: (kind, err) => health.failed(kind, err) });
   // The API speaks JSON only; a text body is a client mistake, not a string.
@@ -102,12 +109,16 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   registerAuthRoutes(app, services);
   registerAppConfigRoutes(app, services);
   registerCatalogRoutes(app, services);
+  registerPlayRoutes(app, services);
+  registerPaymentRoutes(app, services);
+  registerPurchaseRoutes(app, services);
   // Keeps unknown API paths away from the static file lookup.
   app.all(`${API_PREFIX}/*`, async () => {
     throw new ApiError(404, "NOT_FOUND", "Not found.");
   });
 
   registerMediaImageRoutes(app, new ImageStore(imagesDir(config.dataDir)));
-  registerStaticApp(app, config.appDist, config.appSettings);
+  registerDevCheckoutRoutes(app, services);
+  registerStaticApp(app, config.appDist, { ...config.appSettings, ...paymentAppSettings(config.payments) });
   return app;
 }

@@ -64,6 +64,47 @@ export interface InjectedAppSettings {
   /** Hex SHA-256 of salt + each tail of 10 or more digits of a bypass number. */
   comingSoonBypassTailHashes?: string[];
   deviceKind?: "auto" | "tv" | "mobile";
+  /** Which checkout the app opens; set by the server from its payment settings, not by a variable of its own. */
+  paymentGateway?: "development" | "cashfree";
+  /** The development gateway's checkout page: this path + the order id (only a development server has it). */
+  devCheckoutPath?: string;
+}
+
+export interface CashfreeConfig {
+  env: "sandbox" | "production";
+  /** Never logged. */
+  clientId: string;
+  /** Never logged; also the key of the webhook signatures. */
+  clientSecret: string;
+  apiVersion: string;
+  /** Base of the order API, ending in /pg. */
+  baseUrl: string;
+  /** Where the hosted checkout returns; "{order_id}" is filled in by the gateway. */
+  returnUrl: string | null;
+  /** The webhook address sent with each order (else the one set in the gateway's dashboard). */
+  notifyUrl: string | null;
+}
+
+export interface RazorpayConfig {
+  keyId: string;
+  /** Never logged; the key of the payment signatures. */
+  keySecret: string;
+  baseUrl: string;
+}
+
+export interface PaymentsConfig {
+  /** Who takes payments for "/unlock": the local development stand-in or Cashfree. */
+  gateway: "development" | "cashfree";
+  cashfree: CashfreeConfig | null;
+  razorpay: RazorpayConfig | null;
+  /** One call to a gateway's API gives up after this. */
+  timeoutMs: number;
+}
+
+export interface MediaUrlConfig {
+  /** Key of the signed media URLs; null: made once and kept in DATA_DIR. */
+  secret: string | null;
+  ttlSeconds: number;
 }
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
@@ -85,6 +126,8 @@ export interface Config {
   otp: OtpConfig;
   sms: HttpGatewayConfig | null;
   whatsapp: HttpGatewayConfig | null;
+  payments: PaymentsConfig;
+  media: MediaUrlConfig;
   appSettings: InjectedAppSettings;
 }
 
@@ -210,7 +253,16 @@ const BYPASS_MIN_TAIL = 10;
 
 /** The deployment's salt: made once in the data folder; several processes starting at once agree on it. */
 function storedBypassSalt(dataDir: string): string {
-  const file = path.join(dataDir, BYPASS_SALT_FILE);
+  return storedSecret(dataDir, BYPASS_SALT_FILE, { what: "the coming-soon bypass salt", variable: "APP_COMING_SOON_BYPASS_SALT", bytes: 16 });
+}
+
+/**
+ * A random value made once in the data folder and kept there (hex); several
+ * processes starting at once agree on it. `variable` is the setting that
+ * replaces the file.
+ */
+export function storedSecret(dataDir: string, fileName: string, opts: { what: string; variable: string; bytes: number }): string {
+  const file = path.join(dataDir, fileName);
   const code = (err: unknown) => (err as NodeJS.ErrnoException).code;
   let text: string;
   try {
@@ -221,7 +273,7 @@ function storedBypassSalt(dataDir: string): string {
       mkdirSync(dataDir, { recursive: true });
       // Written whole under another name, then linked: a reader never sees half a salt.
       const tmp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}`;
-      writeFileSync(tmp, randomBytes(16).toString("hex") + "\n");
+      writeFileSync(tmp, randomBytes(opts.bytes).toString("hex") + "\n", { mode: 0o600 });
       try {
         // Fails when another process got there first; its salt wins.
         linkSync(tmp, file);
@@ -233,11 +285,11 @@ function storedBypassSalt(dataDir: string): string {
       text = readFileSync(file, "utf8");
     }
   } catch (err) {
-    throw new ConfigError("DATA_DIR", `cannot keep the coming-soon bypass salt there (${code(err) ?? "error"})`);
+    throw new ConfigError("DATA_DIR", `cannot keep ${opts.what} there (${code(err) ?? "error"})`);
   }
-  const salt = text.trim();
-  if (salt === "") throw new ConfigError("APP_COMING_SOON_BYPASS_SALT", `is unset and DATA_DIR/${BYPASS_SALT_FILE} is empty (delete the file to make a new salt)`);
-  return salt;
+  const secret = text.trim();
+  if (secret === "") throw new ConfigError(opts.variable, `is unset and DATA_DIR/${fileName} is empty (delete the file to make a new one)`);
+  return secret;
 }
 
 function bypassSettings(env: Env, dataDir: string): Pick<InjectedAppSettings, "comingSoonBypassSalt" | "comingSoonBypassHashes" | "comingSoonBypassTailHashes"> {
@@ -291,6 +343,71 @@ function parseAppSettings(env: Env, dataDir: string): InjectedAppSettings {
   return s;
 }
 
+export const CASHFREE_BASE_URLS = { sandbox: "https://sandbox.cashfree.com/pg", production: "https://api.cashfree.com/pg" } as const;
+export const RAZORPAY_BASE_URL = "https://api.razorpay.com/v1";
+export const DEV_CHECKOUT_PATH = "/dev/checkout/";
+
+function baseUrl(env: Env, name: string, def: string): string {
+  const v = value(env, name);
+  if (v === undefined) return def;
+  if (!isHttpUrl(v)) throw new ConfigError(name, "must be an http:// or https:// URL");
+  return v.replace(/\/+$/, "");
+}
+
+function optionalUrl(env: Env, name: string): string | null {
+  const v = value(env, name);
+  if (v === undefined) return null;
+  if (!isHttpUrl(v)) throw new ConfigError(name, "must be an http:// or https:// URL");
+  return v;
+}
+
+function parsePayments(env: Env, production: boolean): PaymentsConfig {
+  const clientId = value(env, "CASHFREE_CLIENT_ID");
+  const clientSecret = value(env, "CASHFREE_CLIENT_SECRET");
+  const chosen = value(env, "PAYMENT_GATEWAY")?.toLowerCase();
+  if (chosen !== undefined && chosen !== "development" && chosen !== "cashfree") throw new ConfigError("PAYMENT_GATEWAY", "must be development or cashfree");
+  const gateway = (chosen ?? (clientId !== undefined ? "cashfree" : "development")) as PaymentsConfig["gateway"];
+
+  let cashfree: CashfreeConfig | null = null;
+  if (clientId !== undefined || clientSecret !== undefined || gateway === "cashfree") {
+    if (clientId === undefined) throw new ConfigError("CASHFREE_CLIENT_ID", "must be set for the Cashfree gateway");
+    if (clientSecret === undefined) throw new ConfigError("CASHFREE_CLIENT_SECRET", "must be set when CASHFREE_CLIENT_ID is set");
+    const cfEnv = (value(env, "CASHFREE_ENV")?.toLowerCase() ?? (production ? "production" : "sandbox")) as CashfreeConfig["env"];
+    if (cfEnv !== "sandbox" && cfEnv !== "production") throw new ConfigError("CASHFREE_ENV", "must be sandbox or production");
+    const apiVersion = value(env, "CASHFREE_API_VERSION") ?? "2025-01-01";
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(apiVersion)) throw new ConfigError("CASHFREE_API_VERSION", "must be a date such as 2025-01-01");
+    cashfree = {
+      env: cfEnv,
+      clientId,
+      clientSecret,
+      apiVersion,
+      baseUrl: baseUrl(env, "CASHFREE_BASE_URL", CASHFREE_BASE_URLS[cfEnv]),
+      returnUrl: optionalUrl(env, "CASHFREE_RETURN_URL"),
+      notifyUrl: optionalUrl(env, "CASHFREE_NOTIFY_URL"),
+    };
+  }
+
+  const keyId = value(env, "RAZORPAY_KEY_ID");
+  const keySecret = value(env, "RAZORPAY_KEY_SECRET");
+  if ((keyId === undefined) !== (keySecret === undefined)) {
+    throw new ConfigError(keyId === undefined ? "RAZORPAY_KEY_ID" : "RAZORPAY_KEY_SECRET", "must be set together with the other Razorpay key setting");
+  }
+  const razorpay = keyId !== undefined && keySecret !== undefined ? { keyId, keySecret, baseUrl: baseUrl(env, "RAZORPAY_BASE_URL", RAZORPAY_BASE_URL) } : null;
+  return { gateway, cashfree, razorpay, timeoutMs: int(env, "PAYMENT_GATEWAY_TIMEOUT_MS", 10000, 100, 60000) };
+}
+
+function parseMedia(env: Env): MediaUrlConfig {
+  const secret = value(env, "MEDIA_URL_SECRET") ?? null;
+  if (secret !== null && secret.length < 32) throw new ConfigError("MEDIA_URL_SECRET", "must be at least 32 characters");
+  // Long enough for a whole film with pauses; the access window still ends it.
+  return { secret, ttlSeconds: int(env, "MEDIA_URL_TTL_SECONDS", 21600, 60, 604800) };
+}
+
+/** What the app must know of the payment settings: which checkout to open. */
+export function paymentAppSettings(payments: PaymentsConfig): Pick<InjectedAppSettings, "paymentGateway" | "devCheckoutPath"> {
+  return payments.gateway === "development" ? { paymentGateway: "development", devCheckoutPath: DEV_CHECKOUT_PATH } : { paymentGateway: "cashfree" };
+}
+
 const LOG_LEVELS: LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
 export function loadConfig(env: Env = process.env): Config {
@@ -329,6 +446,8 @@ export function loadConfig(env: Env = process.env): Config {
     otp,
     sms: parseGateway(env, "SMS_HTTP"),
     whatsapp: parseGateway(env, "WHATSAPP_HTTP"),
+    payments: parsePayments(env, production),
+    media: parseMedia(env),
     appSettings: parseAppSettings(env, dataDir),
   };
 }

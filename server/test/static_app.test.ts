@@ -22,6 +22,9 @@ function settingsOf(html: string): unknown {
   return JSON.parse(m[1]);
 }
 
+// Always there on a development server: which checkout the app opens.
+const DEV_GATEWAY = { paymentGateway: "development", devCheckoutPath: "/dev/checkout/" };
+
 const sha = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
 const HOSTILE = '</script><script>alert("x")</script> $& \u2028 <!--';
@@ -46,6 +49,7 @@ describe(`serving the app (${ENGINE})`, () => {
     expect(res.headers["content-type"]).toMatch(/^text\/html/);
     expect(res.headers["cache-control"]).toBe("no-cache");
     expect(settingsOf(res.body)).toEqual({
+      ...DEV_GATEWAY,
       apiBaseUrl: "https://api.zorel.test/cinema/api",
       websiteDomain: "zorel.test",
       privacyUrl: "/privacy.html",
@@ -71,15 +75,16 @@ describe(`serving the app (${ENGINE})`, () => {
     for (const digits of ["9876543210", "98765", "43210", "7700900123", "900123"]) expect(outsideHex).not.toContain(digits);
     const salt = readFileSync(path.join(config.dataDir, "coming-soon-bypass-salt"), "utf8").trim();
     expect(settingsOf(html)).toEqual({
+      ...DEV_GATEWAY,
       comingSoonBypassSalt: salt,
       comingSoonBypassHashes: ["919876543210", "07700900123"].map((d) => sha(salt + d)).sort(),
       comingSoonBypassTailHashes: ["9876543210", "19876543210", "919876543210", "7700900123", "07700900123"].map((d) => sha(salt + d)).sort(),
     });
   });
 
-  it("injects an empty object when nothing is set", async () => {
+  it("injects only the payment gateway when nothing is set", async () => {
     const { app } = await startTestApp({ env: { APP_DIST: builtApp() } });
-    expect(settingsOf((await app.inject({ method: "GET", url: "/" })).body)).toEqual({});
+    expect(settingsOf((await app.inject({ method: "GET", url: "/" })).body)).toEqual(DEV_GATEWAY);
   });
 
   const routes: Array<{ name: string; method: "GET" | "POST"; url: string; status: number; cache?: string; app?: boolean }> = [

@@ -127,5 +127,81 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex("titles_list_idx").on("titles").columns(["catalog_type", "sort_order"]).execute();
       },
     },
+    "0004_purchases_and_payments": {
+      async up(db: Kysely<any>) {
+        // One row per order. Money is integer paise. The user link and the
+        // phone are cleared when the account is deleted; the row stays for the books.
+        await withId(engine, db.schema.createTable("purchases"))
+          .addColumn("order_id", "text", (c) => c.notNull().unique())
+          .addColumn("gateway", "text", (c) => c.notNull())
+          .addColumn("gateway_order_id", "text", (c) => c.notNull())
+          .addColumn("user_id", "integer", (c) => c.references("users.id").onDelete("set null"))
+          .addColumn("customer_phone", "text")
+          .addColumn("title_id", "integer", (c) => c.notNull().references("titles.id"))
+          .addColumn("amount_paise", "integer", (c) => c.notNull())
+          .addColumn("currency", "text", (c) => c.notNull())
+          .addColumn("access_hours", "integer", (c) => c.notNull())
+          .addColumn("status", "text", (c) => c.notNull())
+          .addColumn("payment_session_id", "text")
+          .addColumn("gateway_status", "text")
+          .addColumn("payment_ref", "text")
+          .addColumn("granted_by", "text")
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addColumn("updated_at", "bigint", (c) => c.notNull())
+          .addColumn("expires_at", "bigint", (c) => c.notNull())
+          .addColumn("paid_at", "bigint")
+          .addColumn("unlocked_until", "bigint")
+          .addColumn("watched_seconds", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("limit_reached_at", "bigint")
+          .addColumn("anonymised_at", "bigint")
+          .addUniqueConstraint("purchases_gateway_order_unique", ["gateway", "gateway_order_id"])
+          .execute();
+        // At most one order in the making or open per viewer and title, so a
+        // double click on Pay cannot start two.
+        await sql`create unique index purchases_one_open on purchases (user_id, title_id) where status in ('creating', 'pending')`.execute(db);
+        await db.schema.createIndex("purchases_access_idx").on("purchases").columns(["user_id", "title_id", "unlocked_until"]).execute();
+        await db.schema.createIndex("purchases_history_idx").on("purchases").columns(["user_id", "created_at"]).execute();
+
+        // The payments ledger: every order, state seen, verify, webhook and
+        // grant, one row each. Reference ids only; never card data or keys.
+        await withId(engine, db.schema.createTable("payment_events"))
+          .addColumn("purchase_id", "integer", (c) => c.references("purchases.id"))
+          .addColumn("order_id", "text", (c) => c.notNull())
+          .addColumn("gateway", "text", (c) => c.notNull())
+          .addColumn("kind", "text", (c) => c.notNull())
+          .addColumn("gateway_status", "text")
+          .addColumn("reference", "text")
+          .addColumn("outcome", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("payment_events_purchase_idx").on("payment_events").columns(["purchase_id", "id"]).execute();
+
+        await db.schema
+          .createTable("notify_requests")
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("title_id", "integer", (c) => c.notNull().references("titles.id"))
+          .addColumn("enabled", "integer", (c) => c.notNull())
+          .addColumn("updated_at", "bigint", (c) => c.notNull())
+          .addPrimaryKeyConstraint("notify_requests_pk", ["user_id", "title_id"])
+          .execute();
+        await db.schema.createIndex("notify_requests_title_idx").on("notify_requests").columns(["title_id", "enabled"]).execute();
+
+        // The development gateway's own orders (a stand-in for the real
+        // gateway's side; unused with a real gateway).
+        await db.schema
+          .createTable("dev_gateway_orders")
+          .addColumn("order_id", "text", (c) => c.primaryKey())
+          .addColumn("payment_session_id", "text", (c) => c.notNull())
+          .addColumn("amount_paise", "integer", (c) => c.notNull())
+          .addColumn("currency", "text", (c) => c.notNull())
+          .addColumn("status", "text", (c) => c.notNull())
+          .addColumn("last_attempt", "text")
+          .addColumn("payment_id", "text")
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addColumn("expires_at", "bigint", (c) => c.notNull())
+          .addColumn("paid_at", "bigint")
+          .execute();
+      },
+    },
   };
 }

@@ -106,6 +106,83 @@ export interface TitlesTable {
   removed_at: number | null;
 }
 
+/** "creating" (the gateway is being asked), "pending" (open at the gateway), "paid", "failed", "expired". */
+export type PurchaseStatus = "creating" | "pending" | "paid" | "failed" | "expired";
+
+export interface PurchasesTable {
+  id: Generated<number>;
+  /** Our order id; the Cashfree order id too. */
+  order_id: string;
+  /** "cashfree", "razorpay" or "development". */
+  gateway: string;
+  /** The gateway's id of the order (Razorpay assigns its own). */
+  gateway_order_id: string;
+  /** Null once the account is deleted. */
+  user_id: number | null;
+  /** Sent to the gateway with the order; null once the account is deleted. */
+  customer_phone: string | null;
+  title_id: number;
+  amount_paise: number;
+  currency: string;
+  /** The window the purchase grants, fixed when the order is made. */
+  access_hours: number;
+  status: PurchaseStatus;
+  payment_session_id: string | null;
+  /** The gateway's order state when last seen (ACTIVE, PAID, EXPIRED…). */
+  gateway_status: string | null;
+  /** The gateway's id of the payment that paid the order. */
+  payment_ref: string | null;
+  /** What granted the access: "verify", "webhook" or "checkout". */
+  granted_by: string | null;
+  created_at: number;
+  updated_at: number;
+  /** When the order stops taking payments at the gateway. */
+  expires_at: number;
+  paid_at: number | null;
+  unlocked_until: number | null;
+  watched_seconds: number;
+  /** Set when metering ends the access before its window does. */
+  limit_reached_at: number | null;
+  anonymised_at: number | null;
+}
+
+export interface PaymentEventsTable {
+  id: Generated<number>;
+  /** Null for an order id that matches no purchase. */
+  purchase_id: number | null;
+  order_id: string;
+  gateway: string;
+  /** "order", "verify", "webhook", "grant", "checkout", "expire". */
+  kind: string;
+  gateway_status: string | null;
+  /** The gateway's payment id, webhook type or similar; never card data. */
+  reference: string | null;
+  outcome: string;
+  created_at: number;
+}
+
+export interface NotifyRequestsTable {
+  user_id: number;
+  title_id: number;
+  enabled: number;
+  updated_at: number;
+}
+
+export interface DevGatewayOrdersTable {
+  order_id: string;
+  payment_session_id: string;
+  amount_paise: number;
+  currency: string;
+  /** ACTIVE, PAID or EXPIRED, as the real gateway names them. */
+  status: string;
+  /** "FAILED" after the tester pressed Fail (the order stays open, as at the real gateway). */
+  last_attempt: string | null;
+  payment_id: string | null;
+  created_at: number;
+  expires_at: number;
+  paid_at: number | null;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -114,4 +191,8 @@ export interface DB {
   rate_hits: RateHitsTable;
   app_settings: AppSettingsTable;
   titles: TitlesTable;
+  purchases: PurchasesTable;
+  payment_events: PaymentEventsTable;
+  notify_requests: NotifyRequestsTable;
+  dev_gateway_orders: DevGatewayOrdersTable;
 }

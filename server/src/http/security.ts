@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
 import type { Config } from "../config.js";
+import { DEV_CHECKOUT_STYLE } from "../providers/payments_dev.js";
 import { inlineStylesOf } from "../static_app.js";
 
 export interface PolicyInputs {
@@ -47,7 +48,11 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
-      directives: contentSecurityDirectives({ apiBaseUrl: config.appSettings.apiBaseUrl, inlineStyles: inlineStylesOf(config.appDist) }),
+      directives: contentSecurityDirectives({
+        apiBaseUrl: config.appSettings.apiBaseUrl,
+        // The development gateway's checkout page is served here too.
+        inlineStyles: [...inlineStylesOf(config.appDist), ...(config.payments.gateway === "development" ? [DEV_CHECKOUT_STYLE] : [])],
+      }),
     },
     xFrameOptions: { action: "deny" },
     // The browser's own default: media hosts still see the page's origin.

@@ -2,9 +2,13 @@ import type { Config } from "../config.js";
 import type { Database } from "../db/index.js";
 import type { Log } from "../log.js";
 import type { OtpProviders } from "../providers/otp_provider.js";
+import { createPaymentProviders } from "../providers/payments_provider.js";
 import { AppConfigService } from "./app_config.js";
 import { CatalogService } from "./catalog.js";
+import { MediaUrlSigner } from "./media_urls.js";
+import { NotifyService } from "./notify.js";
 import { OtpService } from "./otp.js";
+import { PurchaseService } from "./purchases.js";
 import { RateCounter } from "./rate_limits.js";
 import { SessionService } from "./sessions.js";
 import { SignInService } from "./sign_in.js";
@@ -17,18 +21,28 @@ export interface Services {
   signIn: SignInService;
   appConfig: AppConfigService;
   catalog: CatalogService;
+  purchases: PurchaseService;
+  notify: NotifyService;
+  media: MediaUrlSigner;
 }
 
 export function createServices(database: Database, config: Config, providers: OtpProviders, log: Log, now: () => number): Services {
   const users = new UserService(database.db, now);
   const sessions = new SessionService(database, now);
   const otp = new OtpService(database.db, config.otp, providers, new RateCounter(database.db, database.engine, now), log, now);
+  const appConfig = new AppConfigService(database.db, now);
+  const catalog = new CatalogService(database.db, now);
+  const media = MediaUrlSigner.fromConfig(config);
+  const payments = createPaymentProviders(config, database.db, log, now);
   return {
     users,
     sessions,
     otp,
     signIn: new SignInService(otp, users, sessions),
-    appConfig: new AppConfigService(database.db, now),
-    catalog: new CatalogService(database.db, now),
+    appConfig,
+    catalog,
+    purchases: new PurchaseService(database.db, catalog, appConfig, payments, media, log, now, config.payments.timeoutMs + 5000),
+    notify: new NotifyService(database.db, now),
+    media,
   };
 }

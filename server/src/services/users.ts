@@ -1,6 +1,7 @@
 import type { Kysely, Selectable, Transaction } from "kysely";
 import type { DB, UsersTable } from "../db/schema.js";
 import { ApiError } from "../http/errors.js";
+import { anonymisePurchases } from "./purchases.js";
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -99,11 +100,12 @@ export class UserService {
 
   /**
    * Purchases outlive the account, for the books, but only as anonymised
-   * records: when they exist, this detaches them from the user (user id and
-   * phone cleared) before the row goes, so the cascade does not take them.
-   * There are no purchases yet, so there is nothing to detach.
+   * records: this detaches them from the user (user id and phone cleared)
+   * before the row goes. Notify-me wishes go with the user (cascade).
    */
-  private async keepPurchasesAnonymised(_trx: Transaction<DB>, _userId: number): Promise<void> {}
+  private async keepPurchasesAnonymised(trx: Transaction<DB>, userId: number): Promise<void> {
+    await anonymisePurchases(trx, userId, this.now());
+  }
 
   /** Returns false when there is no such user. */
   async setBlocked(id: number, blocked: boolean): Promise<boolean> {
