@@ -1,0 +1,113 @@
+import { createHash } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.js";
+import { StartupError } from "../src/providers/otp_provider.js";
+import { DEV_CHECKOUT_STYLE } from "../src/providers/payments_dev.js";
+import { CASHFREE_ID, CASHFREE_SECRET } from "./fake_gateway.js";
+import { ENGINE, FakeOtpProvider, testConfig } from "./helpers.js";
+import { paymentApp } from "./payment_setup.js";
+
+async function devApp() {
+  const t = await paymentApp({ gateway: "development" });
+  const opened = await t.unlock("paid");
+  const url = opened.body.checkout_url as string;
+  const session = new URL(url, "http://x").searchParams.get("session")!;
+  const post = (fields: Record<string, string>, orderId = opened.body.order_id as string) =>
+    t.app.inject({
+      method: "POST",
+      url: `/dev/checkout/${orderId}`,
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({ session, ...fields }).toString(),
+    });
+  return { ...t, opened, url, session, order: opened.body.order_id as string, post };
+}
+
+describe(`development gateway (${ENGINE})`, () => {
+  it("opens a local checkout page that passes the page policy without a script", async () => {
+    const t = await devApp();
+    expect(t.opened.body).toMatchObject({ ok: true, cashfree_env: "development", payment_session_id: t.session });
+    expect(t.url).toBe(`/dev/checkout/${t.order}?session=${encodeURIComponent(t.session)}`);
+    const page = await t.app.inject({ method: "GET", url: t.url + "&return_to=/title/1" });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers["content-type"]).toMatch(/^text\/html/);
+    expect(page.body).toContain("Pay ₹199.50");
+    expect(page.body).toContain("Pahadi Raat");
+    expect(page.body).not.toMatch(/<script|\son\w+=/i);
+    const style = /<style>([\s\S]*?)<\/style>/.exec(page.body)![1];
+    const csp = String(page.headers["content-security-policy"]);
+    expect(csp).toContain(`'sha256-${createHash("sha256").update(style).digest("base64")}'`);
+    expect(csp).toMatch(/form-action 'self'/);
+  });
+
+  it("pays on Pay and goes back to the app; the viewer is unlocked without verifying", async () => {
+    const t = await devApp();
+    const res = await t.post({ outcome: "pay", return_to: "/?verify={order_id}" });
+    expect(res.statusCode).toBe(303);
+    expect(res.headers.location).toBe(`/?verify=${t.order}`);
+    expect(await t.purchase(t.order)).toMatchObject({ status: "paid", granted_by: "checkout" });
+    expect((await t.play("paid")).status).toBe(200);
+    expect((await t.verify(t.order)).body).toMatchObject({ paid: true, status: "PAID" });
+    // Pressing Pay again changes nothing.
+    expect((await t.post({ outcome: "pay" })).statusCode).toBe(303);
+    expect(await t.grants()).toEqual([t.order]);
+  });
+
+  it("keeps the order open on Fail, as a declined card does", async () => {
+    const t = await devApp();
+    expect((await t.post({ outcome: "fail" })).statusCode).toBe(303);
+    expect((await t.verify(t.order)).body).toMatchObject({ ok: true, paid: false, status: "ACTIVE" });
+    expect((await t.unlock("paid")).body.order_id).toBe(t.order);
+    await t.post({ outcome: "pay" });
+    expect(await t.grants()).toEqual([t.order]);
+  });
+
+  it("returns only to a path on this server", async () => {
+    const t = await devApp();
+    for (const target of ["//evil.example/x", "https://evil.example/", "/\\evil.example", "javascript:alert(1)", "/a b"]) {
+      const res = await t.post({ outcome: "fail", return_to: target });
+      expect(res.headers.location, target).toBe("/");
+    }
+  });
+
+  it("answers no such order for a wrong session or order, and pays nothing", async () => {
+    const t = await devApp();
+    for (const [fields, orderId] of [[{ outcome: "pay", session: "devsession_wrong" }, t.order], [{ outcome: "pay" }, "zc_unknown"], [{ outcome: "refund" }, t.order]] as const) {
+      expect((await t.post(fields, orderId)).statusCode).toBe(404);
+    }
+    expect((await t.app.inject({ method: "GET", url: `/dev/checkout/${t.order}?session=nope` })).statusCode).toBe(404);
+    expect(await t.grants()).toEqual([]);
+  });
+
+  it("takes no payment after the order expired", async () => {
+    const t = await devApp();
+    t.clock.advance(31 * 60);
+    const page = await t.app.inject({ method: "GET", url: t.url });
+    expect(page.body).toContain("This order is EXPIRED.");
+    await t.post({ outcome: "pay" });
+    expect((await t.verify(t.order)).body).toMatchObject({ paid: false, status: "EXPIRED" });
+    expect(await t.grants()).toEqual([]);
+  });
+});
+
+describe(`gateway choice at start-up (${ENGINE})`, () => {
+  const otp = { sms: new FakeOtpProvider(), whatsapp: null };
+
+  it("refuses a production start without Cashfree credentials", async () => {
+    const config = await testConfig({ NODE_ENV: "production" });
+    await expect(buildApp(config, { otpProviders: otp })).rejects.toThrow(StartupError);
+    await expect(buildApp(config, { otpProviders: otp })).rejects.toThrow(/CASHFREE_CLIENT_ID/);
+  });
+
+  it("has no checkout page with a real gateway", async () => {
+    const config = await testConfig({ NODE_ENV: "production", CASHFREE_CLIENT_ID: CASHFREE_ID, CASHFREE_CLIENT_SECRET: CASHFREE_SECRET });
+    expect(config.payments).toMatchObject({ gateway: "cashfree", cashfree: { env: "production", baseUrl: "https://api.cashfree.com/pg" } });
+    const app = await buildApp(config, { otpProviders: otp });
+    try {
+      const res = await app.inject({ method: "GET", url: "/dev/checkout/zc_x?session=y" });
+      expect(res.body).not.toContain("DEVELOPMENT PAYMENT GATEWAY");
+      expect(String(res.headers["content-security-policy"])).not.toContain(createHash("sha256").update(DEV_CHECKOUT_STYLE).digest("base64"));
+    } finally {
+      await app.close();
+    }
+  });
+});
