@@ -16,6 +16,8 @@ import {
 import { CatalogError, CatalogService, movieRecord } from "./services/catalog.js";
 import { ImageStore, imagesDir } from "./services/images.js";
 import { normalizePhone } from "./services/phone.js";
+import { paiseToRupees } from "./providers/payments_provider.js";
+import { paymentLedger, type LedgerLine } from "./services/purchases.js";
 import { prepareTitle, readTitleFile } from "./services/title_files.js";
 import { UserService, type UserRow } from "./services/users.js";
 
@@ -43,6 +45,11 @@ Titles (GET /cinema/api/movies and /movies/upcoming)
   titles order <id|slug> [...]       put these titles first, in this order
   titles release <id|slug>           move an upcoming title to the catalogue
   titles remove <id|slug>            take a title out of the catalogue
+
+Payments
+  payments list [--user <phone|id>] [--limit <N>]
+                                     the payments ledger, oldest first: orders, order
+                                     states seen at the gateway, verifies, webhooks, grants
 
 Example: npm run admin -- config coming-soon --enabled on --release-at 2027-01-01T18:30:00Z`;
 
@@ -141,6 +148,29 @@ async function loadTitleFile(images: ImageStore, file: string, cwd: string, part
   }
 }
 
+function ledgerLines(rows: LedgerLine[]): string[] {
+  const cols = (c: string[]) => [c[0].padEnd(20), c[1].padEnd(27), c[2].padEnd(11), c[3].padEnd(7), c[4].padEnd(10), c[5].padEnd(22), c[6].padEnd(6), c[7].padEnd(6), c[8].padEnd(9), c[9]].join(" ").trimEnd();
+  const lines = [cols(["time (UTC)", "order", "gateway", "event", "state", "outcome", "user", "title", "amount", "reference"])];
+  for (const r of rows) {
+    lines.push(
+      cols([
+        new Date(r.created_at).toISOString().replace(/\.\d{3}Z$/, "Z"),
+        r.order_id || "-",
+        r.gateway || "-",
+        r.kind,
+        r.gateway_status ?? "-",
+        r.outcome,
+        r.user_id === null ? "-" : String(r.user_id),
+        r.title_id === null ? "-" : String(r.title_id),
+        r.amount_paise === null ? "-" : "₹" + paiseToRupees(r.amount_paise),
+        r.reference ?? "",
+      ]),
+    );
+  }
+  lines.push(`${rows.length} ledger line${rows.length === 1 ? "" : "s"}`);
+  return lines;
+}
+
 function userLine(u: UserRow): string {
   const created = new Date(u.created_at).toISOString().replace(/\.\d{3}Z$/, "Z");
   return [String(u.id).padEnd(6), u.phone.padEnd(14), (u.blocked ? "blocked" : "active").padEnd(8), created, u.name ? JSON.stringify(u.name) : '""'].join(" ");
@@ -171,6 +201,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     users: ["list", "block", "unblock"],
     config: ["show", "access-hours", "coming-soon", "force-update"],
     titles: ["list", "show", "add", "edit", "order", "release", "remove"],
+    payments: ["list"],
   };
   if (!known[group] || command === undefined || !known[group].includes(command)) {
     io.err(`Unknown command "${[group, command].filter(Boolean).join(" ")}".\n\n${USAGE}`);
@@ -308,6 +339,15 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
         const t = await findTitle(catalog, rest[0]);
         await catalog.remove(t.id);
         io.out(`Title ${titleName(t)} is removed from the catalogue.`);
+        break;
+      }
+      case "payments list": {
+        const o = rest.length === 0 ? new Map<string, string>() : parseOptions(rest, ["user", "limit"]);
+        const limit = o.has("limit") ? Number(o.get("limit")) : 200;
+        if (!Number.isInteger(limit) || limit < 1 || limit > 100000) throw new UsageError("--limit takes a whole number from 1 to 100000.");
+        const user = o.has("user") ? await findUser(users, o.get("user")) : null;
+        const lines = (await paymentLedger(database.db, { userId: user?.id, limit })).reverse();
+        for (const line of ledgerLines(lines)) io.out(line);
         break;
       }
     }

@@ -132,6 +132,19 @@ export async function anonymisePurchases(trx: Transaction<DB>, userId: number, n
   await trx.updateTable("purchases").set({ user_id: null, customer_phone: null, anonymised_at: now, updated_at: now }).where("user_id", "=", userId).execute();
 }
 
+/** The ledger's latest lines, newest first, optionally of one user's purchases (for the operator). */
+export async function paymentLedger(db: Kysely<DB>, opts: { userId?: number; limit?: number } = {}): Promise<LedgerLine[]> {
+  let q = db
+    .selectFrom("payment_events as e")
+    .leftJoin("purchases as p", "p.id", "e.purchase_id")
+    .select(["e.id", "e.created_at", "e.order_id", "e.gateway", "e.kind", "e.gateway_status", "e.outcome", "e.reference", "p.user_id", "p.title_id", "p.amount_paise", "p.status as purchase_status"])
+    .orderBy("e.id", "desc")
+    .limit(opts.limit ?? 1000);
+  if (opts.userId !== undefined) q = q.where("p.user_id", "=", opts.userId);
+  const rows = await q.execute();
+  return rows.map((r) => ({ ...r, id: Number(r.id) }));
+}
+
 export class PurchaseService {
   constructor(
     private readonly db: Kysely<DB>,
@@ -524,32 +537,6 @@ export class PurchaseService {
       if (r.status === "paid" && r.unlocked_until !== null) rec.unlocked_until = serverTime(r.unlocked_until);
       return rec;
     });
-  }
-
-  /** The ledger, newest first, optionally of one user's purchases (for the operator). */
-  async ledger(opts: { userId?: number; limit?: number } = {}): Promise<LedgerLine[]> {
-    let q = this.db
-      .selectFrom("payment_events as e")
-      .leftJoin("purchases as p", "p.id", "e.purchase_id")
-      .select([
-        "e.id",
-        "e.created_at",
-        "e.order_id",
-        "e.gateway",
-        "e.kind",
-        "e.gateway_status",
-        "e.outcome",
-        "e.reference",
-        "p.user_id",
-        "p.title_id",
-        "p.amount_paise",
-        "p.status as purchase_status",
-      ])
-      .orderBy("e.id", "desc")
-      .limit(opts.limit ?? 1000);
-    if (opts.userId !== undefined) q = q.where("p.user_id", "=", opts.userId);
-    const rows = await q.execute();
-    return rows.map((r) => ({ ...r, id: Number(r.id) }));
   }
 
   private async record(
