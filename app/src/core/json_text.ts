@@ -2,11 +2,12 @@
 // form: a number written with a fraction or an exponent keeps at least one
 // fractional digit (199.0 reads "199.0", 1e2 reads "100.0") and an integer
 // reads as its digits, however long. JSON.parse gives plain JS numbers, which
-// cannot tell 199.0 from 199 and round integers past 2^53. So a body that holds
-// such a literal is parsed a second way here, and the text form of each number
-// whose JS text would differ is kept beside its holder (object or array) in a
-// WeakMap. The values themselves stay plain numbers, so every other reader of
-// an envelope sees exactly what JSON.parse would give.
+// cannot tell 199.0 from 199 and round integers past 2^53. So after JSON.parse
+// (which also decides what is valid JSON) the text of a body that holds such a
+// literal is walked once more beside the parsed value, and the text form of
+// each number whose JS text would differ is kept beside its holder (object or
+// array) in a WeakMap. The values themselves stay plain numbers, so every other
+// reader of an envelope sees exactly what JSON.parse gives.
 
 export type JsonObject = Record<string, unknown>;
 
@@ -32,22 +33,24 @@ function literalForm(literal: string, value: number, fractional: boolean): strin
   return Number.isSafeInteger(value) || literal === String(value) ? null : literal;
 }
 
-// A literal with a fraction or an exponent, or an integer too long for a double.
-const NEEDS_FORMS = /\d[.eE]|\d{16}/;
+// A number with a fraction or an exponent, or an integer too long for a double,
+// where a value starts (text inside strings may match too; that only costs the walk).
+const NEEDS_FORMS = /[:,[]\s*-?\d+(?:[.eE]|\d{15})/;
 
 /**
  * JSON.parse, keeping the text form of numbers (see above). Throws a
  * SyntaxError for text that is not JSON, as JSON.parse does.
  */
 export function parseJson(text: string): unknown {
-  if (!NEEDS_FORMS.test(text)) return JSON.parse(text);
-  try {
-    return new LosslessParser(text).parseDocument();
-  } catch {
-    // Not JSON (JSON.parse says so with its own error), or deeper than our
-    // recursion allows: then the values alone, as JSON.parse reads them.
-    return JSON.parse(text);
+  const value: unknown = JSON.parse(text);
+  if (value !== null && typeof value === "object" && NEEDS_FORMS.test(text)) {
+    try {
+      new FormWalker(text).walkDocument(value);
+    } catch {
+      // Deeper than our recursion allows: those numbers read as JS writes them.
+    }
   }
+  return value;
 }
 
 /**
@@ -96,27 +99,32 @@ export function setJsonMember(holder: object, key: string, value: unknown): void
   numberForms.get(holder)?.delete(key);
 }
 
-const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
-// Runs of string characters that need no attention (JSON forbids raw control characters).
-// eslint-disable-next-line no-control-regex
-const PLAIN_CHARS = /[^"\\\u0000-\u001f]*/y;
-const HEX4 = /^[0-9a-fA-F]{4}$/;
 const ESCAPES: Record<string, string> = { '"': '"', "\\": "\\", "/": "/", b: "\b", f: "\f", n: "\n", r: "\r", t: "\t" };
 
-class LosslessParser {
+function setForm(holder: object, key: string, form: string | null): void {
+  let forms = numberForms.get(holder);
+  if (form === null) {
+    forms?.delete(key);
+    return;
+  }
+  if (!forms) numberForms.set(holder, (forms = new Map()));
+  forms.set(key, form);
+}
+
+/**
+ * Walks JSON text that JSON.parse has accepted, beside the value it gave, and
+ * records the text form of numbers. Strings are skipped, not decoded (only
+ * member names are). Where a name repeats, JSON.parse kept the last value:
+ * every occurrence is walked against that value and the last one's forms stand.
+ */
+class FormWalker {
   private pos = 0;
+  private readonly walked = new WeakSet<object>();
   constructor(private readonly text: string) {}
 
-  parseDocument(): unknown {
+  walkDocument(value: unknown): void {
     this.skipWs();
-    const value = this.parseValue(null, "");
-    this.skipWs();
-    if (this.pos !== this.text.length) this.fail();
-    return value;
-  }
-
-  private fail(): never {
-    throw new SyntaxError("Unexpected token in JSON at position " + this.pos);
+    this.walkValue(value);
   }
 
   private skipWs(): void {
@@ -130,128 +138,142 @@ class LosslessParser {
     this.pos = p;
   }
 
-  /** Parses one value; a number's text form is recorded under (holder, key). */
-  private parseValue(holder: object | null, key: string): unknown {
+  /**
+   * One value; `target` is what JSON.parse made of it (undefined when unknown).
+   * For a number that JSON.parse read as `target`, the result is its text form
+   * when that differs from the JS text; otherwise null.
+   */
+  private walkValue(target: unknown): string | null {
     const t = this.text;
     const c = t.charCodeAt(this.pos);
-    if (c === 0x7b) return this.parseObject();
-    if (c === 0x5b) return this.parseArray();
-    if (c === 0x22) return this.parseString();
-    if (c === 0x74 && t.startsWith("true", this.pos)) {
-      this.pos += 4;
-      return true;
+    if (c === 0x7b) {
+      this.walkObject(isJsonObject(target) ? target : null);
+      return null;
     }
-    if (c === 0x66 && t.startsWith("false", this.pos)) {
-      this.pos += 5;
-      return false;
+    if (c === 0x5b) {
+      this.walkArray(Array.isArray(target) ? target : null);
+      return null;
     }
-    if (c === 0x6e && t.startsWith("null", this.pos)) {
+    if (c === 0x22) {
+      this.pos = this.stringEnd() + 1;
+      return null;
+    }
+    if (c === 0x74 || c === 0x6e) {
       this.pos += 4;
       return null;
     }
-    NUMBER.lastIndex = this.pos;
-    const m = NUMBER.exec(t);
-    if (!m) this.fail();
-    this.pos = NUMBER.lastIndex;
-    const value = Number(m[0]);
-    if (holder !== null) {
-      const form = literalForm(m[0], value, m[1] !== undefined || m[2] !== undefined);
-      if (form !== null) this.record(holder, key, form);
+    if (c === 0x66) {
+      this.pos += 5;
+      return null;
     }
-    return value;
+    // JSON.parse has checked the literal: only find where it ends and whether it has a fraction or exponent.
+    const start = this.pos;
+    let p = start;
+    let fractional = false;
+    for (;;) {
+      const d = t.charCodeAt(p);
+      if ((d >= 0x30 && d <= 0x39) || d === 0x2d || d === 0x2b) p++;
+      else if (d === 0x2e || d === 0x65 || d === 0x45) {
+        fractional = true;
+        p++;
+      } else break;
+    }
+    if (p === start) throw new SyntaxError("Unexpected token in JSON at position " + start);
+    this.pos = p;
+    return typeof target === "number" ? literalForm(t.slice(start, p), target, fractional) : null;
   }
 
-  private record(holder: object, key: string, form: string): void {
-    let forms = numberForms.get(holder);
-    if (!forms) numberForms.set(holder, (forms = new Map()));
-    forms.set(key, form);
-  }
-
-  private parseObject(): JsonObject {
+  private walkObject(target: JsonObject | null): void {
     const t = this.text;
-    const obj: JsonObject = {};
+    let forms: Map<string, string> | undefined;
+    if (target !== null) {
+      // Reached again through a repeated name: the later occurrence decides.
+      if (this.walked.has(target)) numberForms.delete(target);
+      this.walked.add(target);
+    }
     this.pos++;
     this.skipWs();
     if (t.charCodeAt(this.pos) === 0x7d) {
       this.pos++;
-      return obj;
+      return;
     }
-    for (;;) {
-      if (t.charCodeAt(this.pos) !== 0x22) this.fail();
-      const key = this.parseString();
-      this.skipWs();
-      if (t.charCodeAt(this.pos) !== 0x3a) this.fail();
-      this.pos++;
-      this.skipWs();
-      // A repeated name: the last one wins, and the old text form goes with the old value.
-      numberForms.get(obj)?.delete(key);
-      const value = this.parseValue(obj, key);
-      // "__proto__" is an ordinary member in JSON, never the prototype.
-      if (key === "__proto__") Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
-      else obj[key] = value;
-      this.skipWs();
-      const c = t.charCodeAt(this.pos++);
-      if (c === 0x2c) {
-        this.skipWs();
-        continue;
+    // Names usually come in the order of the parsed object's own keys; taking
+    // the key from there spares decoding the name and a slow look-up by it.
+    const keys = target === null ? null : Object.keys(target);
+    for (let i = 0; ; i++) {
+      const expected = keys !== null && i < keys.length ? keys[i] : null;
+      const nameStart = this.pos + 1;
+      let key: string;
+      let own = false;
+      if (expected !== null && !expected.includes("\\") && t.startsWith(expected, nameStart) && t.charCodeAt(nameStart + expected.length) === 0x22) {
+        key = expected;
+        own = true;
+        this.pos = nameStart + expected.length + 1;
+      } else {
+        key = this.readString();
       }
-      if (c === 0x7d) return obj;
-      this.pos--;
-      this.fail();
+      this.skipWs();
+      this.pos++; // the colon
+      this.skipWs();
+      if (target === null) {
+        this.walkValue(undefined);
+      } else {
+        // A repeated name: what an earlier occurrence recorded goes.
+        forms?.delete(key);
+        const form = this.walkValue(own || hasOwn(target, key) ? target[key] : undefined);
+        if (form !== null) {
+          if (!forms) {
+            forms = numberForms.get(target) ?? new Map();
+            numberForms.set(target, forms);
+          }
+          forms.set(key, form);
+        }
+      }
+      this.skipWs();
+      if (t.charCodeAt(this.pos++) === 0x7d) return;
+      this.skipWs();
     }
   }
 
-  private parseArray(): unknown[] {
+  private walkArray(target: unknown[] | null): void {
     const t = this.text;
-    const arr: unknown[] = [];
     this.pos++;
     this.skipWs();
     if (t.charCodeAt(this.pos) === 0x5d) {
       this.pos++;
-      return arr;
+      return;
     }
-    for (;;) {
-      arr.push(this.parseValue(arr, String(arr.length)));
+    for (let i = 0; ; i++) {
+      const form = this.walkValue(target === null ? undefined : target[i]);
+      if (form !== null && target !== null) setForm(target, String(i), form);
       this.skipWs();
-      const c = t.charCodeAt(this.pos++);
-      if (c === 0x2c) {
-        this.skipWs();
-        continue;
-      }
-      if (c === 0x5d) return arr;
-      this.pos--;
-      this.fail();
+      if (t.charCodeAt(this.pos++) === 0x5d) return;
+      this.skipWs();
     }
   }
 
-  private parseString(): string {
+  /** The index of the quote that closes the string starting at pos. */
+  private stringEnd(): number {
     const t = this.text;
-    this.pos++;
-    let out = "";
+    let from = this.pos + 1;
     for (;;) {
-      PLAIN_CHARS.lastIndex = this.pos;
-      PLAIN_CHARS.exec(t);
-      const end = PLAIN_CHARS.lastIndex;
-      if (end > this.pos) out += t.slice(this.pos, end);
-      this.pos = end;
-      const c = t.charCodeAt(end);
-      if (c === 0x22) {
-        this.pos++;
-        return out;
-      }
-      if (c !== 0x5c) this.fail(); // a control character, or the text ended
-      const e = t.charAt(end + 1);
-      if (e === "u") {
-        const hex = t.slice(end + 2, end + 6);
-        if (!HEX4.test(hex)) this.fail();
-        out += String.fromCharCode(parseInt(hex, 16));
-        this.pos = end + 6;
-      } else {
-        const ch = ESCAPES[e];
-        if (ch === undefined) this.fail();
-        out += ch;
-        this.pos = end + 2;
-      }
+      const q = t.indexOf('"', from);
+      if (q < 0) throw new SyntaxError("Unterminated string in JSON");
+      let k = q - 1;
+      while (t.charCodeAt(k) === 0x5c) k--;
+      // An even run of backslashes before the quote escapes only itself.
+      if ((q - 1 - k) % 2 === 0) return q;
+      from = q + 1;
     }
+  }
+
+  /** A member name, escapes decoded. */
+  private readString(): string {
+    const t = this.text;
+    const end = this.stringEnd();
+    const raw = t.slice(this.pos + 1, end);
+    this.pos = end + 1;
+    if (!raw.includes("\\")) return raw;
+    return raw.replace(/\\(u[0-9a-fA-F]{4}|.)/g, (_, e: string) => (e.length === 5 ? String.fromCharCode(parseInt(e.slice(1), 16)) : (ESCAPES[e] ?? e)));
   }
 }
