@@ -37,6 +37,30 @@ describe("parseJson", () => {
     expect([fieldText(obj, "p"), fieldText(obj, "q")]).toEqual(["x", "3"]);
   });
 
+  // [document, path to a member, its text]
+  it.each([
+    ['{"b": 1.0, "1": 2.0}', ["b"], "1.0"],
+    ['{"b": 1.0, "1": 2.0}', ["1"], "2.0"],
+    ['{"a\\"b": 1.0}', ['a"b'], "1.0"],
+    ['{"a\\\\": 1.0, "c": 2.0}', ["a\\"], "1.0"],
+    ['{"a\\\\": 1.0, "c": 2.0}', ["c"], "2.0"],
+    ['{"\\u0061": 1.0}', ["a"], "1.0"],
+    ['{"s": "x\\",\\"n\\": 9.0", "n": 1.0}', ["n"], "1.0"],
+    ['{"s": "x\\\\", "n": 1.0}', ["n"], "1.0"],
+    ['{"o": {"p": 1.0}, "o": {"q": 2.0}}', ["o", "q"], "2.0"],
+    ['{"o": {"p": 1.0}, "o": {"q": 2.0}}', ["o", "p"], null],
+    ['{"o": {"p": 1.0}, "o": {"p": 3}}', ["o", "p"], "3"],
+    ['{"o": {"p": 1.0}, "o": 5}', ["o"], "5"],
+    ['{"o": 1.0, "o": {"p": 2.0}}', ["o", "p"], "2.0"],
+    ['[{"a": 1}, {"a": 2.0}]', [1, "a"], "2.0"],
+    ['{\n  "a" : 1.0 ,\n  "b" : [ 1.0 , 2 ]\n}', ["b", 0], "1.0"],
+    ['{"a": [[1.0], {"b": [2.50, 3e0]}]}', ["a", 1, "b", 1], "3.0"],
+  ])("in %s the member %j reads %j", (json, path, text) => {
+    let holder: unknown = parseJson(json);
+    for (const step of path.slice(0, -1)) holder = (holder as Record<string, unknown>)[step];
+    expect(fieldText(holder, path[path.length - 1])).toBe(text);
+  });
+
   it("treats __proto__ as a plain member", () => {
     const obj = parseJson('{"__proto__": {"polluted": 1.0}, "a": 1.0}') as Record<string, unknown>;
     expect(Object.getPrototypeOf(obj)).toBe(Object.prototype);
