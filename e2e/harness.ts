@@ -109,6 +109,23 @@ export function outboxCode(server: RunningServer, phone: string): string | null 
   return null;
 }
 
+/** Signs in on the phone sign-in screen with the code from the outbox (a code newer than any sent before). */
+export async function signIn(page: Page, server: RunningServer, phone: string): Promise<void> {
+  await page.getByRole("button", { name: "Get OTP (SMS)" }).waitFor({ timeout: 15_000 });
+  const before = outboxCode(server, phone);
+  await page.getByLabel("Mobile number").fill(phone);
+  await page.getByRole("button", { name: "Get OTP (SMS)" }).click();
+  await page.getByText("OTP sent by SMS").waitFor({ timeout: 10_000 });
+  let code: string | null = null;
+  for (const deadline = Date.now() + 5000; Date.now() < deadline; await new Promise((r) => setTimeout(r, 50))) {
+    code = outboxCode(server, phone);
+    if (code && code !== before) break;
+  }
+  if (!code || code === before) throw new Error(`no new code in the outbox for ${phone}`);
+  await page.getByLabel("OTP").fill(code);
+  await page.getByRole("button", { name: "Sign In" }).click();
+}
+
 function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;

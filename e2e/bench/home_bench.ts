@@ -11,7 +11,7 @@ import type { Page } from "playwright-core";
 import { loadConfig } from "../../server/src/config.js";
 import { openDatabase } from "../../server/src/db/index.js";
 import { CatalogService, type TitleInput } from "../../server/src/services/catalog.js";
-import { ROOT, launchBrowser, openApp, outboxCode, startServer, type RunningServer } from "../harness";
+import { ROOT, launchBrowser, openApp, signIn, startServer, type RunningServer } from "../harness";
 
 const GENRES = ["Drama", "Thriller", "Comedy", "Romance", "Action", "Family", "Documentary", "Horror"];
 const LANGUAGES = ["Hindi", "Tamil", "Telugu", "Bengali", "Marathi", "Kannada", "Malayalam", "Punjabi"];
@@ -53,18 +53,6 @@ async function addTitles(server: RunningServer, from: number, count: number): Pr
   }
 }
 
-async function signIn(page: Page, server: RunningServer): Promise<void> {
-  await page.getByLabel("Mobile number").fill("9876543210");
-  await page.getByRole("button", { name: "Get OTP (SMS)" }).click();
-  await page.getByText("OTP sent by SMS").waitFor({ timeout: 15_000 });
-  let code: string | null = null;
-  for (let i = 0; i < 50 && !code; i++) {
-    code = outboxCode(server, "9876543210");
-    if (!code) await new Promise((r) => setTimeout(r, 100));
-  }
-  await page.getByLabel("OTP").fill(code!);
-  await page.getByRole("button", { name: "Sign In" }).click();
-}
 
 /** The element that scrolls the page: the tallest scrollable one. */
 const FIND_SCROLLER = `(() => {
@@ -156,8 +144,7 @@ try {
   await addTitles(server, 0, 2000);
   const app = await openApp(browser, server.baseUrl, "phone");
   const { page } = app;
-  await page.getByRole("button", { name: "Get OTP (SMS)" }).waitFor({ timeout: 20_000 });
-  await signIn(page, server);
+  await signIn(page, server, "9876543210");
   await page.getByRole("button", { name: "Search" }).waitFor({ timeout: 15_000 });
   await page.waitForTimeout(1500);
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
-import type { Browser } from "playwright-core";
-import { launchBrowser, openApp, outboxCode, startServer, type RunningServer } from "../harness";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, openApp, signIn as signInWithCode, startServer, type RunningServer } from "../harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -18,15 +17,7 @@ afterAll(async () => {
 });
 
 async function signIn(page: Page, phone: string): Promise<void> {
-  await page.getByRole("button", { name: "Get OTP (SMS)" }).waitFor({ timeout: 15_000 });
-  const before = outboxCode(server, phone);
-  await page.getByLabel("Mobile number").fill(phone);
-  await page.getByRole("button", { name: "Get OTP (SMS)" }).click();
-  await page.getByText("OTP sent by SMS").waitFor({ timeout: 10_000 });
-  let code: string | null = null;
-  await expect.poll(() => (code = outboxCode(server, phone)) !== before && code, { timeout: 5000 }).toBeTruthy();
-  await page.getByLabel("OTP").fill(code!);
-  await page.getByRole("button", { name: "Sign In" }).click();
+  await signInWithCode(page, server, phone);
   await page.getByRole("button", { name: "Search" }).waitFor({ timeout: 15_000 });
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { admin, launchBrowser, openApp, outboxCode, startServer, type RunningServer } from "../harness";
+import { admin, launchBrowser, openApp, signIn as signInWithCode, startServer, type RunningServer } from "../harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -15,15 +15,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function signIn(page: Page, phone: string): Promise<void> {
-  await page.getByLabel("Mobile number").fill(phone);
-  await page.getByRole("button", { name: "Get OTP (SMS)" }).click();
-  await page.getByText("OTP sent by SMS").waitFor({ timeout: 10_000 });
-  let code: string | null = null;
-  await expect.poll(() => (code = outboxCode(server, phone)), { timeout: 5000 }).toMatch(/^\d{6}$/);
-  await page.getByLabel("OTP").fill(code!);
-  await page.getByRole("button", { name: "Sign In" }).click();
-}
+const signIn = (page: Page, phone: string) => signInWithCode(page, server, phone);
 
 describe("phone sign-in", () => {
   it("signs a new viewer in with the code from the outbox; a sign-in elsewhere logs this device out", async () => {

@@ -1,13 +1,13 @@
 // Throughput of the session check (GET /me) against the bare health route,
 // over real HTTP with 100 connections. Prints figures; asserts nothing.
 //   npm run bench:api            (BENCH_SECONDS=10 by default)
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import autocannon, { type Result } from "autocannon";
-import { loadConfig, SERVER_DIR } from "../src/config.js";
+import { SERVICE_ARGS, startBenchServer, type BenchServer } from "./bench_server.js";
+import { loadConfig } from "../src/config.js";
 import { openDatabase } from "../src/db/index.js";
 import { SessionService } from "../src/services/sessions.js";
 import { UserService } from "../src/services/users.js";
@@ -46,31 +46,8 @@ const s = require("node:http").createServer((q, r) => { r.writeHead(200, { "cont
 s.listen(0, "127.0.0.1", () => console.log("Zorel Cinema is running at http://127.0.0.1:" + s.address().port + "/"));
 process.on("SIGTERM", () => process.exit(0));`;
 
-function startServer(args: string[], serverEnv = env): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, args, {
-    cwd: SERVER_DIR,
-    env: serverEnv,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (chunk: string) => {
-      out += chunk;
-      const m = /running at (http:\/\/\S+?)\/?\s/.exec(out);
-      if (m)
-        resolve({
-          url: m[1],
-          stop: () =>
-            new Promise<void>((done) => {
-              if (child.exitCode !== null || child.signalCode !== null) return done();
-              child.once("exit", () => done());
-              child.kill("SIGTERM");
-            }),
-        });
-    });
-    child.on("exit", (code) => reject(new Error(`server exited early (code ${code})`)));
-  });
+function startServer(args: string[], serverEnv = env): Promise<BenchServer> {
+  return startBenchServer(args, serverEnv);
 }
 
 async function load(url: string, headers: Record<string, string>, duration: number): Promise<Result> {
@@ -100,7 +77,7 @@ async function signInBurst(engine: string, databaseUrl: string | undefined, work
     u.searchParams.set("options", `-c search_path=${schema}`);
     burstEnv.DATABASE_URL = u.toString();
   }
-  const server = await startServer(["--import", "tsx", path.join(SERVER_DIR, "src", "main.ts")], burstEnv);
+  const server = await startServer(SERVICE_ARGS, burstEnv);
   try {
     const started = performance.now();
     const statuses = await Promise.all(
@@ -144,7 +121,7 @@ const SERVER_WORKERS = Number(process.env.BENCH_SERVER_WORKERS ?? 4);
 
 async function measureService(workers: number): Promise<{ h: Result; m: Result }> {
   env.SERVER_WORKERS = String(workers);
-  const server = await startServer(["--import", "tsx", path.join(SERVER_DIR, "src", "main.ts")]);
+  const server = await startServer(SERVICE_ARGS);
   try {
     const auth = { authorization: `Bearer ${token}`, "x-device-key": "dk_" + "0".repeat(32), "x-device-kind": "mobile" };
     const health = `${server.url}/cinema/api/health`;

@@ -4,44 +4,22 @@
 // (exactly 100 or the grant is broken) and times the storm against 300
 // parallel GET /health calls on the same server. Prints figures; asserts nothing.
 //   npm run bench:payments        (PostgreSQL as well when DATABASE_URL names one)
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { loadConfig, SERVER_DIR } from "../src/config.js";
+import { loadConfig } from "../src/config.js";
 import { openDatabase } from "../src/db/index.js";
 import { CatalogService } from "../src/services/catalog.js";
 import { SessionService } from "../src/services/sessions.js";
 import { UserService } from "../src/services/users.js";
 import { FakeGateway } from "../test/fake_gateway.js";
+import { SERVICE_ARGS, startBenchServer } from "./bench_server.js";
 
 const ORDERS = 100;
 const SERVER_WORKERS = Number(process.env.BENCH_SERVER_WORKERS ?? 4);
 const postgresUrl = process.env.DATABASE_URL;
 
-function startServer(env: Record<string, string | undefined>): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(SERVER_DIR, "src", "main.ts")], { cwd: SERVER_DIR, env, stdio: ["ignore", "pipe", "inherit"] });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (chunk: string) => {
-      out += chunk;
-      const m = /running at (http:\/\/\S+?)\/?\s/.exec(out);
-      if (m)
-        resolve({
-          url: m[1],
-          stop: () =>
-            new Promise<void>((done) => {
-              if (child.exitCode !== null || child.signalCode !== null) return done();
-              child.once("exit", () => done());
-              child.kill("SIGTERM");
-            }),
-        });
-    });
-    child.on("exit", (code) => reject(new Error(`server exited early (code ${code})`)));
-  });
-}
 
 async function pgQuery(url: string, text: string): Promise<void> {
   const { default: pg } = await import("pg");
@@ -78,7 +56,7 @@ async function run(engine: string, databaseUrl: string | undefined, workers: num
     u.searchParams.set("options", `-c search_path=${schema}`);
     env.DATABASE_URL = u.toString();
   }
-  const server = await startServer(env);
+  const server = await startBenchServer(SERVICE_ARGS, env);
   const database = openDatabase(loadConfig(env).database);
   try {
     // Viewers and a title straight into the database the server uses.

@@ -3,7 +3,7 @@
 // errors all come back as an envelope whose "ok" is not true.
 import { debugLog } from "./debug_log";
 import { NetworkError, TimeoutError } from "./http_errors";
-import { parseJson } from "./json_text";
+import { jsonText, parseJson } from "./json_text";
 import { systemTimers, type PrefsStore, type SecureRandom, type Timers } from "./ports";
 
 export { NetworkError, TimeoutError } from "./http_errors";
@@ -90,19 +90,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 /** A JSON value as text: strings as they are, anything else in its JSON form; "" for none. */
 function valueText(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  try {
-    const json = JSON.stringify(value);
-    if (typeof json === "string") return json;
-  } catch {
-    // BigInt or a cycle: fall through to String.
-  }
-  try {
-    return String(value);
-  } catch {
-    return "";
-  }
+  return jsonText(value) ?? "";
 }
 
 function isErrorLike(value: unknown): value is { name?: unknown; message?: unknown } {
