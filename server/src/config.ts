@@ -107,6 +107,15 @@ export interface MediaUrlConfig {
   ttlSeconds: number;
 }
 
+export interface VideoConfig {
+  /** The ffmpeg to run (FFMPEG_PATH); null: the one on PATH, else the npm package's. */
+  ffmpegPath: string | null;
+  /** Make and publish the demo titles' media at start (never in production). */
+  demoMedia: boolean;
+  /** A purchase ends once this many times the title's duration was watched; 0: no limit. */
+  watchLimitFactor: number;
+}
+
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 
 export interface Config {
@@ -128,6 +137,7 @@ export interface Config {
   whatsapp: HttpGatewayConfig | null;
   payments: PaymentsConfig;
   media: MediaUrlConfig;
+  video: VideoConfig;
   appSettings: InjectedAppSettings;
 }
 
@@ -403,6 +413,19 @@ function parseMedia(env: Env): MediaUrlConfig {
   return { secret, ttlSeconds: int(env, "MEDIA_URL_TTL_SECONDS", 21600, 60, 604800) };
 }
 
+function parseVideo(env: Env, production: boolean): VideoConfig {
+  const ffmpegPath = value(env, "FFMPEG_PATH") ?? null;
+  const factor = value(env, "WATCH_LIMIT_FACTOR");
+  let watchLimitFactor = 3;
+  if (factor !== undefined) {
+    if (!/^\d{1,3}(\.\d{1,2})?$/.test(factor) || Number(factor) > 100 || (Number(factor) > 0 && Number(factor) < 1)) {
+      throw new ConfigError("WATCH_LIMIT_FACTOR", "must be a number from 1 to 100 (0 for no limit)");
+    }
+    watchLimitFactor = Number(factor);
+  }
+  return { ffmpegPath, demoMedia: flag(env, "DEMO_MEDIA", true) && !production, watchLimitFactor };
+}
+
 /** What the app must know of the payment settings: which checkout to open. */
 export function paymentAppSettings(payments: PaymentsConfig): Pick<InjectedAppSettings, "paymentGateway" | "devCheckoutPath"> {
   return payments.gateway === "development" ? { paymentGateway: "development", devCheckoutPath: DEV_CHECKOUT_PATH } : { paymentGateway: "cashfree" };
@@ -448,6 +471,7 @@ export function loadConfig(env: Env = process.env): Config {
     whatsapp: parseGateway(env, "WHATSAPP_HTTP"),
     payments: parsePayments(env, production),
     media: parseMedia(env),
+    video: parseVideo(env, production),
     appSettings: parseAppSettings(env, dataDir),
   };
 }
