@@ -4,6 +4,7 @@ import { runStartup } from "./core/startup";
 import { ZcPush } from "./core/push";
 import { ZcAds } from "./core/zc_ads";
 import { VideoCache } from "./core/video_cache";
+import { ZcKeepScreenOn, ZcVideo } from "./core/zc_player";
 import { setAppSettings } from "./core/app_settings_holder";
 import { setComingSoonBypass } from "./core/coming_soon_lock";
 import { readInjectedSettings } from "./platform/settings_web";
@@ -14,6 +15,7 @@ import { webPrefs } from "./platform/prefs_web";
 import { webRandom } from "./platform/random_web";
 import { webSha256Hex } from "./platform/hash_web";
 import { webPushHost, webAdsHost, webVideoCacheStore } from "./platform/hosts_web";
+import { webNetworkVideoFactory } from "./platform/video_player_web";
 import { installDirectionalFocus } from "./platform/directional_focus_web";
 import { ZorelCinemaApp } from "./ui/root";
 import "./ui/theme";
@@ -42,6 +44,8 @@ async function main(): Promise<void> {
       ZcPush.host = webPushHost;
       ZcAds.host = webAdsHost;
       VideoCache.store = webVideoCacheStore;
+      ZcVideo.networkFactory = webNetworkVideoFactory;
+      ZcKeepScreenOn.channel = channel;
     },
   });
   // On a television focus moves with the D-pad on every page.

@@ -4,13 +4,34 @@ import { isTelevisionUserAgent } from "../core/tv/tv_detect";
 
 type Handler = (method: string, argument: unknown) => Promise<unknown>;
 
+interface WakeLockSentinelLike {
+  readonly released?: boolean;
+  release(): Promise<void>;
+}
+
+interface WakeLockLike {
+  request(kind: "screen"): Promise<WakeLockSentinelLike>;
+}
+
+export interface WebDeviceChannelOptions {
+  deviceKind: "auto" | "tv" | "mobile";
+  userAgent: string;
+  /** The Screen Wake Lock API; navigator's by default. */
+  wakeLock?: WakeLockLike | null;
+  doc?: Document;
+}
+
 export class WebDeviceChannel implements DeviceChannel {
   private handler: Handler | null = null;
-  private wakeLock: { release(): Promise<void> } | null = null;
+  // The keep-screen-on flag as the app last set it. The browser drops a wake
+  // lock whenever the page is hidden; a native flag would persist, so the lock
+  // is asked for again when the page shows.
+  private keepOn = false;
+  private wakeLock: WakeLockSentinelLike | null = null;
+  private requesting: Promise<void> | null = null;
+  private watching = false;
 
-  constructor(
-    private readonly opts: { deviceKind: "auto" | "tv" | "mobile"; userAgent: string },
-  ) {}
+  constructor(private readonly opts: WebDeviceChannelOptions) {}
 
   setMethodCallHandler(handler: Handler | null): void {
     this.handler = handler;
@@ -38,16 +59,48 @@ export class WebDeviceChannel implements DeviceChannel {
     }
   }
 
+  private get api(): WakeLockLike | null {
+    if (this.opts.wakeLock !== undefined) return this.opts.wakeLock;
+    return (navigator as Navigator & { wakeLock?: WakeLockLike }).wakeLock ?? null;
+  }
+
   private async setKeepScreenOn(on: boolean): Promise<void> {
+    this.keepOn = on;
     if (on) {
-      if (this.wakeLock) return;
-      const wl = (navigator as Navigator & { wakeLock?: { request(kind: "screen"): Promise<{ release(): Promise<void> }> } }).wakeLock;
-      if (!wl) return;
-      this.wakeLock = await wl.request("screen");
-    } else if (this.wakeLock) {
-      const lock = this.wakeLock;
-      this.wakeLock = null;
-      await lock.release();
+      this.watchVisibility();
+      await this.holdLock();
+      return;
     }
+    const lock = this.wakeLock;
+    this.wakeLock = null;
+    if (lock && !lock.released) await lock.release();
+  }
+
+  /** One request at a time; a lock that arrives after the flag went off is given back at once. */
+  private holdLock(): Promise<void> {
+    if (this.wakeLock && !this.wakeLock.released) return Promise.resolve();
+    if (this.requesting) return this.requesting;
+    const api = this.api;
+    if (!api) return Promise.resolve();
+    const job = (async () => {
+      try {
+        const lock = await api.request("screen");
+        if (this.keepOn) this.wakeLock = lock;
+        else await lock.release();
+      } finally {
+        this.requesting = null;
+      }
+    })();
+    this.requesting = job;
+    return job;
+  }
+
+  private watchVisibility(): void {
+    if (this.watching) return;
+    this.watching = true;
+    const doc = this.opts.doc ?? document;
+    doc.addEventListener("visibilitychange", () => {
+      if (doc.visibilityState === "visible" && this.keepOn) this.holdLock().catch(() => undefined);
+    });
   }
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createWebVideoPlayer, videoElementOf } from "./video_player_web";
 
 describe("web video player", () => {
@@ -58,5 +58,190 @@ describe("web video player", () => {
     expect(videoElementOf(player)).toBe(player.element);
     expect(videoElementOf(null)).toBeNull();
     expect(videoElementOf({ ...player, element: undefined } as never)).toBeNull();
+  });
+});
+
+describe("HLS streams", () => {
+  type ErrorFn = (event: string, data: { fatal: boolean; type: string; details: string }) => void;
+
+  class FakeHls {
+    loaded: string[] = [];
+    attached: HTMLMediaElement | null = null;
+    destroyed = false;
+    startLoads = 0;
+    recoveries = 0;
+    onError: ErrorFn | null = null;
+    loadSource(url: string) {
+      this.loaded.push(url);
+    }
+    attachMedia(media: HTMLMediaElement) {
+      this.attached = media;
+    }
+    startLoad() {
+      this.startLoads++;
+    }
+    recoverMediaError() {
+      this.recoveries++;
+    }
+    destroy() {
+      this.destroyed = true;
+    }
+    on(_event: string, fn: ErrorFn) {
+      this.onError = fn;
+    }
+  }
+
+  function engine(supported = true) {
+    const made: FakeHls[] = [];
+    const loads = { count: 0 };
+    const loadHls = async () => {
+      loads.count++;
+      return { isSupported: () => supported, create: () => made[made.push(new FakeHls()) - 1] as never };
+    };
+    return { made, loads, loadHls };
+  }
+
+  const STREAM = "https://media.example.test/hls/7/playlist.m3u8?u=1&e=2&s=abc";
+  let restore: (() => void)[] = [];
+
+  function withMediaSource(on: boolean) {
+    const w = window as unknown as Record<string, unknown>;
+    const before = w.MediaSource;
+    if (on) w.MediaSource = function MediaSource() {};
+    else delete w.MediaSource;
+    restore.push(() => {
+      if (before === undefined) delete w.MediaSource;
+      else w.MediaSource = before;
+    });
+  }
+
+  function nativeHls(answer: string) {
+    const spy = vi.spyOn(HTMLMediaElement.prototype, "canPlayType").mockImplementation((type: string) => (type === "application/vnd.apple.mpegurl" ? (answer as CanPlayTypeResult) : ""));
+    restore.push(() => spy.mockRestore());
+  }
+
+  afterEach(() => {
+    for (const r of restore.reverse()) r();
+    restore = [];
+  });
+
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it.each([
+    { name: "Media Source present: hls.js plays it", mse: true, supported: true, native: "", want: "hls" },
+    { name: "hls.js unsupported, native HLS: the browser plays it", mse: true, supported: false, native: "maybe", want: "native" },
+    { name: "no Media Source, native HLS: hls.js is never fetched", mse: false, supported: true, native: "probably", want: "native-only" },
+  ])("$name", async ({ mse, supported, native, want }) => {
+    withMediaSource(mse);
+    nativeHls(native);
+    const e = engine(supported);
+    const player = createWebVideoPlayer({ url: STREAM, formatHint: "hls" }, document, { loadHls: e.loadHls });
+    const init = player.initialize();
+    await flush();
+    if (want === "hls") {
+      expect(e.made).toHaveLength(1);
+      expect(e.made[0].loaded).toEqual([STREAM]);
+      expect(e.made[0].attached).toBe(player.element);
+      expect(player.element.hasAttribute("src")).toBe(false);
+    } else {
+      expect(e.made).toHaveLength(0);
+      expect(player.element.src).toBe(STREAM);
+    }
+    expect(e.loads.count).toBe(want === "native-only" ? 0 : 1);
+    player.element.dispatchEvent(new Event("loadedmetadata"));
+    await expect(init).resolves.toBeUndefined();
+    expect(player.initialized).toBe(true);
+    player.dispose();
+    if (want === "hls") expect(e.made[0].destroyed).toBe(true);
+  });
+
+  it("an .m3u8 address is a stream even without the hint; an MP4 never fetches hls.js", async () => {
+    withMediaSource(true);
+    const e = engine();
+    const stream = createWebVideoPlayer({ url: "https://m.test/a/video.m3u8" }, document, { loadHls: e.loadHls });
+    void stream.initialize().catch(() => undefined);
+    const file = createWebVideoPlayer({ url: "https://m.test/a/film.mp4" }, document, { loadHls: e.loadHls });
+    void file.initialize().catch(() => undefined);
+    await flush();
+    expect(e.made.map((h) => h.loaded)).toEqual([["https://m.test/a/video.m3u8"]]);
+    expect(file.element.src).toBe("https://m.test/a/film.mp4");
+    stream.dispose();
+    file.dispose();
+  });
+
+  it("a device with neither hls.js nor native HLS fails to initialise", async () => {
+    withMediaSource(true);
+    nativeHls("");
+    const e = engine(false);
+    const player = createWebVideoPlayer({ url: STREAM, formatHint: "hls" }, document, { loadHls: e.loadHls });
+    await expect(player.initialize()).rejects.toThrow(/cannot play HLS/);
+  });
+
+  it("a fatal error before the stream opens fails the start; after it, the stream is recovered once", async () => {
+    withMediaSource(true);
+    const e = engine();
+    const failing = createWebVideoPlayer({ url: STREAM }, document, { loadHls: e.loadHls });
+    const init = failing.initialize();
+    await flush();
+    e.made[0].onError!("hlsError", { fatal: true, type: "networkError", details: "manifestLoadError" });
+    await expect(init).rejects.toThrow(/manifestLoadError/);
+    expect(e.made[0].destroyed).toBe(true);
+
+    const playing = createWebVideoPlayer({ url: STREAM }, document, { loadHls: e.loadHls });
+    const started = playing.initialize();
+    await flush();
+    playing.element.dispatchEvent(new Event("loadedmetadata"));
+    await started;
+    const hls = e.made[1];
+    hls.onError!("hlsError", { fatal: false, type: "networkError", details: "fragLoadError" });
+    hls.onError!("hlsError", { fatal: true, type: "networkError", details: "fragLoadError" });
+    hls.onError!("hlsError", { fatal: true, type: "mediaError", details: "bufferStalledError" });
+    expect([hls.startLoads, hls.recoveries, hls.destroyed]).toEqual([1, 1, false]);
+    let changes = 0;
+    playing.addListener(() => changes++);
+    hls.onError!("hlsError", { fatal: true, type: "mediaError", details: "bufferAppendError" });
+    expect(hls.destroyed).toBe(true);
+    expect(changes).toBe(1);
+    await expect(playing.play()).rejects.toThrow(/bufferAppendError/);
+    playing.dispose();
+  });
+
+  it("disposed while hls.js is still loading: no instance is made", async () => {
+    withMediaSource(true);
+    const e = engine();
+    const player = createWebVideoPlayer({ url: STREAM }, document, { loadHls: e.loadHls });
+    const init = player.initialize();
+    player.dispose();
+    await expect(init).rejects.toThrow(/disposed/);
+    await flush();
+    expect(e.made).toHaveLength(0);
+  });
+
+  it("without background playback it pauses while the page is hidden and plays again when shown", async () => {
+    const player = createWebVideoPlayer({ url: "https://m.test/a.mp4", allowBackgroundPlayback: false });
+    let paused = false;
+    let plays = 0;
+    Object.defineProperty(player.element, "paused", { configurable: true, get: () => paused });
+    vi.spyOn(player.element, "pause").mockImplementation(() => void (paused = true));
+    vi.spyOn(player.element, "play").mockImplementation(async () => {
+      plays++;
+      paused = false;
+    });
+    let state: DocumentVisibilityState = "visible";
+    vi.spyOn(document, "visibilityState", "get").mockImplementation(() => state);
+    const turn = (s: DocumentVisibilityState) => {
+      state = s;
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    turn("hidden");
+    expect(paused).toBe(true);
+    turn("visible");
+    expect([paused, plays]).toEqual([false, 1]);
+    // Paused by the viewer: it stays paused after a trip to the background.
+    paused = true;
+    turn("hidden");
+    turn("visible");
+    expect(plays).toBe(1);
+    player.dispose();
   });
 });

@@ -1,31 +1,121 @@
-// A video player over a plain <video> element, for app assets and direct files.
-import type { VideoPlayerFactory, VideoPlayerHandle } from "../core/ports";
+// Video controllers over a <video> element: app assets and direct files play
+// as they are; HLS streams go through hls.js (loaded on first use), or the
+// browser's own HLS where Media Source Extensions are missing.
+import type { VideoPlayerFactory } from "../core/ports";
+import type { NetworkVideoFactory, VideoController } from "../core/zc_player";
+import type { HlsEngine, HlsInstance } from "./hls_engine";
 
-export interface WebVideoPlayerHandle extends VideoPlayerHandle {
+export interface WebVideoPlayerHandle extends VideoController {
   /** The element the view attaches where the video shows. */
   readonly element: HTMLVideoElement;
 }
 
-function resolveSource(source: { asset?: string; url?: string }, origin: string): string {
+export interface WebVideoSource {
+  asset?: string;
+  url?: string;
+  headers?: Record<string, string>;
+  formatHint?: "hls";
+  /** false pauses while the page is hidden and resumes when it shows again. */
+  allowBackgroundPlayback?: boolean;
+}
+
+export interface WebVideoDeps {
+  /** The hls.js engine; by default imported the first time a stream needs it. */
+  loadHls?: () => Promise<HlsEngine>;
+}
+
+let hlsJob: Promise<HlsEngine> | null = null;
+
+/** hls.js, fetched once; a failed fetch is tried again next time. */
+export function loadHlsEngine(): Promise<HlsEngine> {
+  if (!hlsJob) {
+    const job = import("./hls_engine").then((m) => m.hlsEngine);
+    hlsJob = job;
+    job.catch(() => {
+      if (hlsJob === job) hlsJob = null;
+    });
+  }
+  return hlsJob;
+}
+
+const HLS_PATH = /\.m3u8(?:[?#]|$)/i;
+const NATIVE_HLS = "application/vnd.apple.mpegurl";
+
+function resolveSource(source: WebVideoSource, origin: string): string {
   if (source.url) return source.url;
   if (source.asset) return new URL("/" + source.asset.replace(/^\/+/, ""), origin).href;
   throw new Error("video source has neither asset nor url");
 }
 
-export function createWebVideoPlayer(
-  source: { asset?: string; url?: string; headers?: Record<string, string> },
-  doc: Document = document,
-): WebVideoPlayerHandle {
+function hasMediaSource(win: Window | null): boolean {
+  const w = win as (Window & { MediaSource?: unknown; ManagedMediaSource?: unknown }) | null;
+  return !!w && (typeof w.MediaSource === "function" || typeof w.ManagedMediaSource === "function");
+}
+
+export function createWebVideoPlayer(source: WebVideoSource, doc: Document = document, deps: WebVideoDeps = {}): WebVideoPlayerHandle {
   const element = doc.createElement("video");
   element.playsInline = true;
   element.setAttribute("playsinline", "");
   element.setAttribute("webkit-playsinline", "");
   element.preload = "auto";
   element.disablePictureInPicture = true;
+  const loadHls = deps.loadHls ?? loadHlsEngine;
+  const listeners = new Set<() => void>();
+  const notify = () => {
+    for (const fn of [...listeners]) fn();
+  };
+  for (const type of ["play", "pause", "playing", "ended", "timeupdate", "durationchange", "loadedmetadata", "resize", "volumechange", "error"]) {
+    element.addEventListener(type, notify);
+  }
+
   let disposed = false;
+  let initialized = false;
   let initializing: Promise<void> | null = null;
   let rejectPending: ((e: Error) => void) | null = null;
   let detach: (() => void) | null = null;
+  let hls: HlsInstance | null = null;
+  let fatal: Error | null = null;
+
+  // Background playback off: pause while hidden, play again on return if it was playing.
+  let resumeOnShow = false;
+  const onVisibility = () => {
+    if (disposed) return;
+    if (doc.visibilityState === "hidden") {
+      resumeOnShow = !element.paused;
+      if (resumeOnShow) element.pause();
+    } else if (resumeOnShow) {
+      resumeOnShow = false;
+      element.play().catch(() => undefined);
+    }
+  };
+  if (source.allowBackgroundPlayback === false) doc.addEventListener("visibilitychange", onVisibility);
+
+  const attachHls = (engine: HlsEngine, url: string, fail: (e: Error) => void) => {
+    const instance = engine.create();
+    hls = instance;
+    let recoveredMedia = false;
+    instance.on("hlsError", (_event, data) => {
+      if (!data?.fatal || hls !== instance) return;
+      if (initialized && data.type === "networkError") {
+        instance.startLoad();
+        return;
+      }
+      if (initialized && data.type === "mediaError" && !recoveredMedia) {
+        recoveredMedia = true;
+        instance.recoverMediaError();
+        return;
+      }
+      const error = new Error(`video failed to load (${data.details || data.type})`);
+      hls = null;
+      instance.destroy();
+      if (initialized) {
+        fatal = error;
+        notify();
+      } else fail(error);
+    });
+    instance.loadSource(url);
+    instance.attachMedia(element);
+  };
 
   const handle: WebVideoPlayerHandle = {
     element,
@@ -33,6 +123,18 @@ export function createWebVideoPlayer(
       const w = element.videoWidth;
       const h = element.videoHeight;
       return w > 0 && h > 0 ? w / h : null;
+    },
+    get initialized() {
+      return initialized && !disposed;
+    },
+    get isPlaying() {
+      return !disposed && !element.paused && !element.ended;
+    },
+    get positionMs() {
+      return Number.isFinite(element.currentTime) ? Math.round(element.currentTime * 1000) : 0;
+    },
+    get durationMs() {
+      return Number.isFinite(element.duration) ? Math.round(element.duration * 1000) : 0;
     },
     initialize() {
       if (initializing) return initializing;
@@ -43,12 +145,16 @@ export function createWebVideoPlayer(
         }
         const onMeta = () => {
           cleanup();
+          initialized = true;
           resolve();
         };
         const onError = () => {
-          cleanup();
           const code = element.error?.code;
-          reject(new Error("video failed to load" + (code ? ` (media error ${code})` : "")));
+          fail(new Error("video failed to load" + (code ? ` (media error ${code})` : "")));
+        };
+        const fail = (e: Error) => {
+          cleanup();
+          reject(e);
         };
         const cleanup = () => {
           element.removeEventListener("loadedmetadata", onMeta);
@@ -56,20 +162,43 @@ export function createWebVideoPlayer(
           rejectPending = null;
           detach = null;
         };
-        rejectPending = (e) => {
-          cleanup();
-          reject(e);
-        };
+        rejectPending = fail;
         detach = cleanup;
         element.addEventListener("loadedmetadata", onMeta);
         element.addEventListener("error", onError);
+        let url: string;
         try {
-          element.src = resolveSource(source, doc.location?.origin ?? "http://localhost");
-          element.load();
+          url = resolveSource(source, doc.location?.origin ?? "http://localhost");
         } catch (e) {
-          cleanup();
-          reject(e instanceof Error ? e : new Error(String(e)));
+          fail(e instanceof Error ? e : new Error(String(e)));
+          return;
         }
+        const isHls = source.formatHint === "hls" || HLS_PATH.test(url);
+        const native = () => {
+          element.src = url;
+          element.load();
+        };
+        if (!isHls) {
+          native();
+          return;
+        }
+        // hls.js wherever Media Source Extensions exist; the browser's own HLS only where they do not.
+        if (!hasMediaSource(doc.defaultView)) {
+          if (element.canPlayType(NATIVE_HLS) !== "") native();
+          else fail(new Error("This device cannot play HLS video"));
+          return;
+        }
+        loadHls().then(
+          (engine) => {
+            if (disposed || rejectPending !== fail) return;
+            if (engine.isSupported()) attachHls(engine, url, fail);
+            else if (element.canPlayType(NATIVE_HLS) !== "") native();
+            else fail(new Error("This device cannot play HLS video"));
+          },
+          (e: unknown) => {
+            if (rejectPending === fail) fail(e instanceof Error ? e : new Error(String(e)));
+          },
+        );
       });
       return initializing;
     },
@@ -84,16 +213,31 @@ export function createWebVideoPlayer(
     },
     async play() {
       if (disposed) throw new Error("video player disposed");
+      if (fatal) throw fatal;
       await element.play();
     },
     pause() {
       element.pause();
+    },
+    async seekTo(ms) {
+      if (disposed) return;
+      const s = Math.max(0, Number.isFinite(ms) ? ms : 0) / 1000;
+      element.currentTime = s;
+    },
+    addListener(fn) {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
     },
     dispose() {
       if (disposed) return;
       disposed = true;
       rejectPending?.(new Error("video player disposed"));
       detach?.();
+      doc.removeEventListener("visibilitychange", onVisibility);
+      listeners.clear();
+      const instance = hls;
+      hls = null;
+      instance?.destroy();
       element.pause();
       element.removeAttribute("src");
       element.load();
@@ -105,9 +249,12 @@ export function createWebVideoPlayer(
 
 export const webVideoPlayerFactory: VideoPlayerFactory = (source) => createWebVideoPlayer(source);
 
+export const webNetworkVideoFactory: NetworkVideoFactory = (source) =>
+  createWebVideoPlayer({ url: source.url, headers: source.headers, formatHint: source.formatHint, allowBackgroundPlayback: source.allowBackgroundPlayback });
+
 /** The <video> element behind a handle made here, or null for other handles. */
-export function videoElementOf(handle: VideoPlayerHandle | null): HTMLVideoElement | null {
-  if (!handle) return null;
+export function videoElementOf(handle: unknown): HTMLVideoElement | null {
+  if (!handle || typeof handle !== "object") return null;
   const el = (handle as Partial<WebVideoPlayerHandle>).element;
   return typeof HTMLVideoElement !== "undefined" && el instanceof HTMLVideoElement ? el : null;
 }
