@@ -43,3 +43,18 @@ describe("parseSettings coming-soon bypass", () => {
     expect(parseSettings(raw, "https://watch.zc.test")).not.toHaveProperty("comingSoonBypassPhones");
   });
 });
+
+describe("parseSettings payment gateway", () => {
+  it.each([
+    { name: "the development gateway with its page", raw: { paymentGateway: "development", devCheckoutPath: "/dev/checkout/" }, want: { paymentGateway: "development", devCheckoutPath: "/dev/checkout/" } },
+    { name: "Cashfree", raw: { paymentGateway: "cashfree" }, want: { paymentGateway: "cashfree", devCheckoutPath: "" } },
+    { name: "nothing said", raw: {}, want: { paymentGateway: "cashfree", devCheckoutPath: "" } },
+    { name: "spelled loosely", raw: { paymentGateway: " Development ", devCheckoutPath: " /dev/checkout/ " }, want: { paymentGateway: "development", devCheckoutPath: "/dev/checkout/" } },
+    { name: "an unknown gateway and wrong types", raw: { paymentGateway: 7, devCheckoutPath: ["/dev/"] }, want: { paymentGateway: "cashfree", devCheckoutPath: "" } },
+    { name: "a page on another host", raw: { paymentGateway: "development", devCheckoutPath: "//evil.test/pay/" }, want: { paymentGateway: "development", devCheckoutPath: "" } },
+    { name: "a full address", raw: { paymentGateway: "development", devCheckoutPath: "https://evil.test/pay/" }, want: { paymentGateway: "development", devCheckoutPath: "" } },
+    { name: "a backslash trick", raw: { paymentGateway: "development", devCheckoutPath: "/\\evil.test/" }, want: { paymentGateway: "development", devCheckoutPath: "" } },
+  ])("$name", ({ raw, want }) => {
+    expect(parseSettings(raw, "https://watch.zc.test")).toMatchObject(want);
+  });
+});

@@ -21,6 +21,10 @@ export interface AppSettings {
   comingSoonBypassTailHashes: string[];
   /** "tv" or "mobile" forces the device kind; "auto" asks the host. */
   deviceKind: "auto" | "tv" | "mobile";
+  /** Which checkout takes payments: the vendor's, or the development server's local page. */
+  paymentGateway: "cashfree" | "development";
+  /** The development checkout page: this path followed by the order id; "" when there is none. */
+  devCheckoutPath: string;
 }
 
 export function defaultSettings(pageOrigin: string): AppSettings {
@@ -43,6 +47,8 @@ export function defaultSettings(pageOrigin: string): AppSettings {
     comingSoonBypassHashes: [],
     comingSoonBypassTailHashes: [],
     deviceKind: "auto",
+    paymentGateway: "cashfree",
+    devCheckoutPath: "",
   };
 }
 
@@ -59,6 +65,13 @@ function absoluteUrl(text: string, pageOrigin: string): string {
 function hexDigests(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   return value.filter((v): v is string => typeof v === "string" && /^[0-9a-f]{64}$/i.test(v)).map((v) => v.toLowerCase());
+}
+
+/** A path on the page's own origin ("/x/"), never another host ("//h", "/\\h"); "" otherwise. */
+function localPath(value: unknown): string {
+  if (typeof value !== "string") return "";
+  const v = value.trim();
+  return /^\/(?![/\\])[^\s\\?#]*$/.test(v) ? v : "";
 }
 
 /** Merges an injected settings object (any shape) over the defaults. */
@@ -83,5 +96,9 @@ export function parseSettings(raw: unknown, pageOrigin: string): AppSettings {
   s.comingSoonBypassHashes = hexDigests(o.comingSoonBypassHashes);
   s.comingSoonBypassTailHashes = hexDigests(o.comingSoonBypassTailHashes);
   if (o.deviceKind === "tv" || o.deviceKind === "mobile" || o.deviceKind === "auto") s.deviceKind = o.deviceKind;
+  const gateway = typeof o.paymentGateway === "string" ? o.paymentGateway.trim().toLowerCase() : "";
+  // Anything unknown counts as the real gateway: a local page is opened only when the server says so.
+  if (gateway === "development") s.paymentGateway = "development";
+  s.devCheckoutPath = localPath(o.devCheckoutPath);
   return s;
 }
