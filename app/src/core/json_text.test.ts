@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { copyJsonObject, fieldText, parseJson, setJsonMember } from "./json_text";
+import { copyJsonObject, fieldText, parseJson, setJsonMember, stringifyJson } from "./json_text";
 
 describe("parseJson", () => {
   it.each([
@@ -133,5 +133,29 @@ describe("copyJsonObject and setJsonMember", () => {
     expect(fieldText(copy, "price_inr")).toBe("199.0");
     setJsonMember(copy, "price_inr", 49);
     expect([fieldText(copy, "price_inr"), fieldText(obj, "price_inr"), fieldText(copy, "access_hours")]).toEqual(["49", "199.0", "72.0"]);
+  });
+});
+
+describe("stringifyJson", () => {
+  it.each([
+    '{"id":7,"price_inr":199.0,"big":12345678901234567890,"e":1e2,"list":[1.50,2],"nested":{"x":-0.0},"s":"a\\"b","t":true,"n":null}',
+    "[0.10,[3.0],{}]",
+    '"text"',
+  ])("%s reads back with the same number texts", (text) => {
+    const once = parseJson(text);
+    const again = parseJson(stringifyJson(once)!);
+    expect(again).toEqual(once);
+    const walk = (a: unknown, b: unknown): void => {
+      if (a === null || typeof a !== "object") return;
+      for (const k of Object.keys(a)) {
+        expect(fieldText(b, k)).toBe(fieldText(a, k));
+        walk((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]);
+      }
+    };
+    walk(once, again);
+  });
+
+  it("leaves out what JSON cannot hold, as JSON.stringify does", () => {
+    expect(stringifyJson({ a: undefined, b: () => 1, c: NaN, d: [undefined] })).toBe(JSON.stringify({ a: undefined, b: () => 1, c: NaN, d: [undefined] }));
   });
 });

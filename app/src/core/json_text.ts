@@ -93,6 +93,26 @@ export function copyJsonObject<T extends object>(source: T): T {
   return copy;
 }
 
+/**
+ * JSON text of a value read by parseJson, writing each number in its kept
+ * text form, so parseJson of the result reads the same texts (199.0 stays
+ * 199.0). Values JSON cannot hold are left out as JSON.stringify leaves them.
+ */
+export function stringifyJson(value: unknown, depth = 0): string | undefined {
+  if (depth > 200) throw new RangeError("JSON nested too deeply");
+  if (value === null || typeof value !== "object") return JSON.stringify(value);
+  const forms = numberForms.get(value);
+  const item = (key: string, v: unknown): string | undefined =>
+    typeof v === "number" && Number.isFinite(v) ? (forms?.get(key) ?? String(v)) : stringifyJson(v, depth + 1);
+  if (Array.isArray(value)) return "[" + value.map((v, i) => item(String(i), v) ?? "null").join(",") + "]";
+  const parts: string[] = [];
+  for (const [k, v] of Object.entries(value)) {
+    const text = item(k, v);
+    if (text !== undefined) parts.push(JSON.stringify(k) + ":" + text);
+  }
+  return "{" + parts.join(",") + "}";
+}
+
 /** Sets a member and forgets any text form the old value had. */
 export function setJsonMember(holder: object, key: string, value: unknown): void {
   (holder as Record<string, unknown>)[key] = value;
