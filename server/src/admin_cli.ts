@@ -18,6 +18,9 @@ import { ImageStore, imagesDir } from "./services/images.js";
 import { normalizePhone } from "./services/phone.js";
 import { paiseToRupees } from "./providers/payments_provider.js";
 import { paymentLedger, type LedgerLine } from "./services/purchases.js";
+import { FfmpegAbortedError, FfmpegMissingError, FfmpegRunError, findFfmpeg } from "./providers/ffmpeg.js";
+import { IngestError, ingestMedia, type IngestProgress } from "./services/media_ingest.js";
+import { MediaLibrary } from "./services/media_library.js";
 import { prepareTitle, readTitleFile } from "./services/title_files.js";
 import { UserService, type UserRow } from "./services/users.js";
 
@@ -46,6 +49,13 @@ Titles (GET /cinema/api/movies and /movies/upcoming)
   titles release <id|slug>           move an upcoming title to the catalogue
   titles remove <id|slug>            take a title out of the catalogue
 
+Media (the HLS layout under DATA_DIR/media; ffmpeg from FFMPEG_PATH, PATH or the npm package)
+  media ingest <id|slug> [<film file>] [--trailer <file>] [--captions <lang>=<file.vtt|srt> ...]
+                                     encode the film (and trailer) into every quality up to the
+                                     source's own, add captions (WebVTT or SubRip, one --captions
+                                     per language); parts not given are kept from the last ingest
+  media show <id|slug>               the title's published media
+
 Payments
   payments list [--user <phone|id>] [--limit <N>]
                                      the payments ledger, oldest first: orders, order
@@ -61,6 +71,10 @@ export interface AdminIo {
   /** Where relative file arguments start from (npm runs the script in server/). */
   cwd?: string;
   now?: () => number;
+  /** Stops a running ingest (the command also stops on Ctrl-C). */
+  signal?: AbortSignal;
+  /** Progress lines of an ingest; without it a terminal gets a live bar, anything else a line per tenth. */
+  progress?: (line: string) => void;
 }
 
 class UsageError extends Error {}
@@ -171,6 +185,127 @@ function ledgerLines(rows: LedgerLine[]): string[] {
   return lines;
 }
 
+function clock(seconds: number): string {
+  const s = Math.max(0, Math.round(seconds));
+  const h = Math.floor(s / 3600);
+  const mm = String(Math.floor((s % 3600) / 60)).padStart(h > 0 ? 2 : 1, "0");
+  return `${h > 0 ? `${h}:` : ""}${mm}:${String(s % 60).padStart(2, "0")}`;
+}
+
+export function progressLine(p: IngestProgress): string {
+  const width = 30;
+  const filled = Math.round(p.fraction * width);
+  const left = p.etaSeconds === null ? "estimating…" : `${clock(p.etaSeconds)} left`;
+  return `[${"#".repeat(filled)}${"-".repeat(width - filled)}] ${String(Math.floor(p.fraction * 100)).padStart(3)}%  ${p.part.padEnd(7)} ${left}`;
+}
+
+/** A live bar on a terminal; elsewhere one line per tenth, so logs stay short. */
+function progressSink(io: AdminIo): { update(p: IngestProgress): void; end(): void } {
+  if (!io.progress && process.stderr.isTTY) {
+    let last = 0;
+    return {
+      update(p) {
+        const t = performance.now();
+        if (t - last < 200 && p.fraction < 1) return;
+        last = t;
+        process.stderr.write(`\r${progressLine(p)}\x1b[K`);
+      },
+      end: () => process.stderr.write("\n"),
+    };
+  }
+  const emit = io.progress ?? io.err;
+  let tenth = -1;
+  return {
+    update(p) {
+      const n = Math.floor(p.fraction * 10);
+      if (n === tenth) return;
+      tenth = n;
+      emit(progressLine(p));
+    },
+    end: () => undefined,
+  };
+}
+
+async function mediaIngest(
+  args: string[],
+  ctx: { io: AdminIo; config: Config; cwd: string; now: () => number; catalog: CatalogService; library: MediaLibrary },
+): Promise<number> {
+  const { io, cwd } = ctx;
+  const [ref, ...more] = args;
+  if (ref === undefined || ref.startsWith("--")) throw new UsageError("media ingest takes a title id or slug, then the film file and options.");
+  let film: string | undefined;
+  let trailer: string | undefined;
+  const captions: Array<{ lang: string; file: string }> = [];
+  for (let i = 0; i < more.length; i++) {
+    const a = more[i];
+    const m = /^--(trailer|captions)(?:=(.*))?$/s.exec(a);
+    if (!m) {
+      if (a.startsWith("--")) throw new UsageError(`Unknown option ${a.split("=")[0]}.`);
+      if (film !== undefined) throw new UsageError(`Unexpected argument "${a}": give one film file.`);
+      film = path.resolve(cwd, a);
+      continue;
+    }
+    let v = m[2];
+    if (v === undefined) {
+      if (i + 1 >= more.length) throw new UsageError(`Option --${m[1]} needs a value.`);
+      v = more[++i];
+    }
+    if (m[1] === "trailer") {
+      if (trailer !== undefined) throw new UsageError("Option --trailer is given twice.");
+      trailer = path.resolve(cwd, v);
+    } else {
+      const c = /^([^=]+)=(.+)$/s.exec(v);
+      if (!c) throw new UsageError(`--captions takes <lang>=<file>, such as hi=hindi.vtt.`);
+      captions.push({ lang: c[1], file: path.resolve(cwd, c[2]) });
+    }
+  }
+  const title = await findTitle(ctx.catalog, ref);
+  const ffmpeg = await findFfmpeg(ctx.config.video.ffmpegPath);
+  io.out(`Using ffmpeg from ${ffmpeg.source} (${ffmpeg.path}).`);
+
+  const stop = new AbortController();
+  const onSignal = () => stop.abort();
+  process.once("SIGINT", onSignal);
+  process.once("SIGTERM", onSignal);
+  const fromCaller = () => stop.abort();
+  io.signal?.addEventListener("abort", fromCaller, { once: true });
+  if (io.signal?.aborted) stop.abort();
+  const bar = progressSink(io);
+  let barShown = false;
+  try {
+    const r = await ingestMedia(ctx.library, ffmpeg, { titleId: title.id, film, trailer, captions }, {
+      signal: stop.signal,
+      onProgress: (p) => {
+        barShown = true;
+        bar.update(p);
+      },
+    });
+    if (barShown) bar.end();
+    const parts = [
+      r.film ? `film ${r.film.map((q) => q.name).join(", ")} (${clock(r.durationSeconds ?? 0)})` : null,
+      r.trailer ? `trailer ${r.trailer.map((q) => q.name).join(", ")}` : null,
+      r.captions.length ? `captions ${r.captions.map((c) => c.lang).join(", ")}` : null,
+    ].filter(Boolean);
+    io.out(`Title ${titleName(title)} now plays version ${r.version}: ${parts.join("; ")}.`);
+    return 0;
+  } catch (err) {
+    if (barShown) bar.end();
+    if (err instanceof FfmpegAbortedError) {
+      io.err(`Ingest stopped; title ${titleName(title)} is unchanged.`);
+      return 130;
+    }
+    if (err instanceof FfmpegRunError) {
+      io.err(`${err.message}\nNothing was published; title ${titleName(title)} is unchanged.`);
+      return 1;
+    }
+    throw err;
+  } finally {
+    process.off("SIGINT", onSignal);
+    process.off("SIGTERM", onSignal);
+    io.signal?.removeEventListener("abort", fromCaller);
+  }
+}
+
 function userLine(u: UserRow): string {
   const created = new Date(u.created_at).toISOString().replace(/\.\d{3}Z$/, "Z");
   return [String(u.id).padEnd(6), u.phone.padEnd(14), (u.blocked ? "blocked" : "active").padEnd(8), created, u.name ? JSON.stringify(u.name) : '""'].join(" ");
@@ -202,6 +337,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     config: ["show", "access-hours", "coming-soon", "force-update"],
     titles: ["list", "show", "add", "edit", "order", "release", "remove"],
     payments: ["list"],
+    media: ["ingest", "show"],
   };
   if (!known[group] || command === undefined || !known[group].includes(command)) {
     io.err(`Unknown command "${[group, command].filter(Boolean).join(" ")}".\n\n${USAGE}`);
@@ -341,6 +477,19 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
         io.out(`Title ${titleName(t)} is removed from the catalogue.`);
         break;
       }
+      case "media ingest":
+        return await mediaIngest(rest, { io, config, cwd, now, catalog, library: new MediaLibrary(database.db, catalog, config.dataDir, now) });
+      case "media show": {
+        if (rest.length !== 1) throw new UsageError("media show takes one title id or slug.");
+        const t = await findTitle(catalog, rest[0]);
+        const m = await new MediaLibrary(database.db, catalog, config.dataDir, now).current(t.id);
+        if (!m) {
+          io.out(`Title ${titleName(t)} has no media yet (has_video ${t.has_video ? "yes" : "no"}).`);
+          break;
+        }
+        io.out(JSON.stringify({ title_id: t.id, version: m.version, source: m.source, film: m.film, trailer: m.trailer, captions: m.captions, trailer_hls: t.trailer_hls, duration_seconds: t.duration_seconds, updated_at: new Date(m.updatedAt).toISOString() }, null, 2));
+        break;
+      }
       case "payments list": {
         const o = rest.length === 0 ? new Map<string, string>() : parseOptions(rest, ["user", "limit"]);
         const limit = o.has("limit") ? Number(o.get("limit")) : 200;
@@ -361,7 +510,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       io.err(err.message);
       return 1;
     }
-    if (err instanceof AppConfigError || err instanceof CommandError) {
+    if (err instanceof AppConfigError || err instanceof CommandError || err instanceof IngestError || err instanceof FfmpegMissingError) {
       io.err(err.message.charAt(0).toUpperCase() + err.message.slice(1) + (/[.!?]$/.test(err.message) ? "" : "."));
       return 1;
     }

@@ -36,6 +36,7 @@ export async function startServer(opts: ServerProcessOptions): Promise<ServerPro
     SERVER_WORKERS: String(opts.workers),
     // A test that wants the demo catalogue turns it on.
     DEMO_CATALOG: "off",
+    DEMO_MEDIA: "off",
     ...opts.env,
   };
   delete env.NODE_ENV;

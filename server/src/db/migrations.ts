@@ -203,5 +203,25 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0005_title_media_and_watch_reports": {
+      async up(db: Kysely<any>) {
+        // The title's published media: one version folder under DATA_DIR/media/<title id>/.
+        // Film and trailer are JSON ({qualities, duration_ms}) or null; captions a JSON list.
+        await db.schema
+          .createTable("title_media")
+          .addColumn("title_id", "integer", (c) => c.primaryKey().references("titles.id"))
+          .addColumn("version", "text", (c) => c.notNull())
+          .addColumn("film_json", "text")
+          .addColumn("trailer_json", "text")
+          .addColumn("captions_json", "text", (c) => c.notNull().defaultTo("[]"))
+          // "ingest" or "demo".
+          .addColumn("source", "text", (c) => c.notNull())
+          .addColumn("updated_at", "bigint", (c) => c.notNull())
+          .execute();
+        // When the purchase's last watch-time report was counted: a report
+        // can hold no more seconds than have passed since.
+        await db.schema.alterTable("purchases").addColumn("watch_reported_at", "bigint").execute();
+      },
+    },
   };
 }

@@ -144,6 +144,8 @@ export interface PurchasesTable {
   /** Set when metering ends the access before its window does. */
   limit_reached_at: number | null;
   anonymised_at: number | null;
+  /** When the last watch-time report was counted. */
+  watch_reported_at: Generated<number | null>;
 }
 
 export interface PaymentEventsTable {
@@ -183,6 +185,21 @@ export interface DevGatewayOrdersTable {
   paid_at: number | null;
 }
 
+export interface TitleMediaTable {
+  title_id: number;
+  /** The folder under DATA_DIR/media/<title id>/ that is served. */
+  version: string;
+  /** JSON {qualities, duration_ms} of the film; null: none. */
+  film_json: string | null;
+  /** JSON {qualities, duration_ms} of the trailer; null: none. */
+  trailer_json: string | null;
+  /** JSON list of {lang, label}. */
+  captions_json: string;
+  /** "ingest" or "demo". */
+  source: string;
+  updated_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -195,4 +212,5 @@ export interface DB {
   payment_events: PaymentEventsTable;
   notify_requests: NotifyRequestsTable;
   dev_gateway_orders: DevGatewayOrdersTable;
+  title_media: TitleMediaTable;
 }

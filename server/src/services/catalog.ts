@@ -242,7 +242,8 @@ export class CatalogService {
     return Number.isFinite(n) ? n : 0;
   }
 
-  private async bump(trx: Transaction<DB>): Promise<void> {
+  /** Marks a change of the catalogue; run inside the transaction that makes it. */
+  async bump(trx: Transaction<DB>): Promise<void> {
     const t = this.now();
     await trx
       .insertInto("app_settings")
