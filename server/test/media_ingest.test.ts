@@ -67,8 +67,8 @@ describe("the quality ladder follows the source's picture, never above it", () =
 
   it("draws the progress bar with percent and time left", () => {
     expect(progressLine({ part: "film", fraction: 0.5, etaSeconds: 83 })).toBe(`[${"#".repeat(15)}${"-".repeat(15)}]  50%  film    1:23 left`);
-    expect(progressLine({ part: "trailer", fraction: 0.02, etaSeconds: null })).toMatch(/^\[#?-+\]   2%  trailer estimating…$/);
-    expect(progressLine({ part: "film", fraction: 1, etaSeconds: 3725 })).toMatch(/100%  film    1:02:05 left$/);
+    expect(progressLine({ part: "trailer", fraction: 0.02, etaSeconds: null })).toMatch(/^\[#?-+\] {3}2% {2}trailer estimating…$/);
+    expect(progressLine({ part: "film", fraction: 1, etaSeconds: 3725 })).toMatch(/100% {2}film {4}1:02:05 left$/);
   });
 });
 
