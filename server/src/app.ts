@@ -23,6 +23,7 @@ import { registerPaymentRoutes } from "./routes/payments.js";
 import { registerPlayRoutes } from "./routes/play.js";
 import { registerPurchaseRoutes } from "./routes/purchases.js";
 import { registerMediaImageRoutes } from "./routes/media_images.js";
+import { registerMediaHlsRoutes } from "./routes/media_hls.js";
 import { ImageStore, imagesDir } from "./services/images.js";
 import { createServices, type Services } from "./services/index.js";
 import { registerStaticApp } from "./static_app.js";
@@ -118,6 +119,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
 
   registerMediaImageRoutes(app, new ImageStore(imagesDir(config.dataDir)));
+  registerMediaHlsRoutes(app, services, now);
   registerDevCheckoutRoutes(app, services);
   registerStaticApp(app, config.appDist, { ...config.appSettings, ...paymentAppSettings(config.payments) });
   return app;

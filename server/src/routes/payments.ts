@@ -40,7 +40,7 @@ export function registerPaymentRoutes(fastify: FastifyInstance, services: Servic
     },
     async (request) => {
       const row = await requireSession(services.sessions, request);
-      return { ok: true as const, ...(await services.purchases.verifyCheckout(row.user_id, request.body.order_id)) };
+      return { ok: true as const, ...(await services.mediaLibrary.fillStream(await services.purchases.verifyCheckout(row.user_id, request.body.order_id))) };
     },
   );
 
@@ -62,7 +62,7 @@ export function registerPaymentRoutes(fastify: FastifyInstance, services: Servic
     },
     async (request) => {
       const row = await requireSession(services.sessions, request);
-      return { ok: true as const, ...(await services.purchases.verifyRazorpay(row.user_id, request.body)) };
+      return { ok: true as const, ...(await services.mediaLibrary.fillStream(await services.purchases.verifyRazorpay(row.user_id, request.body))) };
     },
   );
 

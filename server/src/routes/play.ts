@@ -45,7 +45,7 @@ export function registerPlayRoutes(fastify: FastifyInstance, services: Services)
     },
     async (request) => {
       const row = await requireSession(services.sessions, request);
-      return { ok: true as const, ...(await services.purchases.play(row.user_id, titleId(request.params.id))) };
+      return { ok: true as const, ...(await services.mediaLibrary.fillStream(await services.purchases.play(row.user_id, titleId(request.params.id)))) };
     },
   );
 
@@ -80,7 +80,7 @@ export function registerPlayRoutes(fastify: FastifyInstance, services: Services)
     },
     async (request) => {
       const row = await requireSession(services.sessions, request);
-      const answer = await services.purchases.unlock({ id: row.user_id, phone: row.phone }, titleId(request.params.id), request.body.provider ?? "cashfree");
+      const answer = await services.mediaLibrary.fillStream(await services.purchases.unlock({ id: row.user_id, phone: row.phone }, titleId(request.params.id), request.body.provider ?? "cashfree"));
       return { ok: true as const, ...answer };
     },
   );

@@ -5,6 +5,7 @@ import type { OtpProviders } from "../providers/otp_provider.js";
 import { createPaymentProviders } from "../providers/payments_provider.js";
 import { AppConfigService } from "./app_config.js";
 import { CatalogService } from "./catalog.js";
+import { MediaLibrary } from "./media_library.js";
 import { MediaUrlSigner } from "./media_urls.js";
 import { NotifyService } from "./notify.js";
 import { OtpService } from "./otp.js";
@@ -24,6 +25,7 @@ export interface Services {
   purchases: PurchaseService;
   notify: NotifyService;
   media: MediaUrlSigner;
+  mediaLibrary: MediaLibrary;
 }
 
 export function createServices(database: Database, config: Config, providers: OtpProviders, log: Log, now: () => number): Services {
@@ -44,5 +46,6 @@ export function createServices(database: Database, config: Config, providers: Ot
     purchases: new PurchaseService(database.db, catalog, appConfig, payments, media, log, now, config.payments.timeoutMs + 5000),
     notify: new NotifyService(database.db, now),
     media,
+    mediaLibrary: new MediaLibrary(database.db, catalog, config.dataDir, now),
   };
 }
