@@ -21,6 +21,7 @@ import { registerHealthRoutes } from "./routes/health.js";
 import { registerMeRoutes } from "./routes/me.js";
 import { registerPaymentRoutes } from "./routes/payments.js";
 import { registerPlayRoutes } from "./routes/play.js";
+import { registerWatchTimeRoutes } from "./routes/media_watch.js";
 import { registerPurchaseRoutes } from "./routes/purchases.js";
 import { registerMediaImageRoutes } from "./routes/media_images.js";
 import { registerMediaHlsRoutes } from "./routes/media_hls.js";
@@ -111,6 +112,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   registerAppConfigRoutes(app, services);
   registerCatalogRoutes(app, services);
   registerPlayRoutes(app, services);
+  registerWatchTimeRoutes(app, services);
   registerPaymentRoutes(app, services);
   registerPurchaseRoutes(app, services);
   // Keeps unknown API paths away from the static file lookup.

@@ -7,6 +7,7 @@ import { AppConfigService } from "./app_config.js";
 import { CatalogService } from "./catalog.js";
 import { MediaLibrary } from "./media_library.js";
 import { MediaUrlSigner } from "./media_urls.js";
+import { WatchTimeService } from "./media_watch.js";
 import { NotifyService } from "./notify.js";
 import { OtpService } from "./otp.js";
 import { PurchaseService } from "./purchases.js";
@@ -26,6 +27,7 @@ export interface Services {
   notify: NotifyService;
   media: MediaUrlSigner;
   mediaLibrary: MediaLibrary;
+  watchTime: WatchTimeService;
 }
 
 export function createServices(database: Database, config: Config, providers: OtpProviders, log: Log, now: () => number): Services {
@@ -36,6 +38,8 @@ export function createServices(database: Database, config: Config, providers: Ot
   const catalog = new CatalogService(database.db, now);
   const media = MediaUrlSigner.fromConfig(config);
   const payments = createPaymentProviders(config, database.db, log, now);
+  const purchases = new PurchaseService(database.db, catalog, appConfig, payments, media, log, now, config.payments.timeoutMs + 5000);
+  const mediaLibrary = new MediaLibrary(database.db, catalog, config.dataDir, now);
   return {
     users,
     sessions,
@@ -43,9 +47,10 @@ export function createServices(database: Database, config: Config, providers: Ot
     signIn: new SignInService(otp, users, sessions),
     appConfig,
     catalog,
-    purchases: new PurchaseService(database.db, catalog, appConfig, payments, media, log, now, config.payments.timeoutMs + 5000),
+    purchases,
     notify: new NotifyService(database.db, now),
     media,
-    mediaLibrary: new MediaLibrary(database.db, catalog, config.dataDir, now),
+    mediaLibrary,
+    watchTime: new WatchTimeService(database.db, catalog, purchases, mediaLibrary, config.video.watchLimitFactor, now),
   };
 }

@@ -1,0 +1,84 @@
+// Watch-time metering: the players report the seconds they played, and a
+// purchase whose viewer has watched WATCH_LIMIT_FACTOR × the title's duration
+// ends before its window does. Each report is one conditional update, so
+// overlapping reports (two tabs, several server processes) add up exactly and
+// only one of them can cross the limit.
+import { sql, type Kysely } from "kysely";
+import type { DB } from "../db/schema.js";
+import { ApiError } from "../http/errors.js";
+import { rupeesToPaise } from "../providers/payments_provider.js";
+import type { CatalogService } from "./catalog.js";
+import type { MediaLibrary } from "./media_library.js";
+import { NOT_FOUND_MESSAGE, type PurchaseService } from "./purchases.js";
+
+/** The player's fastest speed: its seconds of video may run this much ahead of the clock. */
+export const MAX_PLAYBACK_SPEED = 2;
+/** Slack for reports that arrive close together (two tabs, a late and an early flush). */
+export const WATCH_TOLERANCE_SECONDS = 10;
+
+export const PLAY_LIMIT_MESSAGE = "Access limit reached. Unlock again after access expires.";
+
+export interface WatchAnswer {
+  /** Seconds of this report that were counted: 0 for a report that could not be true, or a title that is not metered. */
+  counted_seconds: number;
+  watched_seconds?: number;
+  limit_seconds?: number;
+}
+
+export class WatchTimeService {
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly catalog: CatalogService,
+    private readonly purchases: PurchaseService,
+    private readonly media: MediaLibrary,
+    private readonly limitFactor: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** The seconds a purchase of the title may be watched; null: no limit. */
+  async limitSeconds(titleId: number, durationSeconds: number | null): Promise<number | null> {
+    if (this.limitFactor <= 0) return null;
+    const duration = durationSeconds ?? ((await this.media.lookup(titleId))?.film?.duration_ms ?? 0) / 1000;
+    return duration > 0 ? Math.ceil(duration * this.limitFactor) : null;
+  }
+
+  async report(userId: number, titleId: number, seconds: number): Promise<WatchAnswer> {
+    const title = await this.catalog.findRow(titleId);
+    if (!title) throw new ApiError(404, "NOT_FOUND", NOT_FOUND_MESSAGE);
+    if (title.catalog_type === "upcoming") throw new ApiError(409, "COMING_SOON", "This title is not released yet.");
+    // A free title has no purchase to end.
+    if (rupeesToPaise(title.price_inr) === 0) return { counted_seconds: 0 };
+    const access = await this.purchases.access(userId, titleId);
+    if (access.kind === "limit") throw new ApiError(403, "PLAY_LIMIT", PLAY_LIMIT_MESSAGE);
+    if (access.kind === "none") throw new ApiError(402, "PAYMENT_REQUIRED", "Pay to unlock this movie.");
+    const limit = await this.limitSeconds(titleId, title.duration_seconds);
+    const t = this.now();
+    const purchaseId = access.purchase.id;
+    const ms = (v: number) => sql<number>`cast(${v} as bigint)`;
+    const updated = await this.db
+      .updateTable("purchases")
+      .set({
+        watched_seconds: sql<number>`watched_seconds + ${seconds}`,
+        watch_reported_at: ms(t),
+        updated_at: ms(t),
+        limit_reached_at: limit === null ? null : sql<number | null>`case when watched_seconds + ${seconds} >= ${limit} then ${ms(t)} else null end`,
+      })
+      .where("id", "=", purchaseId)
+      .where("status", "=", "paid")
+      .where("limit_reached_at", "is", null)
+      .where("unlocked_until", ">", t)
+      // No more seconds than the player could have played since the last report counted.
+      .where(sql<boolean>`(${ms(t)} - coalesce(watch_reported_at, paid_at)) * ${MAX_PLAYBACK_SPEED} + ${WATCH_TOLERANCE_SECONDS * 1000} >= ${seconds * 1000}`)
+      .returning(["watched_seconds", "limit_reached_at"])
+      .executeTakeFirst();
+    if (!updated) {
+      const row = await this.db.selectFrom("purchases").select(["limit_reached_at", "unlocked_until"]).where("id", "=", purchaseId).executeTakeFirstOrThrow();
+      if (row.limit_reached_at !== null) throw new ApiError(403, "PLAY_LIMIT", PLAY_LIMIT_MESSAGE);
+      if (row.unlocked_until === null || row.unlocked_until <= t) throw new ApiError(402, "PAYMENT_REQUIRED", "Pay to unlock this movie.");
+      // More than could have been watched: not counted, and not worth sending again.
+      return { counted_seconds: 0 };
+    }
+    if (updated.limit_reached_at !== null) throw new ApiError(403, "PLAY_LIMIT", PLAY_LIMIT_MESSAGE);
+    return { counted_seconds: seconds, watched_seconds: Number(updated.watched_seconds), ...(limit === null ? {} : { limit_seconds: limit }) };
+  }
+}

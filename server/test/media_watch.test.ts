@@ -1,0 +1,133 @@
+import { describe, expect, it } from "vitest";
+import { ENGINE, json, signedInUser, startTestApp } from "./helpers.js";
+
+const API = "/cinema/api";
+const HOUR_MS = 3_600_000;
+
+/** A paid title of `duration` seconds and a viewer whose purchase of it was paid just now. */
+async function meteredApp(opts: { env?: Record<string, string>; duration?: number | null } = {}) {
+  const t = await startTestApp({ env: opts.env });
+  const { catalog } = t.app.zc.services;
+  const duration = opts.duration === undefined ? 100 : opts.duration;
+  const id = await catalog.create({ title: "Pahadi Raat", price_inr: "49", has_video: true, ...(duration === null ? {} : { duration_seconds: duration }) });
+  const free = await catalog.create({ title: "Gaon Ki Baat", price_inr: "0", has_video: true, duration_seconds: 100 });
+  const viewer = await signedInUser(t.app);
+  const db = t.app.zc.database.db;
+  const paidAt = t.clock.now();
+  const { id: purchaseId } = await db
+    .insertInto("purchases")
+    .values({
+      order_id: "zc_test_order",
+      gateway: "development",
+      gateway_order_id: "zc_test_order",
+      user_id: viewer.user.id,
+      customer_phone: viewer.user.phone,
+      title_id: id,
+      amount_paise: 4900,
+      currency: "INR",
+      access_hours: 24,
+      status: "paid",
+      payment_session_id: null,
+      gateway_status: "PAID",
+      payment_ref: null,
+      granted_by: "verify",
+      created_at: paidAt,
+      updated_at: paidAt,
+      expires_at: paidAt + 30 * 60_000,
+      paid_at: paidAt,
+      unlocked_until: paidAt + 24 * HOUR_MS,
+      watched_seconds: 0,
+      limit_reached_at: null,
+      anonymised_at: null,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const report = async (seconds: unknown, title = id, auth: Record<string, string> = viewer.auth) => {
+    const res = await t.app.inject({ method: "POST", url: `${API}/movies/${title}/watch-time`, headers: auth, payload: { seconds, duration_seconds: 100 } });
+    return { status: res.statusCode, body: json(res) };
+  };
+  const purchase = () => db.selectFrom("purchases").select(["watched_seconds", "limit_reached_at", "watch_reported_at"]).where("id", "=", purchaseId).executeTakeFirstOrThrow();
+  return { t, id, free, viewer, report, purchase, paidAt };
+}
+
+const counted = (n: number, watched: number) => ({ status: 200, body: { ok: true, counted_seconds: n, watched_seconds: watched, limit_seconds: 300 } });
+const notCounted = { status: 200, body: { ok: true, counted_seconds: 0 } };
+const limit = { status: 403, body: { ok: false, error: "PLAY_LIMIT", message: "Access limit reached. Unlock again after access expires." } };
+
+describe(`watch-time metering (${ENGINE})`, () => {
+  it("counts what could have been played since the last report, and ends the purchase at 3 × its duration", async () => {
+    const m = await meteredApp();
+    // [seconds after the payment, seconds reported, answer]
+    const steps: Array<[number, number, object]> = [
+      [0, 5, counted(5, 5)],
+      // Nothing has passed since: more than the slack is not true.
+      [0, 11, notCounted],
+      // Five seconds later, ten seconds of video at double speed, plus the slack.
+      [5, 20, counted(20, 25)],
+      [5, 21, notCounted],
+      // A long pause, then a backlog sent in one go.
+      [605, 250, counted(250, 275)],
+      [610, 21, notCounted],
+      [610, 20, counted(20, 295)],
+      // The report that crosses the limit is counted and ends the access.
+      [615, 5, limit],
+      [620, 5, limit],
+    ];
+    for (const [at, seconds, answer] of steps) {
+      m.t.clock.t = m.paidAt + at * 1000;
+      expect(await m.report(seconds), `${seconds} s at +${at} s`).toMatchObject(answer);
+    }
+    expect(await m.purchase()).toEqual({ watched_seconds: 300, limit_reached_at: m.paidAt + 615_000, watch_reported_at: m.paidAt + 615_000 });
+    const play = json(await m.t.app.inject({ method: "GET", url: `${API}/movies/${m.id}/play`, headers: m.viewer.auth }));
+    expect(play).toMatchObject({ ok: false, error: "PLAY_LIMIT" });
+  });
+
+  it("adds overlapping reports exactly, and lets only one cross the limit", async () => {
+    const m = await meteredApp();
+    m.t.clock.advance(3600);
+    const quarter = await Promise.all(Array.from({ length: 20 }, () => m.report(5)));
+    expect(quarter.every((r) => r.status === 200 && r.body.counted_seconds === 5)).toBe(true);
+    expect((await m.purchase()).watched_seconds).toBe(100);
+
+    m.t.clock.advance(3600);
+    const rest = await Promise.all(Array.from({ length: 25 }, () => m.report(10)));
+    // 100 + 20 × 10 = 300: the twentieth to arrive crosses; the others find the access ended.
+    expect(rest.filter((r) => r.status === 200 && r.body.counted_seconds === 10)).toHaveLength(19);
+    expect(rest.filter((r) => r.status === 403 && r.body.error === "PLAY_LIMIT")).toHaveLength(6);
+    expect((await m.purchase()).watched_seconds).toBe(300);
+  });
+
+  it.each([
+    ["no limit with WATCH_LIMIT_FACTOR=0", { env: { WATCH_LIMIT_FACTOR: "0" } }],
+    ["no limit for a title of unknown duration", { duration: null }],
+  ])("%s", async (_what, opts) => {
+    const m = await meteredApp(opts);
+    m.t.clock.advance(86_000);
+    expect(await m.report(86_400)).toMatchObject({ status: 200, body: { ok: true, counted_seconds: 86_400, watched_seconds: 86_400 } });
+    expect((await m.report(10)).body).not.toHaveProperty("limit_seconds");
+    expect((await m.purchase()).limit_reached_at).toBeNull();
+  });
+
+  it("sets the limit from WATCH_LIMIT_FACTOR", async () => {
+    const m = await meteredApp({ env: { WATCH_LIMIT_FACTOR: "1.5" } });
+    m.t.clock.advance(600);
+    expect(await m.report(149)).toMatchObject({ status: 200, body: { watched_seconds: 149, limit_seconds: 150 } });
+    expect(await m.report(1)).toMatchObject(limit);
+  });
+
+  it("refuses reports without a running purchase, and bad ones, counting nothing", async () => {
+    const m = await meteredApp();
+    const stranger = await signedInUser(m.t.app, "+919812345678");
+    expect(await m.report(5, m.free)).toEqual(notCounted);
+    expect(await m.report(5, m.id, stranger.auth)).toMatchObject({ status: 402, body: { error: "PAYMENT_REQUIRED" } });
+    expect(await m.report(5, 999999)).toMatchObject({ status: 404, body: { error: "NOT_FOUND" } });
+    expect(await m.report(5, m.id, {})).toMatchObject({ status: 401, body: { error: "UNAUTHORIZED" } });
+    for (const bad of [0, -3, 2.5, "5", null, 86_401]) {
+      expect((await m.report(bad)).status, JSON.stringify(bad)).toBe(400);
+    }
+    // The window ended.
+    m.t.clock.advance(24 * 3600);
+    expect(await m.report(5)).toMatchObject({ status: 402, body: { error: "PAYMENT_REQUIRED" } });
+    expect((await m.purchase()).watched_seconds).toBe(0);
+  });
+});
