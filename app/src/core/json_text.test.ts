@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { copyJsonObject, fieldText, parseJson, setJsonMember, stringifyJson } from "./json_text";
+import { assignJsonMembers, copyJsonObject, fieldText, parseJson, setJsonMember, stringifyJson } from "./json_text";
 
 describe("parseJson", () => {
   it.each([
@@ -157,5 +157,16 @@ describe("stringifyJson", () => {
 
   it("leaves out what JSON cannot hold, as JSON.stringify does", () => {
     expect(stringifyJson({ a: undefined, b: () => 1, c: NaN, d: [undefined] })).toBe(JSON.stringify({ a: undefined, b: () => 1, c: NaN, d: [undefined] }));
+  });
+});
+
+describe("assignJsonMembers", () => {
+  it("the source's values and number forms win; other members keep theirs", () => {
+    const target = parseJson('{"a": 1.0, "b": 2.50, "c": "x", "d": 4.0}') as Record<string, unknown>;
+    const source = parseJson('{"a": 9.0, "b": "text", "e": 12345678901234567890, "d": 4}') as Record<string, unknown>;
+    assignJsonMembers(target, source);
+    expect(["a", "b", "c", "d", "e"].map((k) => fieldText(target, k))).toEqual(["9.0", "text", "x", "4", "12345678901234567890"]);
+    // The source is left as it was.
+    expect(fieldText(source, "a")).toBe("9.0");
   });
 });

@@ -113,6 +113,15 @@ export function stringifyJson(value: unknown, depth = 0): string | undefined {
   return "{" + parts.join(",") + "}";
 }
 
+/** Puts every member of source over target (source wins), number text forms included. */
+export function assignJsonMembers(target: object, source: object): void {
+  const forms = numberForms.get(source);
+  for (const [key, value] of Object.entries(source)) {
+    (target as Record<string, unknown>)[key] = value;
+    setForm(target, key, typeof value === "number" ? (forms?.get(key) ?? null) : null);
+  }
+}
+
 /** Sets a member and forgets any text form the old value had. */
 export function setJsonMember(holder: object, key: string, value: unknown): void {
   (holder as Record<string, unknown>)[key] = value;

@@ -96,7 +96,8 @@ export function movieHeroUrl(movie: MovieRecord, view: HeroView): string | null 
 
 const INTEGER = /^[+-]?\d+$/;
 
-function parseInteger(text: string): number | null {
+/** An integer text (surrounding blanks allowed) as a number; null when it is not one or too large. */
+export function parseInteger(text: string): number | null {
   const t = text.trim();
   if (!INTEGER.test(t)) return null;
   const n = Number(t);

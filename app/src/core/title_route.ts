@@ -4,10 +4,15 @@ import type { AppNavigator, Route } from "./navigator";
 
 export const TITLE_ROUTE = "title";
 
-export function titleRoute(movie: MovieRecord): Route {
-  return { name: TITLE_ROUTE, args: { movie } };
+export interface TitleRouteOptions {
+  /** An order a checkout page just returned from: the screen verifies it as it opens. */
+  checkoutOrderId?: string;
 }
 
-export function openTitle(nav: AppNavigator, movie: MovieRecord): void {
-  void nav.push(titleRoute(movie));
+export function titleRoute(movie: MovieRecord, opts: TitleRouteOptions = {}): Route {
+  return { name: TITLE_ROUTE, args: opts.checkoutOrderId ? { movie, checkoutOrderId: opts.checkoutOrderId } : { movie } };
+}
+
+export function openTitle(nav: AppNavigator, movie: MovieRecord, opts: TitleRouteOptions = {}): void {
+  void nav.push(titleRoute(movie, opts));
 }

@@ -1,0 +1,33 @@
+// Opening the full-screen player: the route and its parameters.
+import type { Route } from "./navigator";
+import type { VideoController } from "./zc_player";
+
+export const PLAYER_ROUTE = "player";
+
+export interface ZcCaptionTrack {
+  lang: string;
+  label: string;
+  url: string;
+}
+
+export interface ZcPlayerArgs {
+  title: string;
+  /** The stream to play; none when a controller is handed in. */
+  playUrl: string | null;
+  /** A controller that is already playing (the trailer); the player must not release it. */
+  controller: VideoController | null;
+  ownsController: boolean;
+  movieId: number | null;
+  qualities: string[];
+  captions: ZcCaptionTrack[];
+  rewardedAds: boolean;
+  firstAdAfterSec: number;
+  defaultAdGapSec: number;
+}
+
+export const FIRST_AD_AFTER_SEC = 300;
+export const DEFAULT_AD_GAP_SEC = 600;
+
+export function playerRoute(args: ZcPlayerArgs): Route {
+  return { name: PLAYER_ROUTE, args: args as unknown as Record<string, unknown> };
+}
