@@ -5,6 +5,7 @@ import { ZcPush } from "./core/push";
 import { ZcAds } from "./core/zc_ads";
 import { VideoCache } from "./core/video_cache";
 import { ZcKeepScreenOn, ZcVideo } from "./core/zc_player";
+import { ZcPayments } from "./core/payments";
 import { setAppSettings } from "./core/app_settings_holder";
 import { setComingSoonBypass } from "./core/coming_soon_lock";
 import { readInjectedSettings } from "./platform/settings_web";
@@ -16,6 +17,7 @@ import { webRandom } from "./platform/random_web";
 import { webSha256Hex } from "./platform/hash_web";
 import { webPushHost, webAdsHost, webVideoCacheStore } from "./platform/hosts_web";
 import { webNetworkVideoFactory } from "./platform/video_player_web";
+import { webCashfree } from "./platform/cashfree_web";
 import { installDirectionalFocus } from "./platform/directional_focus_web";
 import { ZorelCinemaApp } from "./ui/root";
 import "./ui/theme";
@@ -46,6 +48,9 @@ async function main(): Promise<void> {
       VideoCache.store = webVideoCacheStore;
       ZcVideo.networkFactory = webNetworkVideoFactory;
       ZcKeepScreenOn.channel = channel;
+      ZcPayments.cashfree = webCashfree;
+      // Before the first page: a return from a checkout page leaves the address now.
+      webCashfree.captureReturn();
     },
   });
   // On a television focus moves with the D-pad on every page.

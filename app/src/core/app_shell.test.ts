@@ -3,6 +3,7 @@ import { Api, NO_INTERNET_TEXT, type Envelope } from "./api";
 import { AppShell, TAB_PROFILE, type ShellApi } from "./app_shell";
 import { setDebugSink } from "./debug_log";
 import { _genres, _moviePosters, _moviePriceLabel, _visible, movieHeroUrl } from "./movie";
+import type { CheckoutReturn } from "./payments";
 import type { AppLifecycle } from "./ports";
 import { deferred } from "./testing/deferred";
 import { FakeNavigator } from "./testing/fake_navigator";
@@ -25,7 +26,7 @@ class FakeLifecycle implements AppLifecycle {
   }
 }
 
-function setup(answers: Record<string, Answer> = {}, opts: { token?: string | null } = {}) {
+function setup(answers: Record<string, Answer> = {}, opts: { token?: string | null; takeCheckoutReturn?: () => CheckoutReturn | null } = {}) {
   const timers = new FakeTimers();
   const nav = new FakeNavigator();
   const lifecycle = new FakeLifecycle();
@@ -44,7 +45,7 @@ function setup(answers: Record<string, Answer> = {}, opts: { token?: string | nu
     clearSession: vi.fn(async () => undefined),
   } as unknown as ShellApi & { get: ReturnType<typeof vi.fn>; clearSession: ReturnType<typeof vi.fn>; applyAccessHours: ReturnType<typeof vi.fn> };
   const launchUrl = vi.fn(async () => true);
-  const shell = new AppShell({ nav, lifecycle, launchUrl, timers, api });
+  const shell = new AppShell({ nav, lifecycle, launchUrl, timers, api, takeCheckoutReturn: opts.takeCheckoutReturn });
   return { shell, nav, lifecycle, timers, api, paths, routes, launchUrl };
 }
 
@@ -70,6 +71,20 @@ describe("AppShell start", () => {
     expect(s.paths.filter((p) => p === "/me")).toHaveLength(3);
     s.shell.dispose();
     expect([s.timers.pending, s.lifecycle.resumed.size]).toEqual([0, 0]);
+  });
+
+  it("back from a checkout page, the title it was for opens over the shell with the order to verify", () => {
+    const movie = { id: 7, title: "Mitti" };
+    const returns: (CheckoutReturn | null)[] = [{ orderId: "zc_ord_1", movie }];
+    const s = setup({}, { takeCheckoutReturn: () => returns.shift() ?? null });
+    s.shell.start();
+    expect(s.nav.stack).toEqual([{ name: "title", args: { movie, checkoutOrderId: "zc_ord_1" } }]);
+    s.shell.dispose();
+    // Without a return nothing opens.
+    const plain = setup({}, { takeCheckoutReturn: () => null });
+    plain.shell.start();
+    expect(plain.nav.stack).toEqual([]);
+    plain.shell.dispose();
   });
 
   it("sends no /me without a session", async () => {

@@ -8,18 +8,22 @@ import close from "@material-symbols/svg-400/outlined/close.svg";
 import deleteForever from "@material-symbols/svg-400/outlined/delete_forever.svg";
 import description from "@material-symbols/svg-400/outlined/description.svg";
 import error from "@material-symbols/svg-400/outlined/error.svg";
+import fullscreen from "@material-symbols/svg-400/outlined/fullscreen.svg";
 import home from "@material-symbols/svg-400/outlined/home-fill.svg";
 import info from "@material-symbols/svg-400/outlined/info.svg";
 import localFire from "@material-symbols/svg-400/outlined/local_fire_department.svg";
 import logout from "@material-symbols/svg-400/outlined/logout.svg";
 import menu from "@material-symbols/svg-400/outlined/menu.svg";
 import movieEdit from "@material-symbols/svg-400/outlined/movie_edit.svg";
+import pause from "@material-symbols/svg-400/outlined/pause-fill.svg";
 import playArrow from "@material-symbols/svg-400/outlined/play_arrow-fill.svg";
 import privacyTip from "@material-symbols/svg-400/outlined/privacy_tip.svg";
 import receiptLong from "@material-symbols/svg-400/outlined/receipt_long.svg";
 import search from "@material-symbols/svg-400/outlined/search.svg";
 import supportAgent from "@material-symbols/svg-400/outlined/support_agent.svg";
 import timer from "@material-symbols/svg-400/outlined/timer.svg";
+import volumeOff from "@material-symbols/svg-400/outlined/volume_off.svg";
+import volumeUp from "@material-symbols/svg-400/outlined/volume_up.svg";
 import wifiOff from "@material-symbols/svg-400/outlined/wifi_off.svg";
 import "./icons.css";
 
@@ -32,6 +36,7 @@ export const icons = {
   deleteForever,
   description,
   errorOutline: error,
+  fullscreen,
   home,
   info,
   localFire,
@@ -39,12 +44,15 @@ export const icons = {
   menu,
   // The symbol set's name for the movie-filter clapper.
   movieFilter: movieEdit,
+  pause,
   playArrow,
   privacyTip,
   receiptLong,
   search,
   supportAgent,
   timer,
+  volumeOff,
+  volumeUp,
   wifiOff,
 } as const;
 

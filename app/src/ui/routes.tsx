@@ -3,13 +3,16 @@ import type { Route } from "../core/navigator";
 import { AppBootstrapPage } from "./app_bootstrap";
 import { AppShellPage } from "./app_shell";
 import { GateScreenPage } from "./gate_screen";
-import { HelplinePlaceholderPage, TitlePlaceholderPage } from "./placeholder_pages";
+import { HelplinePlaceholderPage } from "./placeholder_pages";
+import { PlayerPlaceholderPage } from "./player_placeholder";
+import { TitleScreenPage } from "./title_screen";
 import { SearchScreenPage } from "./search_screen";
 import { SplashScreenPage } from "./splash_screen";
 import { isJsonObject } from "../core/json_text";
 import type { MovieRecord } from "../core/movie";
 import { TITLE_ROUTE } from "../core/title_route";
 import { HELPLINE_ROUTE } from "../core/profile_screen";
+import { PLAYER_ROUTE, type ZcPlayerArgs } from "../core/player_route";
 
 /** The shell of this device kind. The TV shell arrives with the TV interface. */
 function shell(): ReactNode {
@@ -37,8 +40,15 @@ export function renderRoute(route: Route): ReactNode {
     case "search":
       return <SearchScreenPage movies={records(args.movies)} upcoming={records(args.upcoming)} />;
     case TITLE_ROUTE:
-      // The title screen's place; for now a page naming the title.
-      return <TitlePlaceholderPage movie={isJsonObject(args.movie) ? args.movie : {}} />;
+      return (
+        <TitleScreenPage
+          movie={isJsonObject(args.movie) ? args.movie : {}}
+          checkoutOrderId={typeof args.checkoutOrderId === "string" ? args.checkoutOrderId : undefined}
+        />
+      );
+    case PLAYER_ROUTE:
+      // The full player's place; for now a page showing what it would play.
+      return <PlayerPlaceholderPage args={args as Partial<ZcPlayerArgs>} />;
     case HELPLINE_ROUTE:
       return <HelplinePlaceholderPage />;
     default:

@@ -1,0 +1,141 @@
+// @vitest-environment happy-dom
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Api } from "../core/api";
+import type { MovieRecord } from "../core/movie";
+import type { CashfreeGateway, CfWebCheckoutPayment } from "../core/payments";
+import { RazorpayEvents } from "../core/razorpay";
+import { FakeApi } from "../core/testing/fake_api";
+import { FakeNavigator } from "../core/testing/fake_navigator";
+import { MemoryPrefs } from "../core/testing/fake_prefs";
+import { flush } from "../core/testing/fake_timers";
+import { TitleScreen } from "../core/title_screen";
+import { createWebVideoPlayer, type WebVideoPlayerHandle } from "../platform/video_player_web";
+import { NavigatorContext } from "./navigator_context";
+import { TitleScreenView } from "./title_screen";
+import { useModel } from "./use_model";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let container: HTMLDivElement;
+let root: Root;
+let nav: FakeNavigator;
+let api: FakeApi;
+let payments: CfWebCheckoutPayment[];
+let players: WebVideoPlayerHandle[];
+
+const gateway: CashfreeGateway = {
+  setCallback() {},
+  async doPayment(p) {
+    payments.push(p);
+  },
+  takeReturn: () => null,
+};
+
+function Page(props: { movie: MovieRecord }) {
+  const model = useModel(
+    () =>
+      new TitleScreen({
+        movie: props.movie,
+        nav,
+        prefs: new MemoryPrefs(),
+        api,
+        cashfree: gateway,
+        razorpay: () => new RazorpayEvents(),
+        networkController: (url) => players[players.push(createWebVideoPlayer({ url: url.replace("m3u8", "mp4") })) - 1],
+        keepScreenOn: { acquire: async () => undefined, release: async () => undefined },
+        videoCache: { clearAll: async () => undefined },
+      }),
+  );
+  return <TitleScreenView model={model} />;
+}
+
+async function render(movie: MovieRecord): Promise<void> {
+  await act(async () => {
+    root.render(
+      <NavigatorContext.Provider value={nav}>
+        <Page movie={movie} />
+      </NavigatorContext.Provider>,
+    );
+  });
+}
+
+const button = (name: string) => [...container.querySelectorAll("button")].find((b) => b.textContent === name || b.getAttribute("aria-label") === name) ?? null;
+const settle = () => act(async () => void (await flush()));
+
+beforeEach(() => {
+  Api.accessHours = 72;
+  nav = new FakeNavigator();
+  api = new FakeApi();
+  payments = [];
+  players = [];
+  container = document.createElement("div");
+  document.body.appendChild(container);
+  root = createRoot(container);
+});
+
+afterEach(async () => {
+  await act(async () => root.unmount());
+  container.remove();
+});
+
+describe("title screen view", () => {
+  it("the main button waits for the detail, then pays; the verify link follows the checkout", async () => {
+    const gate: { open?: () => void } = {};
+    api
+      .on("GET /movies/7", () => new Promise((resolve) => (gate.open = () => resolve({ ok: true, movie: { description: "A village story." } }))))
+      .on("GET /movies/7/play", { ok: false, error: "PAYMENT_REQUIRED" })
+      .on("POST /movies/7/unlock", { ok: true, order_id: "zc_ord_1", payment_session_id: "s1" });
+    await render({ id: 7, title: "Mitti", price_inr: "49" });
+    const pay = button("Pay ₹49 · Unlock 3 days")!;
+    expect(pay.disabled).toBe(true);
+    expect(container.querySelector('[role="progressbar"]')).not.toBeNull();
+    gate.open!();
+    await settle();
+    expect(pay.disabled).toBe(false);
+    expect(container.textContent).toContain("A village story.");
+    expect(button("Already paid? Tap to verify")).toBeNull();
+    await act(async () => pay.click());
+    await settle();
+    expect(payments.map((p) => p.session.orderId)).toEqual(["zc_ord_1"]);
+    expect(container.querySelector('[role="status"]')?.textContent).toBe("Opening secure checkout…");
+    const verify = button("Already paid? Tap to verify")!;
+    api.on("POST /payments/cashfree/verify", () => new Promise(() => undefined));
+    await act(async () => verify.click());
+    expect([verify.disabled, button("Please wait…")?.disabled]).toEqual([true, true]);
+  });
+
+  it("the trailer replaces the hero in the header with its controls, and the hero comes back for full screen", async () => {
+    api.on("GET /movies/7", { ok: true, movie: { trailer_hls: "https://m.test/t/playlist.m3u8", poster_url: "https://i.test/p.webp" } });
+    await render({ id: 7, title: "Mitti", price_inr: "0" });
+    await settle();
+    expect(container.querySelector(".zc-title-header img")?.getAttribute("src")).toBe("https://i.test/p.webp");
+    expect(container.querySelector('.zc-title-header [aria-label="Loading trailer"]')).not.toBeNull();
+    expect(button("Fullscreen")).toBeNull();
+    const video = players[0].element;
+    video.play = async () => undefined;
+    video.dispatchEvent(new Event("loadedmetadata"));
+    await settle();
+    expect(container.querySelector(".zc-title-header video")).toBe(video);
+    expect(container.querySelector(".zc-title-header img")).toBeNull();
+    expect(["Fullscreen", "Unmute trailer"].map((n) => button(n) !== null)).toEqual([true, true]);
+    await act(async () => button("Unmute trailer")!.click());
+    expect([button("Mute trailer") !== null, video.muted]).toEqual([true, false]);
+    await act(async () => button("Fullscreen")!.click());
+    expect(nav.stack.at(-1)?.name).toBe("player");
+    expect(container.querySelector(".zc-title-header video")).toBeNull();
+    expect(container.querySelector(".zc-title-header img")).not.toBeNull();
+  });
+
+  it("cast without a picture shows the name's first letter; details leave out blank rows", async () => {
+    api.on("GET /movies/7", { ok: true, movie: { cast_json: [{ name: "ऋचा", role: "" }, { name: "Dev", image_url: "https://i.test/d.webp" }], language: "Hindi" } });
+    await render({ id: 7, title: "Mitti", price_inr: "0" });
+    await settle();
+    const faces = [...container.querySelectorAll(".zc-title-cast-face")];
+    expect(faces[0].textContent).toBe("ऋ");
+    expect(faces[1].querySelector("img")?.getAttribute("src")).toBe("https://i.test/d.webp");
+    expect(container.querySelectorAll(".zc-title-cast-role")).toHaveLength(0);
+    expect([...container.querySelectorAll(".zc-title-meta dt")].map((d) => d.textContent)).toEqual(["Language", "Price", "Video", "Trailer"]);
+  });
+});
