@@ -143,5 +143,10 @@ describe("AppShellPage", () => {
     expect(button("Pay ₹49 · Watch")).toBeDefined();
     await click("My ZC");
     expect(container.textContent).toContain("72-hour watch window");
+    // The history was fetched when the shell was first shown, not when its tab was chosen.
+    expect(vi.mocked(Api.get).mock.calls.filter(([p]) => p === "/me/purchases")).toHaveLength(1);
+    await click("History");
+    expect(container.querySelector(".zc-history-empty")?.textContent).toBe("No payments yet.\nPaid movies stay unlocked for 72 hours.");
+    expect(vi.mocked(Api.get).mock.calls.filter(([p]) => p === "/me/purchases")).toHaveLength(1);
   });
 });
