@@ -2,7 +2,7 @@
 // The policy allows exactly what the app loads; a feature that loads something
 // new extends the lists here: a payment SDK (script-src, frame-src,
 // connect-src), media hosts (media-src, and connect-src for hls.js playlists),
-// ads (script-src, frame-src, img-src), hls.js workers (worker-src blob:).
+// ads (script-src, frame-src, img-src). hls.js's worker is a file of the build, which 'self' covers.
 import { createHash } from "node:crypto";
 import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
@@ -15,19 +15,31 @@ export interface PolicyInputs {
   apiBaseUrl?: string;
   /** Contents of the <style> elements of the pages served, allowed by hash. */
   inlineStyles?: string[];
+  /** With Cashfree taking payments, its JS SDK's script, frames and API for that environment. */
+  cashfreeEnv?: "sandbox" | "production" | null;
 }
+
+/** Hosts of Cashfree's JS SDK checkout, per environment. */
+export const CASHFREE_SDK_HOSTS = {
+  script: ["https://sdk.cashfree.com"],
+  sandbox: ["https://sandbox.cashfree.com", "https://payments-test.cashfree.com"],
+  production: ["https://api.cashfree.com", "https://payments.cashfree.com"],
+} as const;
 
 /** The CSP source expression of one inline style element. */
 export function styleHash(css: string): string {
   return `'sha256-${createHash("sha256").update(css, "utf8").digest("base64")}'`;
 }
 
-export function contentSecurityDirectives({ apiBaseUrl, inlineStyles = [] }: PolicyInputs): Record<string, string[]> {
+export function contentSecurityDirectives({ apiBaseUrl, inlineStyles = [], cashfreeEnv = null }: PolicyInputs): Record<string, string[]> {
   const apiOrigin = apiBaseUrl && /^https?:\/\//i.test(apiBaseUrl) ? new URL(apiBaseUrl).origin : null;
-  return {
+  // The SDK is fetched only when a checkout starts; its checkout runs in frames of these hosts.
+  const cashfree = cashfreeEnv ? [...CASHFREE_SDK_HOSTS.script, ...CASHFREE_SDK_HOSTS[cashfreeEnv]] : [];
+  const directives: Record<string, string[]> = {
     "default-src": ["'self'"],
     // The injected settings block is JSON data, which script-src does not govern.
-    "script-src": ["'self'"],
+    // hls.js's worker is a file of the build, so 'self' covers it (worker-src falls back to script-src).
+    "script-src": ["'self'", ...(cashfreeEnv ? CASHFREE_SDK_HOSTS.script : [])],
     "script-src-attr": ["'none'"],
     // React sets style attributes through the CSSOM, which the policy leaves alone.
     "style-src": ["'self'", ...new Set(inlineStyles.map(styleHash))],
@@ -36,12 +48,15 @@ export function contentSecurityDirectives({ apiBaseUrl, inlineStyles = [] }: Pol
     "img-src": ["'self'", "data:", "https:"],
     // hls.js plays through MediaSource blob: URLs.
     "media-src": ["'self'", "blob:"],
-    "connect-src": apiOrigin ? ["'self'", apiOrigin] : ["'self'"],
+    "connect-src": [...(apiOrigin ? ["'self'", apiOrigin] : ["'self'"]), ...cashfree],
     "object-src": ["'none'"],
     "base-uri": ["'self'"],
-    "form-action": ["'self'"],
+    // A payment method that leaves the page posts to the gateway's checkout.
+    "form-action": ["'self'", ...(cashfreeEnv ? CASHFREE_SDK_HOSTS[cashfreeEnv] : [])],
     "frame-ancestors": ["'none'"],
   };
+  if (cashfreeEnv) directives["frame-src"] = cashfree;
+  return directives;
 }
 
 export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
@@ -52,6 +67,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
         apiBaseUrl: config.appSettings.apiBaseUrl,
         // The development gateway's checkout page is served here too.
         inlineStyles: [...inlineStylesOf(config.appDist), ...(config.payments.gateway === "development" ? [DEV_CHECKOUT_STYLE] : [])],
+        cashfreeEnv: config.payments.gateway === "cashfree" ? (config.payments.cashfree?.env ?? "production") : null,
       }),
     },
     xFrameOptions: { action: "deny" },
