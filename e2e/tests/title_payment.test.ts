@@ -1,0 +1,168 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { admin, launchBrowser, openApp, outboxCode, startServer, type RunningServer } from "../harness";
+
+let server: RunningServer;
+let browser: Browser;
+let files: string;
+
+beforeAll(async () => {
+  // The demo catalogue, without generated media: these titles answer as titles without a video.
+  server = await startServer({ OTP_RESEND_SECONDS: "1", DEMO_MEDIA: "off" });
+  browser = await launchBrowser();
+  files = mkdtempSync(path.join(os.tmpdir(), "zc-e2e-titles-"));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  if (files) rmSync(files, { recursive: true, force: true });
+});
+
+async function signIn(page: Page, phone: string): Promise<void> {
+  await page.getByRole("button", { name: "Get OTP (SMS)" }).waitFor({ timeout: 20_000 });
+  const before = outboxCode(server, phone);
+  await page.getByLabel("Mobile number").fill(phone);
+  await page.getByRole("button", { name: "Get OTP (SMS)" }).click();
+  await page.getByText("OTP sent by SMS").waitFor({ timeout: 10_000 });
+  let code: string | null = null;
+  for (const end = Date.now() + 5000; Date.now() < end && (!code || code === before); await new Promise((r) => setTimeout(r, 50))) code = outboxCode(server, phone);
+  if (!code || code === before) throw new Error("no code in the outbox");
+  await page.getByLabel("OTP").fill(code);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await page.getByTestId("shell-phone").waitFor({ timeout: 15_000 });
+}
+
+type Movie = { id: number; title: string; price_inr?: string; catalog_type?: string };
+
+async function list(page: Page, which: "/movies" | "/movies/upcoming"): Promise<Movie[]> {
+  const token = await page.evaluate(() => localStorage.getItem("zc_token"));
+  const r = await fetch(server.baseUrl + "/cinema/api" + which, { headers: { authorization: `Bearer ${token}` } });
+  return ((await r.json()) as { movies: Movie[] }).movies;
+}
+
+/** Gives a title a video (as an ingest would) or takes it away. */
+function setHasVideo(id: number, on: boolean): void {
+  const file = path.join(files, `video-${id}-${on}.json`);
+  writeFileSync(file, JSON.stringify({ has_video: on }));
+  admin(server, ["titles", "edit", String(id), file]);
+}
+
+async function openFromHome(page: Page, title: string): Promise<void> {
+  await page.locator(`section[aria-label="Home"] .zc-row button[aria-label="${title.replace(/"/g, '\\"')}"]`).first().click();
+  await page.getByTestId("title-screen").waitFor();
+  // The detail has loaded when the main button is enabled.
+  await page.locator(".zc-title-main:not([disabled])").waitFor({ timeout: 10_000 });
+}
+
+const mainButton = (page: Page) => page.locator(".zc-title-main");
+const statusLine = (page: Page) => page.locator(".zc-title-status");
+const cardLine = (page: Page) => page.locator(".zc-title-card-line");
+
+/** On the development checkout page: press Pay or Fail, then wait for the app to take the order back. */
+async function checkout(page: Page, outcome: "Pay" | "Fail"): Promise<void> {
+  await page.waitForURL(/\/dev\/checkout\//, { timeout: 10_000 });
+  await page.getByText("DEVELOPMENT PAYMENT GATEWAY").waitFor();
+  await page.getByRole("button", { name: outcome, exact: true }).click();
+  await page.waitForURL((u) => !u.pathname.startsWith("/dev/"), { timeout: 10_000 });
+}
+
+describe("title and payment on a phone", () => {
+  it("pays for a title in the development checkout, a failed try first, and sees the purchase in History", async () => {
+    const { page, errors, context } = await openApp(browser, server.baseUrl, "phone");
+    await signIn(page, "9812345670");
+    const released = await list(page, "/movies");
+    const paid = released.find((m) => Number(m.price_inr) > 0)!;
+    const unpaid = released.find((m) => Number(m.price_inr) > 0 && m.id !== paid.id)!;
+
+    // A paid title without a video cannot be bought yet: the service says so.
+    await openFromHome(page, unpaid.title);
+    await expect.poll(() => mainButton(page).textContent()).toMatch(/^Pay ₹.+ · Unlock /);
+    await mainButton(page).click();
+    await expect.poll(() => statusLine(page).textContent()).toBe("The full movie video is not uploaded yet.");
+    await page.goBack();
+
+    setHasVideo(paid.id, true);
+    await openFromHome(page, paid.title);
+    const payLabel = (await mainButton(page).textContent())!;
+    expect(payLabel).toMatch(/^Pay ₹.+ · Unlock (1 day|3 days|7 days)$/);
+    expect(await page.evaluate(() => performance.getEntriesByType("resource").some((e) => /hls_engine/.test(e.name)))).toBe(false);
+
+    // A double press makes one trip to one order.
+    await mainButton(page).dblclick();
+    await checkout(page, "Fail");
+    // Back in the app on the title: the order is verified and is still open.
+    await page.getByTestId("title-screen").waitFor({ timeout: 20_000 });
+    await expect.poll(() => statusLine(page).textContent(), { timeout: 15_000 }).toBe("Payment not completed · ACTIVE");
+    expect(await mainButton(page).textContent()).toBe(payLabel);
+    expect(await page.getByRole("button", { name: "Already paid? Tap to verify" }).count()).toBe(1);
+    expect(new URL(page.url()).search).toBe("");
+
+    // Pay again: the same open order, paid this time; only the service's verify unlocks it.
+    await mainButton(page).click();
+    await checkout(page, "Pay");
+    await page.getByTestId("player").waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId("player-url").textContent()).toMatch(new RegExp(`/media/hls/${paid.id}/playlist\\.m3u8\\?`));
+    await page.goBack();
+    await expect.poll(() => mainButton(page).textContent()).toBe("▶  Watch Now");
+    await expect.poll(() => cardLine(page).textContent()).toMatch(/^Access ends in (\d+d \d+h|\d+h \d+m) · until \d\d [A-Z][a-z]{2}, \d\d:\d\d [AP]M IST \((1 day|3 days|7 days)\)$/);
+    expect(await page.locator(".zc-title-card-heading").textContent()).toBe("Access unlocked");
+
+    // A second verify of the paid order changes nothing: still unlocked, the player again.
+    await page.getByRole("button", { name: "Already paid? Tap to verify" }).click();
+    await page.getByTestId("player").waitFor({ timeout: 10_000 });
+    await page.goBack();
+    await expect.poll(() => mainButton(page).textContent()).toBe("▶  Watch Now");
+
+    // The video is taken away: the title stays unlocked and says there is nothing to play.
+    setHasVideo(paid.id, false);
+    await mainButton(page).click();
+    await expect.poll(() => statusLine(page).textContent()).toBe("Unlocked, but the full movie video is not uploaded yet.");
+    expect(await mainButton(page).textContent()).toBe("▶  Watch Now");
+
+    // History, loaded when the shell came back from the checkout, lists the one paid order.
+    await page.goBack();
+    await page.getByRole("button", { name: "History" }).click();
+    const rows = page.locator('section[aria-label="History"] .zc-history-row');
+    await rows.first().waitFor();
+    expect(await rows.count()).toBe(1);
+    expect(await rows.first().locator(".zc-history-title").textContent()).toBe(paid.title);
+    expect(await rows.first().locator(".zc-history-line").textContent()).toMatch(/^PAID · \d\d [A-Z][a-z]{2} \d{4}, \d\d:\d\d [AP]M IST$/);
+    expect(await rows.first().locator(".zc-history-price").textContent()).toBe("₹" + paid.price_inr);
+    expect(await rows.first().locator(".zc-history-access").textContent()).toMatch(/^\d+h \d+m left · \d\d:\d\d [AP]M IST$/);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("opens a free title and an upcoming one", async () => {
+    const { page, errors, context } = await openApp(browser, server.baseUrl, "phone");
+    await signIn(page, "9812345671");
+    const free = (await list(page, "/movies")).find((m) => Number(m.price_inr) === 0)!;
+
+    await openFromHome(page, free.title);
+    expect(await page.locator(".zc-title-card-heading").textContent()).toBe("Watch free");
+    expect(await mainButton(page).textContent()).toBe("▶  Watch Free");
+    await mainButton(page).click();
+    await expect.poll(() => statusLine(page).textContent()).toBe("Unlocked, but the full movie video is not uploaded yet.");
+    expect(await mainButton(page).textContent()).toBe("▶  Watch Now");
+    expect(await page.locator(".zc-title-card-heading").textContent()).toBe("Access unlocked");
+    await page.goBack();
+
+    // An upcoming title: notify-me, kept on this device.
+    const upcoming = (await list(page, "/movies/upcoming"))[0];
+    await page.locator(`section[aria-label="Home"] button[aria-label="${upcoming.title}"]`).first().click();
+    await page.locator(".zc-title-main:not([disabled])").waitFor({ timeout: 10_000 });
+    expect(await mainButton(page).textContent()).toBe("🔔  Notify Me");
+    await mainButton(page).click();
+    await expect.poll(() => mainButton(page).textContent()).toBe("🔔  Notified");
+    expect(await statusLine(page).textContent()).toBe("Done — we will notify you when this movie is live.");
+    expect(await page.evaluate((id) => localStorage.getItem("zc_notify_movie_" + id), upcoming.id)).not.toBeNull();
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
