@@ -79,6 +79,7 @@ describe("title and payment on a phone", () => {
     const unpaid = released.find((m) => Number(m.price_inr) > 0 && m.id !== paid.id)!;
 
     // A paid title without a video cannot be bought yet: the service says so.
+    setHasVideo(unpaid.id, false);
     await openFromHome(page, unpaid.title);
     await expect.poll(() => mainButton(page).textContent()).toMatch(/^Pay ₹.+ · Unlock /);
     await mainButton(page).click();
