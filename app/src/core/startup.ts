@@ -5,6 +5,8 @@ import { appNavKey } from "./navigator";
 import { makeForcedLogoutScreen, makeIllegalActivityWarning } from "./forced_logout";
 import type { DeviceChannel } from "./ports";
 import { TvDetect } from "./tv/tv_detect";
+import { TvShell } from "./tv/tv_shell";
+import { openTitle } from "./title_route";
 import { ZcPush } from "./push";
 import { ZcAds } from "./zc_ads";
 import { VideoCache } from "./video_cache";
@@ -41,6 +43,7 @@ export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
   await installDeviceCallHandler(deps.channel);
   void ZcAds.init();
   wireForcedLogout();
+  wireTvNavigation();
   void VideoCache.clearAll();
   const signedIn = !!Api.token;
   if (signedIn) void ZcPush.syncIfLoggedIn().catch(() => undefined);
@@ -51,4 +54,9 @@ export function wireForcedLogout(): void {
   const getNav = () => appNavKey.current;
   Api.onForcedLogout = makeForcedLogoutScreen(getNav);
   Api.onIllegalActivityWarning = makeIllegalActivityWarning(getNav);
+}
+
+/** The TV shell opens titles in the same title screen as phones. */
+export function wireTvNavigation(): void {
+  TvShell.onOpenTitle = (nav, movie) => openTitle(nav, movie);
 }

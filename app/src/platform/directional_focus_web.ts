@@ -1,21 +1,37 @@
 // D-pad navigation for TVs: arrow keys move real DOM focus to the nearest
-// focusable element of the top page (or the open dialog) in that direction.
-import { pickFocusTarget, type Direction } from "../core/tv/directional_focus";
+// focusable element of the top page (or the open dialog) in that direction, and
+// the top page always holds the focus: its last focused control when it shows
+// again, else its autofocus control, else its first one.
+import { pickFocusTarget, type Direction, type FocusBox } from "../core/tv/directional_focus";
 
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+const AUTOFOCUS = "[data-autofocus], [autofocus]";
 
 const KEYS: Record<string, Direction> = { ArrowUp: "up", ArrowDown: "down", ArrowLeft: "left", ArrowRight: "right" };
 
 /** The open dialog, else the shown page: focus never leaves it. */
-function activeScope(doc: Document): ParentNode {
+function activeScope(doc: Document): Element {
   const barriers = doc.querySelectorAll(".zc-barrier");
   if (barriers.length > 0) return barriers[barriers.length - 1];
-  return doc.querySelector(".zc-page:not([hidden])") ?? doc;
+  const pages = doc.querySelectorAll(".zc-page:not([hidden])");
+  return pages[pages.length - 1] ?? doc.body;
 }
 
-function visible(el: HTMLElement): boolean {
+function visible(el: Element): boolean {
+  if (!(el instanceof HTMLElement)) return false;
   const r = el.getBoundingClientRect();
   return r.width > 0 && r.height > 0 && !el.closest("[inert]");
+}
+
+/**
+ * The element's box without its own transform: a focused control grows about its
+ * centre, and its grown edges must not hide the neighbour just beyond them.
+ */
+export function layoutBox(el: HTMLElement): FocusBox {
+  const r = el.getBoundingClientRect();
+  const width = el.offsetWidth || r.width;
+  const height = el.offsetHeight || r.height;
+  return { left: r.left + r.width / 2 - width / 2, top: r.top + r.height / 2 - height / 2, width, height };
 }
 
 /** Arrow keys inside a text field move the caret until it reaches the edge. */
@@ -32,26 +48,87 @@ function caretCanMove(el: Element, direction: Direction): boolean {
   return direction === "left" ? start > 0 : start < el.value.length;
 }
 
+function focusOn(el: HTMLElement): void {
+  el.focus({ preventScroll: true });
+  // Rows scroll sideways, the page up and down; each keeps its scroll padding.
+  el.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+}
+
 export function installDirectionalFocus(doc: Document = document): () => void {
+  const win = doc.defaultView ?? window;
+  doc.documentElement.classList.add("zc-tv");
+  /** The last control focused on each page, to come back to. */
+  const lastFocus = new WeakMap<Element, HTMLElement>();
+
+  const focusables = (scope: Element) => Array.from(scope.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(visible);
+
+  /** Gives the top page its focus when it has none; true when something holds it. */
+  const ensureFocus = (): boolean => {
+    const scope = activeScope(doc);
+    const current = doc.activeElement;
+    if (current && current !== doc.body && scope.contains(current) && visible(current)) return true;
+    const remembered = lastFocus.get(scope);
+    if (remembered && remembered.isConnected && scope.contains(remembered) && visible(remembered)) {
+      focusOn(remembered);
+      return true;
+    }
+    const preferred = Array.from(scope.querySelectorAll<HTMLElement>(AUTOFOCUS)).find(visible) ?? focusables(scope)[0];
+    if (!preferred) return false;
+    focusOn(preferred);
+    return true;
+  };
+
+  let scheduled = false;
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    // After the frame's DOM changes have settled; a time-out where frames stall.
+    const run = () => {
+      if (!scheduled) return;
+      scheduled = false;
+      ensureFocus();
+    };
+    win.requestAnimationFrame(run);
+    win.setTimeout(run, 100);
+  };
+
   const onKey = (e: KeyboardEvent) => {
     const direction = KEYS[e.key];
     if (!direction || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
     const current = doc.activeElement;
     if (current && caretCanMove(current, direction)) return;
     const scope = activeScope(doc);
-    const candidates = Array.from(scope.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => el !== current && visible(el));
-    if (candidates.length === 0) return;
-    e.preventDefault();
-    if (!(current instanceof HTMLElement) || current === doc.body || !scope.contains(current)) {
-      candidates[0].focus();
+    if (!(current instanceof HTMLElement) || current === doc.body || !scope.contains(current) || !visible(current)) {
+      // Focus was lost (a page closed, a control went away): the key finds it again.
+      if (ensureFocus()) e.preventDefault();
       return;
     }
-    const index = pickFocusTarget(current.getBoundingClientRect(), candidates.map((el) => el.getBoundingClientRect()), direction);
-    if (index >= 0) {
-      candidates[index].focus();
-      candidates[index].scrollIntoView?.({ block: "nearest", inline: "nearest" });
-    }
+    const candidates = focusables(scope).filter((el) => el !== current);
+    e.preventDefault();
+    if (candidates.length === 0) return;
+    const index = pickFocusTarget(layoutBox(current), candidates.map(layoutBox), direction);
+    if (index >= 0) focusOn(candidates[index]);
   };
+
+  const onFocusIn = (e: FocusEvent) => {
+    const target = e.target;
+    if (!(target instanceof HTMLElement)) return;
+    const page = target.closest(".zc-page, .zc-barrier");
+    if (page) lastFocus.set(page, target);
+  };
+
+  const observer = new MutationObserver(schedule);
+  observer.observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ["hidden", "inert"] });
   doc.addEventListener("keydown", onKey);
-  return () => doc.removeEventListener("keydown", onKey);
+  doc.addEventListener("focusin", onFocusIn);
+  doc.addEventListener("focusout", schedule);
+  schedule();
+  return () => {
+    observer.disconnect();
+    scheduled = false;
+    doc.removeEventListener("keydown", onKey);
+    doc.removeEventListener("focusin", onFocusIn);
+    doc.removeEventListener("focusout", schedule);
+    doc.documentElement.classList.remove("zc-tv");
+  };
 }

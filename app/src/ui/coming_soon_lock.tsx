@@ -4,7 +4,7 @@ import { Api } from "../core/api";
 import { ComingSoonLockScreen, formatCountdown, formatReleaseLabel } from "../core/coming_soon_lock";
 import { videoElementOf, webVideoPlayerFactory } from "../platform/video_player_web";
 import { useBackHandler } from "./navigator_context";
-import { OvButton } from "./ov_controls";
+import { TvButton } from "./tv/tv_widgets";
 import { CenteredProgressRing } from "./progress_ring";
 import { BEBAS, Ov, argb, palette } from "./theme";
 import { useModel } from "./use_model";
@@ -127,7 +127,7 @@ export function ComingSoonLockPage(props: ComingSoonLockPageProps): ReactNode {
         <div className={isTv ? "zc-lock-actions zc-lock-actions--tv" : "zc-lock-actions"}>
           {isTv ? (
             <div>
-              <OvButton label="OK" primary autoFocus onPressed={() => model._close()} />
+              <TvButton label="OK" primary autofocus onPressed={() => model._close()} />
             </div>
           ) : (
             <button

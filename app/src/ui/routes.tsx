@@ -8,20 +8,23 @@ import { PlayerPlaceholderPage } from "./player_placeholder";
 import { TitleScreenPage } from "./title_screen";
 import { SearchScreenPage } from "./search_screen";
 import { SplashScreenPage } from "./splash_screen";
+import { TvGatePage } from "./tv/tv_gate";
+import { TvShellPage } from "./tv/tv_shell";
+import { Api } from "../core/api";
 import { isJsonObject } from "../core/json_text";
 import type { MovieRecord } from "../core/movie";
 import { TITLE_ROUTE } from "../core/title_route";
 import { HELPLINE_ROUTE } from "../core/profile_screen";
 import { PLAYER_ROUTE, type ZcPlayerArgs } from "../core/player_route";
 
-/** The shell of this device kind. The TV shell arrives with the TV interface. */
+/** The shell of this device kind. */
 function shell(): ReactNode {
-  return <AppShellPage />;
+  return Api.deviceKind === "tv" ? <TvShellPage /> : <AppShellPage />;
 }
 
-/** The sign-in screen of this device kind. The TV pad arrives with the TV interface. */
+/** The sign-in screen of this device kind. */
 function gate(notice: string | undefined): ReactNode {
-  return <GateScreenPage notice={notice} />;
+  return Api.deviceKind === "tv" ? <TvGatePage notice={notice} /> : <GateScreenPage notice={notice} />;
 }
 
 const records = (value: unknown): MovieRecord[] => (Array.isArray(value) ? value.filter(isJsonObject) : []);

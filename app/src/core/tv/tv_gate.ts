@@ -75,6 +75,8 @@ export class TvGateScreen extends GateScreen {
   }
 
   /** Pad key → edit. */
+  readonly _padKey = (key: string): void => this._pad(key);
+
   _pad(key: string): void {
     if (key === "⌫") this._backspace();
     else if (key === "CLR") this._clear();

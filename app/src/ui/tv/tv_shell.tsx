@@ -1,0 +1,234 @@
+// The TV shell: billboard of the featured title behind the top navigation, the
+// hero block and rows of posters. Focusing a poster features it; the rows are
+// memoised on arrays that only change with the catalogue, so a focus move
+// redraws the billboard and the hero block alone.
+import { memo, useRef, type ReactNode } from "react";
+import { observeElementRect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import { movieString, type MovieRecord } from "../../core/movie";
+import { TV_TABS, TV_TAB_MY_ZC, TvShell, _tvHeroUrl, tvHeroDescription, tvPosterUrl, type TvRow } from "../../core/tv/tv_shell";
+import { webLifecycle } from "../../platform/lifecycle_web";
+import { NetImage } from "../net_image";
+import { useNavigator } from "../navigator_context";
+import { CenteredProgressRing } from "../progress_ring";
+import { shown } from "../text";
+import { BEBAS, MONTSERRAT, Ov, argb, palette } from "../theme";
+import { useModel } from "../use_model";
+import { TvButton, TvFocus } from "./tv_widgets";
+
+const POSTER_WIDTH = 148;
+const POSTER_GAP = 10;
+
+export function TvShellPage(): ReactNode {
+  const nav = useNavigator();
+  const model = useModel(() => new TvShell({ nav, lifecycle: webLifecycle }));
+  let body: ReactNode;
+  if (model._loading) {
+    body = (
+      <div className="zc-tv-center">
+        <CenteredProgressRing color={palette.gold} />
+      </div>
+    );
+  } else if (model._error !== "") {
+    body = (
+      <div className="zc-tv-center" role="alert">
+        <p style={Ov.body(palette.muted, 18)}>{shown(model._error)}</p>
+        <TvButton label="Retry" primary onPressed={() => void model._load()} />
+      </div>
+    );
+  } else {
+    const tab = model._tab;
+    const billboard = model.billboardMovie();
+    body = (
+      <>
+        {tab === TV_TAB_MY_ZC ? <div className="zc-tv-billboard" /> : <Billboard movie={billboard} />}
+        <div className="zc-tv-column">
+          <TopNav index={tab} onChanged={model._selectTab} onLogout={() => void model._logout()} letter={model.avatarLetter} />
+          <div className="zc-tv-content">
+            {tab === TV_TAB_MY_ZC ? (
+              <MyZc name={model.userName} phone={model.userPhone} onLogout={() => void model._logout()} />
+            ) : (
+              <OvantaBrowse
+                key={tab === 2 ? "soon" : "home"}
+                featured={model._featured}
+                rows={model.rows()}
+                onFocusMovie={model._focusMovie}
+                onOpen={model._open}
+                showActions={tab !== 2}
+              />
+            )}
+          </div>
+        </div>
+      </>
+    );
+  }
+  return (
+    <div className="zc-tv-shell" data-testid="shell-tv">
+      {body}
+    </div>
+  );
+}
+
+function TopNav(props: { index: number; onChanged: (index: number) => void; onLogout: () => void; letter: string }): ReactNode {
+  return (
+    <nav className="zc-tv-topnav">
+      <span style={{ fontFamily: BEBAS, fontSize: 28, letterSpacing: 1.5, color: argb(palette.gold), marginRight: 36, whiteSpace: "nowrap" }}>ZOREL CINEMA</span>
+      {TV_TABS.map((label, i) => (
+        <TvFocus key={label} radius={4} focusScale={1.08} onSelect={() => props.onChanged(i)} current={i === props.index}>
+          <span
+            className="zc-tv-topnav-label"
+            style={{ fontFamily: MONTSERRAT, color: i === props.index ? "#fff" : "#b3b3b3", fontWeight: i === props.index ? 700 : 500 }}
+          >
+            {label}
+          </span>
+        </TvFocus>
+      ))}
+      <span className="zc-tv-topnav-space" />
+      <TvFocus radius={20} focusScale={1.08} onSelect={props.onLogout} label="Sign out">
+        <span className="zc-tv-avatar" style={{ fontFamily: MONTSERRAT }}>
+          {props.letter}
+        </span>
+      </TvFocus>
+    </nav>
+  );
+}
+
+const Billboard = memo(function Billboard(props: { movie: MovieRecord | null }): ReactNode {
+  const url = props.movie ? _tvHeroUrl(props.movie) : null;
+  return (
+    <div className="zc-tv-billboard" aria-hidden="true">
+      {url !== null && <NetImage key={url} src={url} width={1920} height={1080} eager />}
+      <div className="zc-tv-billboard-l1" />
+      <div className="zc-tv-billboard-l2" />
+      <div className="zc-tv-billboard-l3" />
+    </div>
+  );
+});
+
+function OvantaBrowse(props: {
+  featured: MovieRecord | null;
+  rows: TvRow[];
+  onFocusMovie: (m: MovieRecord) => void;
+  onOpen: (m: MovieRecord) => void;
+  showActions: boolean;
+}): ReactNode {
+  return (
+    <div className="zc-tv-browse">
+      <div className="zc-tv-hero">
+        <HeroCopy movie={props.featured} showActions={props.showActions} onOpen={props.onOpen} />
+      </div>
+      <Rows rows={props.rows} onFocusMovie={props.onFocusMovie} onOpen={props.onOpen} />
+      <div className="zc-tv-bottom-gap" />
+    </div>
+  );
+}
+
+function HeroCopy(props: { movie: MovieRecord | null; showActions: boolean; onOpen: (m: MovieRecord) => void }): ReactNode {
+  const { movie } = props;
+  if (!movie) return null;
+  const description = tvHeroDescription(movie);
+  return (
+    <div className="zc-tv-hero-copy">
+      <h1 style={{ fontFamily: BEBAS }}>{shown(movieString(movie, "title"), 200).toUpperCase()}</h1>
+      {description !== "" && <p style={{ ...Ov.body(0xffe5e5e5, 16) }}>{shown(description)}</p>}
+      {props.showActions && (
+        <div className="zc-tv-hero-actions">
+          <TvButton label="Play" icon="playArrow" primary autofocus onPressed={() => props.onOpen(movie)} />
+          <TvButton label="More Info" icon="info" onPressed={() => props.onOpen(movie)} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+const Rows = memo(function Rows(props: { rows: TvRow[]; onFocusMovie: (m: MovieRecord) => void; onOpen: (m: MovieRecord) => void }): ReactNode {
+  return (
+    <>
+      {props.rows
+        .filter((r) => r.movies.length > 0)
+        .map((r) => (
+          <PosterRow key={r.title} title={r.title} movies={r.movies} onFocusMovie={props.onFocusMovie} onOpen={props.onOpen} />
+        ))}
+    </>
+  );
+});
+
+/** A row under a covering page measures zero; keeping its last size keeps its posters, and the focus on one, for the way back. */
+function observeShownRect(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: { width: number; height: number }) => void): void | (() => void) {
+  return observeElementRect(instance, (rect) => {
+    if (rect.width > 0 && rect.height > 0) cb(rect);
+  });
+}
+
+const PosterRow = memo(function PosterRow(props: { title: string; movies: MovieRecord[]; onFocusMovie: (m: MovieRecord) => void; onOpen: (m: MovieRecord) => void }): ReactNode {
+  const { movies } = props;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    horizontal: true,
+    count: movies.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => POSTER_WIDTH,
+    gap: POSTER_GAP,
+    paddingStart: 48,
+    paddingEnd: 48,
+    // Enough beyond the edge that the next poster exists when an arrow key asks for it.
+    overscan: 3,
+    initialRect: { width: 1920, height: 240 },
+    observeElementRect: observeShownRect,
+  });
+  return (
+    <section className="zc-tv-row" aria-label={props.title}>
+      <h2 style={{ fontFamily: MONTSERRAT }}>{props.title}</h2>
+      <div ref={scrollRef} className="zc-tv-row-scroll">
+        <div className="zc-tv-row-track" style={{ width: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => (
+            <div key={item.key} className="zc-tv-row-cell" style={{ transform: `translateX(${item.start}px)` }}>
+              <Poster movie={movies[item.index]} onFocusMovie={props.onFocusMovie} onOpen={props.onOpen} />
+            </div>
+          ))}
+        </div>
+      </div>
+    </section>
+  );
+});
+
+const Poster = memo(function Poster(props: { movie: MovieRecord; onFocusMovie: (m: MovieRecord) => void; onOpen: (m: MovieRecord) => void }): ReactNode {
+  const { movie } = props;
+  const url = tvPosterUrl(movie);
+  const title = shown(movieString(movie, "title"), 200);
+  return (
+    <TvFocus
+      radius={4}
+      focusScale={1.18}
+      label={title !== "" ? title : "?"}
+      className="zc-tv-poster"
+      onFocused={() => props.onFocusMovie(movie)}
+      onSelect={() => props.onOpen(movie)}
+    >
+      {url !== null ? (
+        <NetImage src={url} width={POSTER_WIDTH} height={208} />
+      ) : (
+        <span className="zc-tv-poster-title" style={Ov.body(0xb3ffffff, 12)}>
+          {title !== "" ? title : "?"}
+        </span>
+      )}
+    </TvFocus>
+  );
+});
+
+function MyZc(props: { name: string; phone: string; onLogout: () => void }): ReactNode {
+  return (
+    <div className="zc-tv-myzc">
+      <h1 style={{ fontFamily: BEBAS }}>My ZC</h1>
+      <p className="zc-tv-myzc-name" style={{ ...Ov.title(), color: "#fff" }}>
+        {shown(props.name, 200)}
+      </p>
+      <p className="zc-tv-myzc-phone" style={Ov.body(0xffb3b3b3, 16)}>
+        {shown(props.phone, 40)}
+      </p>
+      <span className="zc-tv-myzc-space" />
+      <TvButton label="Sign out" autofocus onPressed={props.onLogout} />
+    </div>
+  );
+}
+
+export { TopNav as _TopNav, OvantaBrowse as _OvantaBrowse, HeroCopy as _HeroCopy, PosterRow as _PosterRow, MyZc as _MyZc, Billboard as _Billboard };

@@ -1,0 +1,167 @@
+// A television: remote keys only (arrows, Enter, Escape), never a click.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import type { Browser } from "playwright-core";
+import { launchBrowser, openApp, outboxCode, signIn as phoneSignIn, startServer, type RunningServer } from "../harness";
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer({ OTP_RESEND_SECONDS: "1" });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** The accessible name of the focused element. */
+const focused = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return "";
+    return (el.getAttribute("aria-label") || el.textContent || "").trim();
+  });
+
+/** Presses `key` until the control named `name` holds the focus. */
+async function pressUntil(page: Page, key: string, name: string, max = 12): Promise<void> {
+  for (let i = 0; i <= max; i++) {
+    if ((await focused(page)) === name) return;
+    await page.keyboard.press(key);
+  }
+  throw new Error(`pressing ${key} never focused ${JSON.stringify(name)}; focus is on ${JSON.stringify(await focused(page))}`);
+}
+
+const PAD = ["1", "2", "3", "4", "5", "6", "7", "8", "9", "Clear", "0", "Backspace"];
+
+/** Walks the pad with the arrows from the focused key to `key`. */
+async function moveOnPad(page: Page, key: string): Promise<void> {
+  const from = PAD.indexOf(await focused(page));
+  if (from < 0) throw new Error(`focus is not on the pad but on ${JSON.stringify(await focused(page))}`);
+  const to = PAD.indexOf(key);
+  const [dr, dc] = [Math.floor(to / 3) - Math.floor(from / 3), (to % 3) - (from % 3)];
+  for (let i = 0; i < Math.abs(dr); i++) await page.keyboard.press(dr > 0 ? "ArrowDown" : "ArrowUp");
+  for (let i = 0; i < Math.abs(dc); i++) await page.keyboard.press(dc > 0 ? "ArrowRight" : "ArrowLeft");
+  expect(await focused(page)).toBe(key);
+}
+
+/** Selects each digit on the pad in turn. */
+async function typeOnPad(page: Page, digits: string): Promise<void> {
+  for (const d of digits) {
+    await moveOnPad(page, d);
+    await page.keyboard.press("Enter");
+  }
+}
+
+const field = (page: Page) => page.getByRole("textbox").textContent();
+
+/** Signs in on the TV pad with the development OTP; ends on the shell. */
+async function tvSignIn(page: Page, phone: string): Promise<void> {
+  await page.getByTestId("gate-tv").waitFor({ timeout: 15_000 });
+  await expect.poll(() => focused(page)).toBe("1");
+  // The eleventh digit is ignored.
+  await typeOnPad(page, phone + "9");
+  expect(await field(page)).toBe(phone);
+  const before = outboxCode(server, phone);
+  await moveOnPad(page, "Clear");
+  await pressUntil(page, "ArrowLeft", "Get OTP");
+  await page.keyboard.press("Enter");
+  await page.getByText("OTP", { exact: true }).waitFor({ timeout: 10_000 });
+  let code: string | null = null;
+  for (const deadline = Date.now() + 5000; Date.now() < deadline; await new Promise((r) => setTimeout(r, 50))) {
+    code = outboxCode(server, phone);
+    if (code && code !== before) break;
+  }
+  if (!code || code === before) throw new Error("no new code in the outbox");
+  // The pad holds the focus again for the code.
+  await expect.poll(() => focused(page)).toBe("1");
+  await typeOnPad(page, code);
+  expect(await field(page)).toBe(code);
+  await moveOnPad(page, "Clear");
+  await pressUntil(page, "ArrowLeft", "Sign In");
+  await page.keyboard.press("Enter");
+  await page.getByTestId("shell-tv").waitFor({ timeout: 10_000 });
+}
+
+const heroTitle = (page: Page) => page.locator(".zc-tv-hero-copy h1").textContent();
+
+describe("TV", () => {
+  it("signs in with the pad, browses and features posters, opens a title, comes back and signs out through the avatar", async () => {
+    const app = await openApp(browser, server.baseUrl, "tv");
+    const { page } = app;
+    await tvSignIn(page, "9123456780");
+
+    // The shell opens on "Play" with the first title featured.
+    await expect.poll(() => focused(page)).toBe("Play");
+    const rows = await page.locator(".zc-tv-row h2").allTextContents();
+    expect(rows.slice(0, 2)).toEqual(["Trending Now", "Zorel Originals"]);
+    const posters = page.locator('section[aria-label="Trending Now"] button');
+    const first = await posters.nth(0).getAttribute("aria-label");
+    expect((await heroTitle(page))?.trim()).toBe(first?.toUpperCase());
+
+    // Down into the first row, then along it: each focused poster is featured.
+    await page.keyboard.press("ArrowDown");
+    expect(await focused(page)).toBe(first);
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowRight");
+    const third = await posters.nth(2).getAttribute("aria-label");
+    expect(await focused(page)).toBe(third);
+    await expect.poll(async () => (await heroTitle(page))?.trim()).toBe(third?.toUpperCase());
+    // Down to the next row, and back up.
+    await page.keyboard.press("ArrowDown");
+    expect(await page.evaluate(() => document.activeElement?.closest("section")?.getAttribute("aria-label"))).toBe("Zorel Originals");
+    await page.keyboard.press("ArrowUp");
+    expect(await page.evaluate(() => document.activeElement?.closest("section")?.getAttribute("aria-label"))).toBe("Trending Now");
+    const featured = await focused(page);
+
+    // Select opens the title; Back returns to the shell with the poster focused.
+    await page.keyboard.press("Enter");
+    await page.getByTestId("title-screen").waitFor({ timeout: 10_000 });
+    expect((await page.getByTestId("title-screen").locator("h1").first().textContent())?.toUpperCase()).toContain(featured.toUpperCase());
+    await page.keyboard.press("Escape");
+    await page.getByTestId("shell-tv").waitFor();
+    await expect.poll(() => focused(page)).toBe(featured);
+
+    // The "My ZC" tab, then the avatar signs out at once.
+    await pressUntil(page, "ArrowUp", "Home");
+    await pressUntil(page, "ArrowRight", "My ZC");
+    await page.keyboard.press("Enter");
+    await page.getByText("9123456780").waitFor();
+    await expect.poll(() => focused(page)).toBe("My ZC");
+    await pressUntil(page, "ArrowRight", "Sign out");
+    await page.keyboard.press("Enter");
+    await page.getByTestId("gate-tv").waitFor({ timeout: 10_000 });
+    await expect.poll(() => focused(page)).toBe("1");
+    expect(await page.evaluate(() => localStorage.getItem("zc_token"))).toBeNull();
+
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
+  it("a sign-in on another device logs the TV out to the TV sign-in with the notice", async () => {
+    const tv = await openApp(browser, server.baseUrl, "tv");
+    await tvSignIn(tv.page, "9000011111");
+    const phone = await openApp(browser, server.baseUrl, "phone");
+    await phoneSignIn(phone.page, server, "9000011111");
+    await phone.page.getByTestId("shell-phone").waitFor({ timeout: 10_000 });
+
+    const dialog = tv.page.getByRole("alertdialog");
+    await dialog.waitFor({ timeout: 10_000 });
+    expect(await dialog.getByText("Logged out").count()).toBe(1);
+    await tv.page.getByTestId("gate-tv").getByRole("status").getByText("doosre device").waitFor();
+    // The dialog holds the focus; arrows stay in it and OK closes it.
+    await expect.poll(() => focused(tv.page)).toBe("OK");
+    await tv.page.keyboard.press("ArrowLeft");
+    expect(await focused(tv.page)).toBe("OK");
+    await tv.page.keyboard.press("Enter");
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => focused(tv.page)).toBe("1");
+
+    expect(tv.errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
+    await tv.context.close();
+    await phone.context.close();
+  });
+});
