@@ -8,7 +8,10 @@ import { openDatabase } from "./db/index.js";
 import { ConfigError, loadConfig, type Config } from "./config.js";
 import type { DB } from "./db/schema.js";
 import { StartupError } from "./providers/otp_provider.js";
+import { CatalogService } from "./services/catalog.js";
 import { seedDemoCatalog } from "./services/demo_catalog.js";
+import { dressDemoTitles } from "./services/demo_media.js";
+import { MediaLibrary } from "./services/media_library.js";
 
 /** Adds the demo catalogue to a database that never had a title; a failure only costs the demo. */
 async function seedDemo(db: Kysely<DB>, config: Config): Promise<void> {
@@ -17,6 +20,21 @@ async function seedDemo(db: Kysely<DB>, config: Config): Promise<void> {
     if (r.added > 0) console.log(`Demo catalogue added: ${r.added} titles (${(r.ms / 1000).toFixed(1)} s). Set DEMO_CATALOG=off before the first start to begin with an empty catalogue.`);
   } catch (err) {
     console.error("Demo catalogue not added:", err instanceof Error ? err.message : err);
+  }
+}
+
+/**
+ * Makes the demo titles' media in the background: the server serves at once
+ * and each title plays as soon as its clip is ready. A failure only costs the demo.
+ */
+async function dressDemo(db: Kysely<DB>, config: Config, signal: AbortSignal, library?: MediaLibrary): Promise<void> {
+  if (!config.video.demoMedia || config.production) return;
+  const catalog = new CatalogService(db, Date.now);
+  try {
+    const r = await dressDemoTitles({ db, catalog, library: library ?? new MediaLibrary(db, catalog, config.dataDir), config, signal, say: (line) => console.log(line) });
+    if (r.published > 0) console.log(`Demo media ready: ${r.published} titles (${(r.ms / 1000).toFixed(1)} s${r.built === 0 ? ", clips from DATA_DIR/demo-media" : ""}). Set DEMO_MEDIA=off to start without it.`);
+  } catch (err) {
+    if (!signal.aborted) console.error("Demo media not made:", err instanceof Error ? err.message : err);
   }
 }
 
@@ -57,11 +75,14 @@ async function main(): Promise<void> {
   if (!cluster.isWorker) await seedDemo(app.zc.database.db, config);
 
   let closing = false;
+  const demoMedia = new AbortController();
+  let dressing: Promise<void> = Promise.resolve();
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, "shutting down");
-    app.close().then(
+    demoMedia.abort();
+    dressing.then(() => app.close()).then(
       () => process.exit(0),
       () => process.exit(1),
     );
@@ -80,6 +101,7 @@ async function main(): Promise<void> {
   const addr = app.server.address();
   const port = typeof addr === "object" && addr ? addr.port : config.port;
   console.log(`Zorel Cinema is running at ${openAddress(config.host, port)}`);
+  dressing = dressDemo(app.zc.database.db, config, demoMedia.signal, app.zc.services.mediaLibrary);
 }
 
 async function runPrimary(config: Config): Promise<void> {
@@ -99,11 +121,16 @@ async function runPrimary(config: Config): Promise<void> {
   let closing = false;
   let listening = 0;
   let announced = false;
+  const demoMedia = new AbortController();
   cluster.on("listening", (_worker, address) => {
     listening++;
     if (!announced && listening >= config.workers) {
       announced = true;
       console.log(`Zorel Cinema is running at ${openAddress(config.host, address.port)} (${config.workers} workers)`);
+      if (config.video.demoMedia && !config.production) {
+        const database = openDatabase(config.database);
+        void dressDemo(database.db, config, demoMedia.signal).finally(() => database.close());
+      }
     }
   });
   cluster.on("exit", (worker, code, signal) => {
@@ -125,6 +152,7 @@ async function runPrimary(config: Config): Promise<void> {
   const stop = () => {
     if (closing) return;
     closing = true;
+    demoMedia.abort();
     const live = Object.values(cluster.workers ?? {});
     if (live.length === 0) process.exit(process.exitCode ?? 0);
     for (const w of live) w?.kill("SIGTERM");

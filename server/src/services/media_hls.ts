@@ -86,28 +86,36 @@ export interface EncodeOptions {
   onProgress?: (p: Progress) => void;
 }
 
+/** ffmpeg input options, and the stream to take the sound from (null: none). */
+export interface SourceInput {
+  args: string[];
+  audio: string | null;
+}
+
 /**
- * Encodes the source into the ladder under `dir` (one ffmpeg run: the source
- * is decoded once) and writes the master playlist. Returns the rungs as listed.
+ * Encodes the source (a file, or generated inputs) into the ladder under
+ * `dir` (one ffmpeg run: the source is decoded once) and writes the master
+ * playlist. Returns the rungs as listed.
  */
-export async function encodeHls(ffmpeg: Ffmpeg, source: string, info: MediaInfo, rungs: Rung[], dir: string, opts: EncodeOptions): Promise<EncodedRung[]> {
+export async function encodeHls(ffmpeg: Ffmpeg, source: string | SourceInput, info: MediaInfo, rungs: Rung[], dir: string, opts: EncodeOptions): Promise<EncodedRung[]> {
+  const input: SourceInput = typeof source === "string" ? { args: ["-i", source], audio: info.hasAudio ? "0:a:0" : null } : source;
   const fps = info.fps !== null && info.fps <= 120 ? info.fps : 25;
   const sizes = rungs.map((r) => rungSize(info, r));
   const split = rungs.length > 1 ? `[0:v:0]split=${rungs.length}${rungs.map((_, i) => `[s${i}]`).join("")};` : "";
   const scales = rungs.map((_, i) => `[${rungs.length > 1 ? `s${i}` : "0:v:0"}]scale=${sizes[i].width}:${sizes[i].height},setsar=1[o${i}]`).join(";");
   for (const r of rungs) await mkdir(path.join(dir, r.name), { recursive: true });
-  const args = ["-i", source, "-filter_complex", split + scales];
+  const args = [...input.args, "-filter_complex", split + scales];
   const key = `expr:gte(t,n_forced*${opts.segmentSeconds})`;
   for (const [i, r] of rungs.entries()) {
     const lv = level(sizes[i], fps);
     args.push("-map", `[o${i}]`);
-    if (info.hasAudio) args.push("-map", "0:a:0");
+    if (input.audio) args.push("-map", input.audio);
     args.push(
       "-c:v", "libx264", "-preset", opts.preset, "-profile:v", r.profile, "-level:v", lv.option, "-pix_fmt", "yuv420p",
       "-crf", "23", "-maxrate", `${r.videoKbps}k`, "-bufsize", `${r.videoKbps * 2}k`,
       "-force_key_frames", key, "-sc_threshold", "0",
     );
-    if (info.hasAudio) args.push("-c:a", "aac", "-b:a", `${r.audioKbps}k`, "-ac", "2", "-ar", "48000");
+    if (input.audio) args.push("-c:a", "aac", "-b:a", `${r.audioKbps}k`, "-ac", "2", "-ar", "48000");
     args.push(
       "-f", "hls", "-hls_time", String(opts.segmentSeconds), "-hls_list_size", "0", "-hls_playlist_type", "vod",
       "-hls_segment_filename", path.join(dir, r.name, `${opts.segmentPrefix}%04d.ts`),
@@ -124,7 +132,7 @@ export async function encodeHls(ffmpeg: Ffmpeg, source: string, info: MediaInfo,
       name: r.name,
       ...sizes[i],
       ...stats,
-      codecs: [`avc1.${r.profile === "high" ? "6400" : "4d40"}${lv.hex}`, ...(info.hasAudio ? ["mp4a.40.2"] : [])].join(","),
+      codecs: [`avc1.${r.profile === "high" ? "6400" : "4d40"}${lv.hex}`, ...(input.audio ? ["mp4a.40.2"] : [])].join(","),
       fps,
     });
   }
