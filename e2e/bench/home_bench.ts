@@ -5,54 +5,11 @@
 // element count seen, the longest main-thread task while scrolling and the
 // per-keystroke time, each against its target and against a baseline measured
 // in the same run. Asserts nothing.
-import { existsSync } from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { loadConfig } from "../../server/src/config.js";
-import { openDatabase } from "../../server/src/db/index.js";
-import { CatalogService, type TitleInput } from "../../server/src/services/catalog.js";
-import { ROOT, launchBrowser, openApp, signIn, startServer, type RunningServer } from "../harness";
+import { launchBrowser, openApp, signIn, startServer } from "../harness";
+import { addTitles, median, ms, requireBuild } from "./bench_helpers";
 
-const GENRES = ["Drama", "Thriller", "Comedy", "Romance", "Action", "Family", "Documentary", "Horror"];
-const LANGUAGES = ["Hindi", "Tamil", "Telugu", "Bengali", "Marathi", "Kannada", "Malayalam", "Punjabi"];
-const WORDS = ["Raat", "Nadi", "Pahad", "Sapna", "Dhoop", "Baarish", "Kahani", "Safar", "Mitti", "Aasman", "Chirag", "Toofan", "Sagar", "Rasta", "Jungle", "Mela"];
-
-if (!existsSync(path.join(ROOT, "app", "dist", "index.html")) || !existsSync(path.join(ROOT, "server", "dist", "main.js"))) {
-  console.error("Build first: npm run build");
-  process.exit(2);
-}
-
-function generated(from: number, count: number, posters: string[]): TitleInput[] {
-  return Array.from({ length: count }, (_, k) => {
-    const i = from + k;
-    const w = (n: number) => WORDS[(i * 7 + n * 3) % WORDS.length];
-    return {
-      title: `${w(0)} ${w(1)} ${i}`,
-      genre: GENRES[i % GENRES.length],
-      language: LANGUAGES[(i >> 3) % LANGUAGES.length],
-      description: `A ${GENRES[i % GENRES.length].toLowerCase()} about ${w(2).toLowerCase()} and ${w(3).toLowerCase()}, number ${i} of the generated catalogue.`,
-      release_year: String(1990 + (i % 35)),
-      price_inr: i % 5 === 0 ? "0" : String(9 + (i % 90)),
-      poster_url: posters[i % posters.length],
-      catalog_type: i % 50 === 0 ? "upcoming" : "released",
-    };
-  });
-}
-
-/** Adds generated titles straight to the server's database (the server sees the new catalogue version). */
-async function addTitles(server: RunningServer, from: number, count: number): Promise<void> {
-  const config = loadConfig({ ...server.env } as Record<string, string>);
-  const database = openDatabase(config.database);
-  try {
-    const catalog = new CatalogService(database.db, Date.now);
-    // Reuse the demo catalogue's posters so every card loads a real image.
-    const posters = (await catalog.all()).map((r) => r.poster_url).filter((u): u is string => !!u);
-    await catalog.createAll(generated(from, count, posters.length > 0 ? posters : ["/assets/branding/zorel-cinema-logo.jpg"]));
-  } finally {
-    await database.close();
-  }
-}
-
+requireBuild();
 
 /** The element that scrolls the page: the tallest scrollable one. */
 const FIND_SCROLLER = `(() => {
@@ -134,9 +91,6 @@ async function typeSearch(page: Page, text: string): Promise<number[]> {
   }
   return page.evaluate("window.__zcKeys");
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 const server = await startServer({});
 const browser = await launchBrowser();

@@ -1,0 +1,143 @@
+// The TV shell at catalogue scale, in headless Chromium as a TV with the CPU
+// slowed 4×:
+//   npm run bench:tv
+// Serves 2,000 generated titles, holds Right for 50 moves along the first row
+// and makes 10 moves between rows, and prints per move the time from key-down
+// to the first frame painted after the focus moved (median and worst), and the
+// largest element count, each against its target and against plain buttons on
+// a blank page moved the same way under the same throttling. Asserts nothing.
+import type { Page } from "playwright-core";
+import { launchBrowser, openApp, startServer } from "../harness";
+import { addTitles, apiSession, median, ms, requireBuild } from "./bench_helpers";
+
+requireBuild();
+
+const CPU_SLOWDOWN = 4;
+const RIGHT_MOVES = 50;
+const ROW_MOVES = 10;
+
+/** Records, per key-down, the time until the frame after the focus moved has been painted. */
+const INSTALL_TIMER = `(() => {
+  window.__tvMoves = [];
+  window.__tvMaxElements = document.getElementsByTagName("*").length;
+  let t0 = 0;
+  document.addEventListener("keydown", (e) => { t0 = e.timeStamp; }, true);
+  document.addEventListener("focusin", () => {
+    if (!t0) return;
+    const start = t0;
+    t0 = 0;
+    // The frame's callbacks run before its paint; a message posted from there arrives after it.
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        window.__tvMoves.push(performance.now() - start);
+        window.__tvMaxElements = Math.max(window.__tvMaxElements, document.getElementsByTagName("*").length);
+      };
+      channel.port2.postMessage(0);
+    });
+  }, true);
+})()`;
+
+const focusedName = (page: Page) => page.evaluate(() => (document.activeElement?.getAttribute("aria-label") || document.activeElement?.textContent || "").trim());
+
+/** Presses `key` and waits for the move to be measured; false when the focus did not move. */
+async function move(page: Page, key: string): Promise<boolean> {
+  const before = (await page.evaluate("window.__tvMoves.length")) as number;
+  await page.keyboard.press(key);
+  try {
+    await page.waitForFunction((n) => (window as unknown as { __tvMoves: number[] }).__tvMoves.length > n, before, { timeout: 2000 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+}
+
+/** Right along the row, then down and up between rows: the measured moves and the ones that found nothing. */
+async function run(page: Page, downFirst: boolean): Promise<{ right: number[]; rows: number[]; stuck: number; maxElements: number }> {
+  await page.evaluate(INSTALL_TIMER);
+  if (downFirst) await move(page, "ArrowDown");
+  await page.evaluate("window.__tvMoves = []");
+  let stuck = 0;
+  for (let i = 0; i < RIGHT_MOVES; i++) if (!(await move(page, "ArrowRight"))) stuck++;
+  const right = ((await page.evaluate("window.__tvMoves")) as number[]).slice();
+  await page.evaluate("window.__tvMoves = []");
+  let direction = "ArrowDown";
+  for (let i = 0; i < ROW_MOVES; i++) {
+    if (!(await move(page, direction))) {
+      // The last row: turn round.
+      direction = direction === "ArrowDown" ? "ArrowUp" : "ArrowDown";
+      if (!(await move(page, direction))) stuck++;
+    }
+  }
+  const rows = (await page.evaluate("window.__tvMoves")) as number[];
+  const maxElements = (await page.evaluate("window.__tvMaxElements")) as number;
+  return { right, rows, stuck, maxElements };
+}
+
+const BLANK = `<!doctype html><style>
+  body { margin: 0; background: #141414; }
+  .row { display: flex; gap: 10px; padding: 24px 48px; overflow-x: auto; }
+  button { flex: 0 0 148px; height: 208px; background: #1a2a20; border: 0; color: #fff; }
+  button:focus { outline: 3.5px solid #fff; }
+</style>
+<body>${Array.from({ length: 4 }, (_, r) => `<div class="row">${Array.from({ length: RIGHT_MOVES + 2 }, (_, i) => `<button>${r}-${i}</button>`).join("")}</div>`).join("")}
+<script>
+  // The least a page can do per move: focus the neighbour.
+  document.addEventListener("keydown", (e) => {
+    const el = document.activeElement;
+    if (!(el instanceof HTMLButtonElement)) return;
+    const row = el.parentElement, i = [...row.children].indexOf(el);
+    let next = null;
+    if (e.key === "ArrowRight") next = el.nextElementSibling;
+    if (e.key === "ArrowLeft") next = el.previousElementSibling;
+    if (e.key === "ArrowDown") next = row.nextElementSibling?.children[i] ?? null;
+    if (e.key === "ArrowUp") next = row.previousElementSibling?.children[i] ?? null;
+    if (next) { e.preventDefault(); next.focus({ preventScroll: true }); next.scrollIntoView({ block: "nearest", inline: "nearest" }); }
+  });
+  document.querySelector("button").focus();
+</script>`;
+
+const server = await startServer({});
+const browser = await launchBrowser();
+try {
+  await addTitles(server, 0, 2000);
+  const session = await apiSession(server, "9876500001", "tv");
+  const app = await openApp(browser, server.baseUrl, "tv");
+  const { page, context } = app;
+  await context.addInitScript((values: Record<string, string>) => {
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+  }, session);
+  await page.reload();
+  await page.getByTestId("shell-tv").waitFor({ timeout: 30_000 });
+  await page.locator(".zc-tv-row").first().waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => document.activeElement?.textContent?.trim() === "Play", undefined, { timeout: 10_000 });
+  const counts = (await page.evaluate(() => [...document.querySelectorAll(".zc-tv-row")].map((r) => r.getAttribute("aria-label")))) as string[];
+  await page.waitForTimeout(1000);
+  await throttle(page);
+  const tv = await run(page, true);
+  const lastFocused = await focusedName(page);
+
+  const blank = await context.newPage();
+  await blank.setContent(BLANK);
+  await throttle(blank);
+  const base = await run(blank, false);
+  await blank.close();
+
+  const line = (name: string, xs: number[], bx: number[]) =>
+    `${name}: median ${ms(median(xs))}, worst ${ms(Math.max(...xs))}  (target: median < 16 ms, worst < 50 ms; plain buttons on a blank page: median ${ms(median(bx))}, worst ${ms(Math.max(...bx))}; ratio of medians ${(median(xs) / Math.max(median(bx), 0.1)).toFixed(1)}x)`;
+  console.log(`\nTV shell benchmark: headless Chromium as a TV (1920×1080), CPU slowed ${CPU_SLOWDOWN}×, 2,000 generated titles, rows ${counts.join(", ")}\n`);
+  console.log(line(`key-down to painted focus, ${tv.right.length} moves right along a row`, tv.right, base.right));
+  console.log(line(`key-down to painted focus, ${tv.rows.length} moves between rows  `, tv.rows, base.rows));
+  console.log(`elements in the page, largest while moving: ${tv.maxElements}  (target < 1,500; the blank page: ${base.maxElements})`);
+  console.log(`presses that moved nothing: ${tv.stuck} (blank page ${base.stuck}); focus ended on ${JSON.stringify(lastFocused)}`);
+  if (app.errors.length > 0) console.log(`WARNING: the page reported errors: ${app.errors.join("; ")}`);
+  await context.close();
+} finally {
+  await browser.close();
+  await server.stop();
+}
