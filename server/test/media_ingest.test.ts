@@ -176,6 +176,14 @@ describe(`media ingest (${ENGINE})`, () => {
     expect(await library.current(id)).toBeNull();
   });
 
+  it("gives a film without sound video-only streams", async () => {
+    const { t, id, library } = await titleWithApp();
+    expect(await admin(t, ["media", "ingest", "pahadi-raat", await clip(320, 240, 1, false)])).toMatchObject({ code: 0, err: "" });
+    const media = await library.current(id);
+    const [variant] = parseMasterPlaylist(readFileSync(path.join(library.versionDir(id, media!.version), "playlist.m3u8"), "utf8"));
+    expect(variant.attributes).toMatchObject({ RESOLUTION: "320x240", CODECS: expect.stringMatching(/^avc1\.[0-9a-f]{6}$/) });
+  });
+
   it("refuses a file ffmpeg cannot read, and captions for a title without a film", async () => {
     const { t, id, library, row } = await titleWithApp();
     const notVideo = textFile("notes.mp4", "this is not a video\n");
