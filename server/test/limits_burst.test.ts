@@ -6,6 +6,10 @@ import { describe, expect, it } from "vitest";
 import { ENGINE, json, startTestApp, testConfig } from "./helpers.js";
 import { startServer } from "./server_process.js";
 
+// A burst queues on one counter's lock; on a loaded machine that wait can pass
+// the production time-outs, which would turn a refusal into a 503.
+const PATIENT = { DATABASE_CONNECT_TIMEOUT_MS: "30000", DATABASE_STATEMENT_TIMEOUT_MS: "30000" };
+
 const phones = (n: number, from = 9_000_000_000) => Array.from({ length: n }, (_, i) => String(from + i));
 
 function tally(statuses: number[]): Record<number, number> {
@@ -16,7 +20,7 @@ function tally(statuses: number[]): Record<number, number> {
 
 describe(`limits under parallel requests, one process (${ENGINE})`, () => {
   it("sends exactly the per-address cap from a burst to distinct numbers, and exactly one code to one number", async () => {
-    const t = await startTestApp({ env: { OTP_MAX_SENDS_PER_IP: "20" } });
+    const t = await startTestApp({ env: { ...PATIENT, OTP_MAX_SENDS_PER_IP: "20" } });
     const send = (phone: string, ip = "10.1.0.1") => t.app.inject({ method: "POST", url: "/cinema/api/auth/otp/request", payload: { phone }, remoteAddress: ip });
 
     const burst = await Promise.all(phones(200).map((p) => send(p)));
@@ -30,7 +34,7 @@ describe(`limits under parallel requests, one process (${ENGINE})`, () => {
   });
 
   it("lets exactly the per-address cap of wrong verifies through", async () => {
-    const t = await startTestApp({ env: { OTP_MAX_VERIFY_FAILURES_PER_IP: "50" } });
+    const t = await startTestApp({ env: { ...PATIENT, OTP_MAX_VERIFY_FAILURES_PER_IP: "50" } });
     const burst = await Promise.all(
       phones(300).map((phone) => t.app.inject({ method: "POST", url: "/cinema/api/auth/otp/verify", payload: { phone, otp: "123456" }, remoteAddress: "10.3.0.1" })),
     );
@@ -60,7 +64,7 @@ describe(`limits under parallel requests, four worker processes (${ENGINE})`, ()
       workers: 4,
       dataDir: cfg.dataDir,
       databaseUrl: cfg.database.kind === "postgres" ? cfg.database.url : undefined,
-      env: { OTP_MAX_SENDS_PER_IP: "20", OTP_MAX_VERIFY_FAILURES_PER_IP: "50", TRUST_PROXY: "on" },
+      env: { ...PATIENT, OTP_MAX_SENDS_PER_IP: "20", OTP_MAX_VERIFY_FAILURES_PER_IP: "50", TRUST_PROXY: "on" },
     });
     try {
       const outbox = path.join(cfg.dataDir, "otp-outbox.log");
