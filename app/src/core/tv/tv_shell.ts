@@ -127,9 +127,9 @@ export class TvShell extends AppShell {
   }
 
   /** The title behind the shown tab: the featured one, else the first of its list. */
-  billboardMovie(tab: number = this._tab): MovieRecord | null {
+  billboardMovie(tab: number = this._tab, featured: MovieRecord | null = this._featured): MovieRecord | null {
     if (tab === TV_TAB_MY_ZC) return null;
-    if (this._featured) return this._featured;
+    if (featured) return featured;
     if (tab === TV_TAB_COMING_SOON) return this._upcoming[0] ?? this._movies[0] ?? null;
     return this._movies[0] ?? null;
   }

@@ -2,7 +2,7 @@
 // hero block and rows of posters. Focusing a poster features it; the rows are
 // memoised on arrays that only change with the catalogue, so a focus move
 // redraws the billboard and the hero block alone.
-import { memo, useRef, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { observeElementRect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { movieString, type MovieRecord } from "../../core/movie";
 import { TV_TABS, TV_TAB_MY_ZC, TvShell, _tvHeroUrl, tvHeroDescription, tvPosterUrl, type TvRow } from "../../core/tv/tv_shell";
@@ -18,9 +18,26 @@ import { TvButton, TvFocus } from "./tv_widgets";
 const POSTER_WIDTH = 148;
 const POSTER_GAP = 10;
 
+/**
+ * The value one frame late: the focus ring of a move is painted first and the
+ * billboard follows in the next frame; a held key skips the titles it passes.
+ */
+function useNextFrame<T>(value: T | null): T | null {
+  const [shown, setShown] = useState(value);
+  useEffect(() => {
+    if (Object.is(shown, value)) return;
+    const id = requestAnimationFrame(() => setShown(value));
+    return () => cancelAnimationFrame(id);
+  }, [value, shown]);
+  // The first title shows at once, so the hero's "Play" is there to take the first focus.
+  return shown === null || value === null ? value : shown;
+}
+
 export function TvShellPage(): ReactNode {
   const nav = useNavigator();
   const model = useModel(() => new TvShell({ nav, lifecycle: webLifecycle }));
+  const featured = useNextFrame(model._featured);
+  const logout = useCallback(() => void model._logout(), [model]);
   let body: ReactNode;
   if (model._loading) {
     body = (
@@ -37,19 +54,19 @@ export function TvShellPage(): ReactNode {
     );
   } else {
     const tab = model._tab;
-    const billboard = model.billboardMovie();
+    const billboard = model.billboardMovie(tab, featured);
     body = (
       <>
         {tab === TV_TAB_MY_ZC ? <div className="zc-tv-billboard" /> : <Billboard movie={billboard} />}
         <div className="zc-tv-column">
-          <TopNav index={tab} onChanged={model._selectTab} onLogout={() => void model._logout()} letter={model.avatarLetter} />
+          <TopNav index={tab} onChanged={model._selectTab} onLogout={logout} letter={model.avatarLetter} />
           <div className="zc-tv-content">
             {tab === TV_TAB_MY_ZC ? (
-              <MyZc name={model.userName} phone={model.userPhone} onLogout={() => void model._logout()} />
+              <MyZc name={model.userName} phone={model.userPhone} onLogout={logout} />
             ) : (
               <OvantaBrowse
                 key={tab === 2 ? "soon" : "home"}
-                featured={model._featured}
+                featured={featured}
                 rows={model.rows()}
                 onFocusMovie={model._focusMovie}
                 onOpen={model._open}
@@ -68,7 +85,7 @@ export function TvShellPage(): ReactNode {
   );
 }
 
-function TopNav(props: { index: number; onChanged: (index: number) => void; onLogout: () => void; letter: string }): ReactNode {
+const TopNav = memo(function TopNav(props: { index: number; onChanged: (index: number) => void; onLogout: () => void; letter: string }): ReactNode {
   return (
     <nav className="zc-tv-topnav">
       <span style={{ fontFamily: BEBAS, fontSize: 28, letterSpacing: 1.5, color: argb(palette.gold), marginRight: 36, whiteSpace: "nowrap" }}>ZOREL CINEMA</span>
@@ -90,7 +107,7 @@ function TopNav(props: { index: number; onChanged: (index: number) => void; onLo
       </TvFocus>
     </nav>
   );
-}
+});
 
 const Billboard = memo(function Billboard(props: { movie: MovieRecord | null }): ReactNode {
   const url = props.movie ? _tvHeroUrl(props.movie) : null;
@@ -122,7 +139,7 @@ function OvantaBrowse(props: {
   );
 }
 
-function HeroCopy(props: { movie: MovieRecord | null; showActions: boolean; onOpen: (m: MovieRecord) => void }): ReactNode {
+const HeroCopy = memo(function HeroCopy(props: { movie: MovieRecord | null; showActions: boolean; onOpen: (m: MovieRecord) => void }): ReactNode {
   const { movie } = props;
   if (!movie) return null;
   const description = tvHeroDescription(movie);
@@ -138,7 +155,7 @@ function HeroCopy(props: { movie: MovieRecord | null; showActions: boolean; onOp
       )}
     </div>
   );
-}
+});
 
 const Rows = memo(function Rows(props: { rows: TvRow[]; onFocusMovie: (m: MovieRecord) => void; onOpen: (m: MovieRecord) => void }): ReactNode {
   return (
