@@ -33,3 +33,34 @@ describe("D-pad focus moves", () => {
     expect(pickFocusTarget(from, [diagonalNear, sameRowFar], "right")).toBe(1);
   });
 });
+
+// The TV shell: two buttons over two rows of 148-wide posters, 10 apart; the
+// lower row is scrolled 60 px further along than the upper one.
+//   [Play] [More Info]                 0, 1
+//   [p0] [p1] [p2] [p3]                2..5
+//     [q0] [q1] [q2] [q3]              6..9
+const poster = (i: number, row: number, shift = 0) => box(48 + shift + i * 158, 600 + row * 260, 148, 208);
+const shell = [box(48, 400, 140, 48), box(202, 400, 170, 48), ...[0, 1, 2, 3].map((i) => poster(i, 0)), ...[0, 1, 2, 3].map((i) => poster(i, 1, -60))];
+
+describe("D-pad moves on the TV shell", () => {
+  it.each([
+    ["down from Play to the first poster", 0, "down", 2],
+    ["along the row to the next poster", 3, "right", 4],
+    ["back along the row", 4, "left", 3],
+    ["down to the nearest poster of the scrolled row", 3, "down", 7],
+    ["up from the lower row", 8, "up", 4],
+    ["up from a row to the button above it", 3, "up", 1],
+    ["the row's last poster has nothing to its right", 5, "right", -1],
+  ] as const)("%s", (_name, from, direction, expected) => {
+    const candidates = shell.filter((_, i) => i !== from);
+    const index = pickFocusTarget(shell[from], candidates, direction);
+    expect(index < 0 ? -1 : shell.indexOf(candidates[index])).toBe(expected);
+  });
+
+  it("a focused poster grown about its centre hides the neighbour just beyond its edge", () => {
+    // Why the mover measures boxes without their transform: at 1.18 the grown edge passes the 10 px gap.
+    const grown = (b: FocusBox, s: number): FocusBox => ({ left: b.left - (b.width * (s - 1)) / 2, top: b.top - (b.height * (s - 1)) / 2, width: b.width * s, height: b.height * s });
+    expect(pickFocusTarget(grown(shell[2], 1.18), [shell[3]], "right")).toBe(-1);
+    expect(pickFocusTarget(shell[2], [shell[3]], "right")).toBe(0);
+  });
+});

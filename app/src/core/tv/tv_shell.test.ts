@@ -6,6 +6,8 @@ import type { AppLifecycle } from "../ports";
 import { deferred } from "../testing/deferred";
 import { FakeNavigator } from "../testing/fake_navigator";
 import { FakeTimers, flush } from "../testing/fake_timers";
+import { wireTvNavigation } from "../startup";
+import { TITLE_ROUTE } from "../title_route";
 import { TV_TAB_COMING_SOON, TV_TAB_HOME, TV_TAB_MY_ZC, TvShell, _homeRows, _tvHeroUrl, tvHeroDescription, tvPosterUrl } from "./tv_shell";
 
 type Answer = Envelope | (() => Promise<Envelope>);
@@ -221,6 +223,16 @@ describe("TvShell session and navigation", () => {
     TvShell.onOpenTitle = (nav, movie) => opened.push([nav, movie.title]);
     s.shell._open(s.shell._movies[0]);
     expect(opened).toEqual([[s.nav, "t1"]]);
+  });
+
+  it("start-up's hook pushes the phones' title route for the very record", async () => {
+    const s = setup({ "/movies": { ok: true, movies: titles(1) } });
+    s.shell.start();
+    await flush();
+    wireTvNavigation();
+    s.shell._open(s.shell._movies[0]);
+    expect(s.nav.stack.at(-1)?.name).toBe(TITLE_ROUTE);
+    expect(s.nav.stack.at(-1)?.args?.movie).toBe(s.shell._movies[0]);
   });
 
   it("sign-out clears the session, then the sign-in replaces every page", async () => {
