@@ -35,18 +35,14 @@ describe("the built app served by the server", () => {
     const app = await openApp(browser, server.baseUrl, "tv");
     await expect.poll(() => app.page.evaluate(() => document.documentElement.dataset.deviceKind), { timeout: 5000 }).toBe("tv");
     const { page } = app;
-    await page.getByRole("button", { name: "Get OTP (SMS)" }).waitFor({ timeout: 15_000 });
-    // The remote alone: arrows move focus, Enter presses.
-    await page.keyboard.press("ArrowDown");
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("type"))).toBe("tel");
-    await page.keyboard.type("9000000001");
-    await page.keyboard.press("ArrowDown");
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Get OTP (SMS)");
+    // The TV sign-in: the pad's "1" holds the focus; the remote alone moves it and presses.
+    await page.getByTestId("gate-tv").waitFor({ timeout: 15_000 });
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+    await expect.poll(focused).toBe("1");
+    await page.keyboard.press("ArrowRight");
+    expect(await focused()).toBe("2");
     await page.keyboard.press("Enter");
-    await page.getByText("OTP sent by SMS").waitFor({ timeout: 10_000 });
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("autocomplete"))).toBe("one-time-code");
-    await page.keyboard.press("ArrowDown");
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Sign In");
+    expect(await page.getByRole("textbox").textContent()).toBe("2•••••••••");
     expect(app.errors).toEqual([]);
     await app.context.close();
   });
