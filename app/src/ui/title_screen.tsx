@@ -170,6 +170,8 @@ function PurchaseCard(props: { model: TitleScreen }): ReactNode {
       <button
         type="button"
         className="zc-title-main"
+        // On TV the page opens with its main action focused.
+        data-autofocus=""
         disabled={!m.mainEnabled}
         onClick={() => void m.main()}
         style={{ ...Ov.body(look.color, 16), fontWeight: 700, background: argb(look.background) }}
