@@ -77,3 +77,106 @@ export class ZcKeepScreenOn {
     }
   }
 }
+
+// ---- stream addresses and qualities ----
+
+const FILE_FORMS = /^(.+?\/)(?:\d+p\/video\.m3u8|playlist\.m3u8)$/;
+const AUTHORITY = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i;
+
+/** Splits an address into what precedes the path, the path and the query/fragment; null when unparsable. */
+function splitUrl(url: string): { head: string; path: string; tail: string } | null {
+  try {
+    new URL(url, "http://base.invalid");
+  } catch {
+    return null;
+  }
+  const authority = AUTHORITY.exec(url)?.[0] ?? "";
+  const rest = url.slice(authority.length);
+  const cut = rest.search(/[?#]/);
+  const path = cut < 0 ? rest : rest.slice(0, cut);
+  const tail = cut < 0 ? "" : rest.slice(cut);
+  return { head: authority, path, tail };
+}
+
+/** The master playlist of the stream a variant or master address belongs to; other addresses unchanged. */
+export function zcMasterUrl(url: string): string {
+  const parts = splitUrl(url);
+  if (!parts) return url;
+  const m = FILE_FORMS.exec(parts.path);
+  if (!m) return url;
+  return parts.head + m[1] + "playlist.m3u8" + parts.tail;
+}
+
+/** The address to play for a quality: the master for "auto", else that quality's media playlist. */
+export function zcQualityUrl(url: string, quality: string): string {
+  const master = zcMasterUrl(url);
+  const q = quality.trim().toLowerCase();
+  if (q === "" || q === "auto") return master;
+  const parts = splitUrl(master);
+  if (!parts || !parts.path.endsWith("/playlist.m3u8")) return master;
+  return parts.head + parts.path.replace("/playlist.m3u8", "/" + q + "/video.m3u8") + parts.tail;
+}
+
+export const FALLBACK_QUALITIES: readonly string[] = ["1080p", "720p", "480p", "360p", "240p"];
+
+const byHeightDesc = (a: string, b: string): number => parseInt(b, 10) - parseInt(a, 10);
+
+/** Quality labels ("720p"), trimmed and lower-cased, without repeats, highest first. */
+export function _normalizeQualities(list: readonly unknown[]): string[] {
+  const seen = new Set<string>();
+  for (const entry of list) {
+    if (typeof entry !== "string") continue;
+    const q = entry.trim().toLowerCase();
+    if (/^\d+p$/.test(q)) seen.add(q);
+  }
+  return [...seen].sort(byHeightDesc);
+}
+
+/** The qualities a master playlist lists, highest first. */
+export function _qualitiesInPlaylist(body: string): string[] {
+  const seen = new Set<string>();
+  for (const line of body.split("\n")) {
+    const m = /(\d+p)\/video\.m3u8/i.exec(line.trim());
+    if (m) seen.add(m[1].toLowerCase());
+  }
+  return [...seen].sort(byHeightDesc);
+}
+
+/** GETs a media address: status and body; rejects on network failures. */
+export type ZcMediaGet = (url: string) => Promise<{ status: number; body: string }>;
+
+/** The qualities the stream's master playlist lists; empty on any failure. */
+export async function zcDiscoverQualities(url: string, get: ZcMediaGet): Promise<string[]> {
+  try {
+    const res = await get(zcMasterUrl(url));
+    if (res.status < 200 || res.status > 299) return [];
+    return _qualitiesInPlaylist(res.body);
+  } catch {
+    return [];
+  }
+}
+
+// ---- texts ----
+
+/** 07:05 under an hour, 1:02:09 from an hour on. */
+export function zcFmtPos(ms: number): string {
+  const total = Math.max(0, Math.trunc(ms / 1000));
+  const h = Math.trunc(total / 3600);
+  const m = Math.trunc(total / 60) % 60;
+  const s = total % 60;
+  const two = (n: number) => String(n).padStart(2, "0");
+  return h === 0 ? `${two(m)}:${two(s)}` : `${h}:${two(m)}:${two(s)}`;
+}
+
+export const PLAYER_SPEEDS: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0];
+
+/** A speed as the sheet and the button write it: 0.75x, 2.0x (whole speeds keep ".0"). */
+export function zcSpeedText(speed: number): string {
+  return (Number.isInteger(speed) ? speed.toFixed(1) : String(speed)) + "x";
+}
+
+/** The video's shape for the host, over a height of 100: 16:9 gives 178, kept within 1..239. */
+export function zcAspectW(ratio: number | null | undefined): number {
+  const r = typeof ratio === "number" && Number.isFinite(ratio) && ratio > 0 ? ratio : 16 / 9;
+  return Math.min(239, Math.max(1, Math.round(r * 100)));
+}
