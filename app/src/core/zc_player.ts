@@ -12,6 +12,10 @@ export interface VideoController extends VideoPlayerHandle {
   /** 0 while unknown. */
   readonly durationMs: number;
   seekTo(ms: number): Promise<void>;
+  /** Waiting for data while it should play; absent on players that cannot tell. */
+  readonly isBuffering?: boolean;
+  /** Absent on players without speed control. */
+  setPlaybackSpeed?(speed: number): Promise<void>;
   /** Called on every change of playing, position, size or error; returns the removal. */
   addListener(fn: () => void): () => void;
 }

@@ -64,7 +64,7 @@ export function createWebVideoPlayer(source: WebVideoSource, doc: Document = doc
   const notify = () => {
     for (const fn of [...listeners]) fn();
   };
-  for (const type of ["play", "pause", "playing", "ended", "timeupdate", "durationchange", "loadedmetadata", "resize", "volumechange", "error"]) {
+  for (const type of ["play", "pause", "playing", "ended", "timeupdate", "durationchange", "loadedmetadata", "resize", "volumechange", "error", "waiting", "seeking", "seeked", "canplay", "ratechange"]) {
     element.addEventListener(type, notify);
   }
 
@@ -129,6 +129,14 @@ export function createWebVideoPlayer(source: WebVideoSource, doc: Document = doc
     },
     get isPlaying() {
       return !disposed && !element.paused && !element.ended;
+    },
+    get isBuffering() {
+      // HAVE_FUTURE_DATA (3) is enough to go on playing.
+      return !disposed && initialized && !element.ended && (element.seeking || element.readyState < 3);
+    },
+    async setPlaybackSpeed(speed) {
+      if (disposed || !Number.isFinite(speed) || speed <= 0) return;
+      element.playbackRate = speed;
     },
     get positionMs() {
       return Number.isFinite(element.currentTime) ? Math.round(element.currentTime * 1000) : 0;

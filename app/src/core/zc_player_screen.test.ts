@@ -1,0 +1,651 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Envelope } from "./api";
+import { DEFAULT_AD_GAP_SEC, FIRST_AD_AFTER_SEC, type ZcPlayerArgs } from "./player_route";
+import { FakeNavigator } from "./testing/fake_navigator";
+import { MemoryPrefs } from "./testing/fake_prefs";
+import { FakeTimers, flush } from "./testing/fake_timers";
+import { WatchProgress } from "./watch_progress";
+import { ZcPip } from "./zc_pip";
+import type { VideoController } from "./zc_player";
+import { LIMIT_REACHED_TEXT, NO_PLAYABLE_URL_TEXT, PIP_FAILED_TEXT, PIP_PERMISSION_TEXT, ZcPlayerScreen, type ZcPlayerScreenOptions } from "./zc_player_screen";
+
+const SIGNED = "u=7&e=1900000000&s=AbcDEF_ghi-jklMNOpqrSTUvwxYZ0123456789abcde";
+const MASTER = `/media/hls/12/playlist.m3u8?${SIGNED}`;
+
+class FakeController implements VideoController {
+  initialized = false;
+  isPlaying = false;
+  isBuffering = false;
+  positionMs = 0;
+  durationMs = 0;
+  aspectRatio: number | null = null;
+  disposed = 0;
+  speed = 1;
+  seeks: number[] = [];
+  failInit: Error | null = null;
+  private readonly listeners = new Set<() => void>();
+  constructor(readonly url: string) {}
+  async initialize() {
+    if (this.failInit) throw this.failInit;
+    this.initialized = true;
+  }
+  setLooping() {}
+  setVolume() {}
+  async play() {
+    this.isPlaying = true;
+  }
+  pause() {
+    this.isPlaying = false;
+  }
+  async seekTo(ms: number) {
+    this.seeks.push(ms);
+    this.positionMs = ms;
+  }
+  async setPlaybackSpeed(s: number) {
+    this.speed = s;
+  }
+  addListener(fn: () => void) {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+  get listenerCount() {
+    return this.listeners.size;
+  }
+  dispose() {
+    this.disposed++;
+  }
+  /** Moves playback on and tells the listeners. */
+  tick(toMs: number) {
+    this.positionMs = toMs;
+    for (const fn of [...this.listeners]) fn();
+  }
+}
+
+interface Rig {
+  m: ZcPlayerScreen;
+  nav: FakeNavigator;
+  timers: FakeTimers;
+  made: FakeController[];
+  posts: { path: string; body: Record<string, unknown> }[];
+  prefs: MemoryPrefs;
+  host: { method: string; arg: Record<string, unknown> }[];
+  media: Map<string, { status: number; body: string } | Error>;
+  ui: string[];
+  keep: string[];
+}
+
+let answers: (Envelope | Promise<Envelope>)[];
+
+function args(over: Partial<ZcPlayerArgs> = {}): ZcPlayerArgs {
+  return {
+    title: "Film",
+    playUrl: MASTER,
+    controller: null,
+    ownsController: true,
+    movieId: 12,
+    qualities: ["720p", "480p"],
+    captions: [{ lang: "hi", label: "Hindi", url: "/media/hls/12/captions/hi.vtt?" + SIGNED }],
+    rewardedAds: false,
+    firstAdAfterSec: FIRST_AD_AFTER_SEC,
+    defaultAdGapSec: DEFAULT_AD_GAP_SEC,
+    ...over,
+  };
+}
+
+function rig(over: Partial<ZcPlayerArgs> = {}, opts: Partial<ZcPlayerScreenOptions> & { duration?: number; hostAnswer?: unknown } = {}): Rig {
+  const r = {
+    nav: new FakeNavigator(),
+    timers: new FakeTimers(),
+    made: [] as FakeController[],
+    posts: [] as Rig["posts"],
+    prefs: new MemoryPrefs(),
+    host: [] as Rig["host"],
+    media: new Map<string, { status: number; body: string } | Error>([[MASTER, { status: 200, body: `#EXTM3U\n720p/video.m3u8?${SIGNED}\n480p/video.m3u8?${SIGNED}\n360p/video.m3u8?${SIGNED}\n` }]]),
+    ui: [] as string[],
+    keep: [] as string[],
+  } as Rig;
+  WatchProgress.prefs = r.prefs;
+  ZcPip.channel = {
+    invokeMethod: async (method, arg) => {
+      r.host.push({ method, arg: arg as Record<string, unknown> });
+      return method === "enterPip" ? opts.hostAnswer : null;
+    },
+  };
+  r.m = new ZcPlayerScreen({
+    args: args(over),
+    nav: r.nav,
+    timers: r.timers,
+    api: {
+      post: async (path, body) => {
+        r.posts.push({ path, body });
+        return answers.length > 1 ? answers.shift()! : (answers[0] ?? { ok: true });
+      },
+    },
+    mediaGet: async (url) => {
+      const a = r.media.get(url);
+      if (a instanceof Error) throw a;
+      return a ?? { status: 404, body: "" };
+    },
+    networkController: (url) => {
+      const c = new FakeController(url);
+      c.durationMs = opts.duration ?? 600_000;
+      r.made.push(c);
+      return c;
+    },
+    systemUi: { enterImmersive: () => r.ui.push("immersive"), restoreUi: () => r.ui.push("restore") },
+    keepScreenOn: {
+      acquire: async () => void r.keep.push("acquire"),
+      release: async () => void r.keep.push("release"),
+      reapply: async () => void r.keep.push("reapply"),
+    },
+    videoCache: { clearAll: async () => undefined },
+    isTv: false,
+    ...opts,
+  });
+  return r;
+}
+
+async function started(over: Partial<ZcPlayerArgs> = {}, opts: Parameters<typeof rig>[1] = {}): Promise<Rig & { c: FakeController }> {
+  const r = rig(over, opts);
+  r.m.start();
+  await flush();
+  return { ...r, c: r.made[r.made.length - 1] };
+}
+
+beforeEach(() => {
+  answers = [{ ok: true }];
+});
+
+afterEach(() => {
+  WatchProgress.prefs = null;
+  ZcPip.channel = null;
+  ZcPip.active = false;
+  ZcPip.onOverlayClosed = null;
+  ZcPip.onOverlayExpand = null;
+});
+
+describe("opening", () => {
+  it.each([
+    { name: "no address", playUrl: null },
+    { name: "a blank address", playUrl: "   " },
+  ])("$name shows the error and keeps the way back", async ({ playUrl }) => {
+    const r = await started({ playUrl });
+    expect(r.m._error).toBe(NO_PLAYABLE_URL_TEXT);
+    expect(r.made).toEqual([]);
+    expect(r.m._ready).toBe(false);
+  });
+
+  it("plays the master at auto, enters immersive mode, keeps the screen on and takes the playlist's qualities", async () => {
+    const r = await started({ playUrl: `/media/hls/12/480p/video.m3u8?${SIGNED}`, qualities: [] });
+    expect(r.c.url).toBe(MASTER);
+    expect(r.c.isPlaying).toBe(true);
+    expect(r.m._ready).toBe(true);
+    expect(r.m.qualityLabel).toBe("Auto");
+    expect(r.m._qualities).toEqual(["720p", "480p", "360p"]);
+    expect(r.ui).toEqual(["immersive"]);
+    expect(r.keep).toEqual(["acquire"]);
+  });
+
+  it.each([
+    { name: "an HTML page keeps the answer's qualities", body: { status: 200, body: "<html>login</html>" }, given: ["480p"], want: ["480p"] },
+    { name: "an unreachable playlist with none given falls back", body: new TypeError("Failed to fetch"), given: [], want: ["1080p", "720p", "480p", "360p", "240p"] },
+  ])("discovery: $name", async ({ body, given, want }) => {
+    const r = rig({ qualities: given });
+    r.media.set(MASTER, body);
+    r.m.start();
+    await flush();
+    expect(r.m._qualities).toEqual(want);
+  });
+
+  it("an initialisation failure shows the failure's message, not a spinner", async () => {
+    const r = rig();
+    const make = r.m["makeController"];
+    r.m["makeController" as never] = ((url: string) => {
+      const c = make(url) as FakeController;
+      c.failInit = new Error("video failed to load (manifestParsingError)");
+      return c;
+    }) as never;
+    r.m.start();
+    await flush();
+    expect(r.m._error).toBe("video failed to load (manifestParsingError)");
+  });
+
+  it("a handed-in playing trailer plays at once: no resume, no saves, not disposed, no quality button", async () => {
+    const trailer = new FakeController("trailer");
+    trailer.initialized = true;
+    const r = rig({ controller: trailer, ownsController: false, playUrl: null, movieId: null, qualities: [], captions: [] });
+    r.prefs.data.set("zc_watch_pos_v1_12", 120_000);
+    r.m.start();
+    await flush();
+    expect(trailer.isPlaying).toBe(true);
+    expect(r.nav.shownDialogs).toEqual([]);
+    expect(r.m.qualityLabel).toBeNull();
+    expect(r.timers.pending).toBe(1); // the hide timer only
+    r.m.dispose();
+    expect(trailer.disposed).toBe(0);
+    expect(trailer.listenerCount).toBe(0);
+  });
+});
+
+describe("controls", () => {
+  it("hide 3 s after playing; a pause keeps them up with no timer; playing again hides them", async () => {
+    const r = await started();
+    await r.timers.advanceAsync(2999);
+    expect(r.m._showControls).toBe(true);
+    await r.timers.advanceAsync(1);
+    expect(r.m._showControls).toBe(false);
+    r.m._toggleControls();
+    await r.m._togglePlay();
+    expect(r.c.isPlaying).toBe(false);
+    await r.timers.advanceAsync(10_000);
+    expect(r.m._showControls).toBe(true);
+    await r.m._togglePlay();
+    await r.timers.advanceAsync(3000);
+    expect(r.m._showControls).toBe(false);
+  });
+
+  it.each([
+    { name: "back 10 s at 4 s lands on 0", at: 4000, by: -10_000, want: 0 },
+    { name: "forward 10 s 3 s before the end lands on the end", at: 597_000, by: 10_000, want: 600_000 },
+    { name: "forward in the middle", at: 60_000, by: 10_000, want: 70_000 },
+  ])("seek: $name", async ({ at, by, want }) => {
+    const r = await started();
+    r.c.positionMs = at;
+    await r.m._seekBy(by);
+    expect(r.c.seeks.at(-1)).toBe(want);
+    expect(r.m._showControls).toBe(true);
+  });
+
+  it.each([
+    { x: 100, want: 50_000 },
+    { x: 300, want: 70_000 },
+  ])("a double tap at x=$x of 400 seeks to $want", async ({ x, want }) => {
+    const r = await started();
+    r.c.positionMs = 60_000;
+    await r.m.doubleTapAt(x, 400);
+    expect(r.c.seeks.at(-1)).toBe(want);
+  });
+
+  it("the slider pauses while dragged, seeks to the drop point and plays on when it was playing", async () => {
+    const r = await started();
+    r.m.onScrubStart();
+    expect(r.c.isPlaying).toBe(false);
+    r.m.onScrubChange(1234.6);
+    await r.m.onScrubEnd(90_000.4);
+    expect(r.c.seeks).toEqual([1235, 90_000]);
+    expect(r.c.isPlaying).toBe(true);
+    expect(r.m.slider).toEqual({ value: 90_000, max: 600_000 });
+  });
+
+  it("the speed sheet lists the speeds, marks the current one and sets the chosen speed", async () => {
+    const r = await started();
+    expect(r.m.speedLabel).toBe("1x");
+    const job = r.m._showSpeedSheet();
+    expect(r.m._sheet?.heading).toBe("Playback speed");
+    expect(r.m._sheet?.rows.map((row) => row.label)).toEqual(["0.5x", "0.75x", "Normal (1x)", "1.25x", "1.5x", "1.75x", "2.0x"]);
+    expect(r.m._sheet?.rows.filter((row) => row.selected).map((row) => row.label)).toEqual(["Normal (1x)"]);
+    r.m.closeSheet(2.0);
+    await job;
+    expect(r.c.speed).toBe(2);
+    expect(r.m.speedLabel).toBe("2.0x");
+    expect(r.m._sheet).toBeNull();
+  });
+
+  it.each([
+    { name: "a pinch ending at 1.04 snaps back", scale: 1.04, zoomed: false, want: 1.0 },
+    { name: "a pinch ending at 3 stays", scale: 3, zoomed: true, want: 3 },
+    { name: "beyond the maximum is held at 4", scale: 6, zoomed: true, want: 4 },
+  ])("zoom: $name", async ({ scale, zoomed, want }) => {
+    const r = await started();
+    r.m.onPinchStart();
+    expect(r.m._showControls).toBe(false);
+    r.m.onPinchUpdate({ scale, x: 0, y: 0 });
+    r.m._onZoomEnd();
+    expect(r.m.zoomed).toBe(zoomed);
+    expect(r.m._zoomScale).toBe(want);
+  });
+
+  it("the zoom button doubles and resets", async () => {
+    const r = await started();
+    r.m._toggleZoom();
+    expect([r.m._zoomScale, r.m.zoomed, r.m._zoom.scale]).toEqual([2, true, 2]);
+    r.m._toggleZoom();
+    expect([r.m._zoomScale, r.m.zoomed, r.m._zoom.scale]).toEqual([1, false, 1]);
+  });
+
+  it("leaving restores the system UI, saves the position, releases the screen and the stream", async () => {
+    const r = await started();
+    r.c.positionMs = 100_000;
+    r.m.dispose();
+    await flush();
+    expect(r.ui).toEqual(["immersive", "restore"]);
+    expect(r.keep).toEqual(["acquire", "release"]);
+    expect(r.prefs.data.get("zc_watch_pos_v1_12")).toBe(100_000);
+    expect(r.c.disposed).toBe(1);
+    expect(r.host.at(-1)).toMatchObject({ method: "setPipEnabled", arg: { on: false } });
+    expect(r.timers.pending).toBe(0);
+  });
+});
+
+describe("quality switching", () => {
+  it("a paused switch at 10 minutes plays the quality's playlist paused at 10 minutes and disposes the old stream first", async () => {
+    const r = await started();
+    const old = r.c;
+    old.positionMs = 600_000 - 1;
+    old.pause();
+    const job = r.m._setQuality(" 480P ");
+    expect(r.m._switchingQuality).toBe(true);
+    await job;
+    const now = r.made[1];
+    expect(old.disposed).toBe(1);
+    expect(old.listenerCount).toBe(0);
+    expect(now.url).toBe(`/media/hls/12/480p/video.m3u8?${SIGNED}`);
+    expect(now.seeks).toEqual([599_999]);
+    expect(now.isPlaying).toBe(false);
+    expect(r.m.qualityLabel).toBe("480P");
+    expect(r.m._switchingQuality).toBe(false);
+    expect(r.nav.shownDialogs).toEqual([]);
+  });
+
+  it("a switch at position 0 does not seek", async () => {
+    const r = await started();
+    await r.m._setQuality("720p");
+    expect(r.made[1].seeks).toEqual([]);
+    expect(r.made[1].isPlaying).toBe(true);
+  });
+
+  it("the quality in use does nothing, not even the hide timer", async () => {
+    const r = await started();
+    r.m._cancelHide();
+    await r.m._setQuality("AUTO");
+    expect(r.made).toHaveLength(1);
+    expect(r.timers.pending).toBe(1); // the progress timer only
+  });
+
+  it("a quality the server lacks shows the failure over the video; a later switch clears it", async () => {
+    const r = await started();
+    const make = r.m["makeController"];
+    r.m["makeController" as never] = ((url: string) => {
+      const c = make(url) as FakeController;
+      if (url.includes("/1080p/")) c.failInit = new Error("video failed to load (levelLoadError)");
+      return c;
+    }) as never;
+    await r.m._setQuality("1080p");
+    expect(r.m._error).toBe("video failed to load (levelLoadError)");
+    expect([r.m._ready, r.m._switchingQuality, r.m._quality]).toEqual([true, false, "1080p"]);
+    await r.m._setQuality("720p");
+    expect(r.m._error).toBeNull();
+  });
+
+  it("the sheet offers Auto and the qualities with the current one marked", async () => {
+    const r = await started();
+    const job = r.m._showQualitySheet();
+    expect(r.m._sheet?.note).toBe("Auto matches your network. Pick a fixed quality anytime.");
+    expect(r.m._sheet?.rows.map((row) => [row.label, row.selected])).toEqual([
+      ["Auto", true],
+      ["720P", false],
+      ["480P", false],
+      ["360P", false],
+    ]);
+    r.m.closeSheet("360p");
+    await job;
+    expect(r.made[1].url).toContain("/360p/video.m3u8?");
+  });
+});
+
+describe("captions", () => {
+  const VTT = "WEBVTT\n\n00:01.000 --> 00:04.000\nनमस्ते\n";
+
+  it("Hindi loads the file and the cue follows the position", async () => {
+    const r = await started();
+    r.media.set(args().captions[0].url, { status: 200, body: VTT });
+    const job = r.m._showCaptionSheet();
+    expect(r.m._sheet?.rows.map((row) => [row.label, row.subtitle, row.selected])).toEqual([
+      ["Off", undefined, true],
+      ["Hindi", "Available", false],
+      ["English", "Not available yet", false],
+    ]);
+    r.m.closeSheet({ lang: "hi" });
+    await job;
+    expect(r.m.captionLabel).toBe("HI");
+    r.c.tick(2000);
+    expect(r.m._cue).toBe("नमस्ते");
+    r.c.tick(4000);
+    expect(r.m._cue).toBeNull();
+    await r.m._loadCaptionTrack(null);
+    expect([r.m.captionLabel, r.m._cues]).toEqual(["CC", []]);
+  });
+
+  it.each([
+    { name: "no English track", lang: "en", answer: undefined, snack: "No EN captions yet — try Auto create" },
+    { name: "a network failure", lang: "hi", answer: new TypeError("Failed to fetch"), snack: "Caption load failed: No internet connection. Check your connection and try again." },
+    { name: "an HTML page answered 200", lang: "hi", answer: { status: 200, body: "<!doctype html><p>oops</p>" }, snack: "Caption load failed: the file is not a caption file" },
+  ])("$name keeps the selection and says why", async ({ lang, answer, snack }) => {
+    const r = await started();
+    if (answer) r.media.set(args().captions[0].url, answer);
+    await r.m._loadCaptionTrack(lang);
+    expect(r.nav.snacks).toEqual([snack]);
+    expect([r.m._captionLang, r.m._loadingCaptions, r.m.busy]).toEqual([null, false, false]);
+  });
+});
+
+describe("resume", () => {
+  async function withSaved(saved: number, duration = 600_000) {
+    const r = rig({}, { duration });
+    r.prefs.data.set("zc_watch_pos_v1_12", saved);
+    r.m.start();
+    await flush();
+    return { ...r, c: r.made[0] };
+  }
+
+  it("offers the stored position paused and resumes there", async () => {
+    const r = await withSaved(125_000);
+    expect(r.c.isPlaying).toBe(false);
+    expect(r.nav.dialogs[0].spec).toMatchObject({ title: "Continue watching?", content: "Last stopped at 02:05. Resume or start from beginning?", barrierDismissible: false });
+    expect(r.nav.dialogs[0].spec.actions.map((a) => a.label)).toEqual(["Play from start", "Resume"]);
+    r.nav.answerDialog("resume");
+    await flush();
+    expect(r.c.seeks).toEqual([125_000]);
+    expect(r.c.isPlaying).toBe(true);
+  });
+
+  it.each([
+    { name: "Play from start", answer: "start" },
+    { name: "the back action", answer: undefined },
+  ])("$name clears the entry and starts at zero", async ({ answer }) => {
+    const r = await withSaved(125_000);
+    r.nav.answerDialog(answer);
+    await flush();
+    expect(r.c.seeks).toEqual([0]);
+    expect(r.prefs.data.has("zc_watch_pos_v1_12")).toBe(false);
+    expect(r.c.isPlaying).toBe(true);
+  });
+
+  it.each([
+    { name: "too early", saved: 10_000 },
+    { name: "too close to the end", saved: 590_000 },
+  ])("no offer when $name", async ({ saved }) => {
+    const r = await withSaved(saved);
+    expect(r.nav.shownDialogs).toEqual([]);
+    expect(r.c.isPlaying).toBe(true);
+  });
+
+  it("saves every 5 seconds once past 15 seconds", async () => {
+    const r = await started();
+    r.c.positionMs = 20_000;
+    await r.timers.advanceAsync(5000);
+    expect(r.prefs.data.get("zc_watch_pos_v1_12")).toBe(20_000);
+  });
+});
+
+describe("watch-time metering", () => {
+  async function played(steps: number[]) {
+    const r = await started();
+    for (const at of steps) r.c.tick(at);
+    return r;
+  }
+
+  it("4.6 s of playing sends 4 seconds with the duration and keeps 0.6", async () => {
+    const r = await played([0, 1000, 2000, 3000, 4000, 4600]);
+    await r.m._flushWatchTime();
+    expect(r.posts).toEqual([{ path: "/movies/12/watch-time", body: { seconds: 4, duration_seconds: 600 } }]);
+    expect(r.m._unreportedWatch).toBe(600);
+  });
+
+  it("a 30-second jump adds nothing and counting goes on after it", async () => {
+    const r = await played([0, 1000, 31_000, 32_000]);
+    expect(r.m._unreportedWatch).toBe(2000);
+  });
+
+  it("while paused nothing is counted", async () => {
+    const r = await started();
+    r.c.tick(0);
+    r.c.pause();
+    r.c.tick(2000);
+    await r.c.play();
+    r.c.tick(3000);
+    expect(r.m._unreportedWatch).toBe(1000);
+  });
+
+  it("no duration_seconds while the duration is unknown", async () => {
+    const r = await started({}, { duration: 0 });
+    for (const at of [0, 1500, 3000]) r.c.tick(at);
+    await r.m._flushWatchTime();
+    expect(r.posts[0].body).toEqual({ seconds: 3 });
+  });
+
+  it("overlapping flushes never send the same seconds twice", async () => {
+    let release!: (e: Envelope) => void;
+    answers = [new Promise<Envelope>((res) => (release = res)), { ok: true }];
+    const r = await played([0, 1000, 2000, 3000]);
+    const first = r.m._flushWatchTime();
+    r.c.tick(4000);
+    r.c.tick(5000);
+    await r.m._flushWatchTime();
+    release({ ok: true });
+    await first;
+    expect(r.posts.map((p) => p.body.seconds)).toEqual([3, 2]);
+  });
+
+  it("an offline answer keeps the seconds for the next flush", async () => {
+    answers = [{ ok: false, error: "NO_INTERNET" }, { ok: true }];
+    const r = await played([0, 1000, 2000]);
+    await r.m._flushWatchTime();
+    r.c.tick(3000);
+    await r.m._flushWatchTime();
+    expect(r.posts.map((p) => p.body.seconds)).toEqual([2, 3]);
+  });
+
+  it.each([
+    { name: "without a message", answer: { ok: false, error: "PLAY_LIMIT" }, snack: LIMIT_REACHED_TEXT },
+    { name: "with the service's message", answer: { ok: false, error: "PLAY_LIMIT", message: "Watch limit reached for this title." }, snack: "Watch limit reached for this title." },
+  ])("PLAY_LIMIT $name pauses, says so, leaves once and meters no more", async ({ answer, snack }) => {
+    answers = [answer];
+    const r = await played([0, 1000, 2000]);
+    r.nav.stack = [{ name: "title" }, { name: "player" }];
+    await r.m._flushWatchTime();
+    expect(r.c.isPlaying).toBe(false);
+    expect(r.nav.snacks).toEqual([snack]);
+    expect(r.nav.stack).toEqual([{ name: "title" }]);
+    await r.m._onWatchLimitReached(null);
+    r.c.tick(3000);
+    await r.timers.advanceAsync(10_000);
+    expect(r.nav.snacks).toHaveLength(1);
+    expect(r.posts).toHaveLength(1);
+  });
+
+  it("the progress timer flushes every 5 seconds", async () => {
+    const r = await played([0, 1000, 2000]);
+    await r.timers.advanceAsync(5000);
+    expect(r.posts.map((p) => p.body.seconds)).toEqual([2]);
+  });
+});
+
+describe("picture-in-picture", () => {
+  it("tells the host the shape on creation; on TV picture-in-picture stays off", async () => {
+    const phone = await started();
+    expect(phone.host.filter((h) => h.method === "setPipEnabled").map((h) => h.arg)).toEqual([
+      { on: true, aspectW: 178, aspectH: 100 },
+      { on: true, aspectW: 178, aspectH: 100 },
+    ]);
+    phone.m.dispose();
+    const tv = await started({}, { isTv: true });
+    expect(tv.m.pipOffered).toBe(false);
+    expect(tv.host.filter((h) => h.method === "setPipEnabled").every((h) => h.arg.on === false)).toBe(true);
+  });
+
+  it("sends playback updates at most once a second and only while playing", async () => {
+    const r = await started();
+    for (const [t, pos] of [
+      [0, 0],
+      [500, 500],
+      [1001, 1001],
+      [1500, 1500],
+      [2100, 2100],
+    ]) {
+      await r.timers.advanceAsync(t - r.timers.now());
+      r.c.tick(pos);
+    }
+    r.c.pause();
+    await r.timers.advanceAsync(5000);
+    r.c.tick(2200);
+    expect(r.host.filter((h) => h.method === "updatePipPlayback").map((h) => h.arg.positionMs)).toEqual([0, 1001, 2100]);
+    expect(r.host.find((h) => h.method === "updatePipPlayback")?.arg.url).toBe(MASTER);
+  });
+
+  it.each([
+    { answer: true, snacks: [], overlay: false },
+    { answer: "overlay", snacks: [], overlay: true },
+    { answer: "permission", snacks: [PIP_PERMISSION_TEXT], overlay: false },
+    { answer: null, snacks: [PIP_FAILED_TEXT], overlay: false },
+  ])("enter answered $answer", async ({ answer, snacks, overlay }) => {
+    const r = await started({}, { hostAnswer: answer });
+    await r.m._enterPip();
+    expect(r.nav.snacks).toEqual(snacks);
+    expect(r.m._inOverlay).toBe(overlay);
+    expect(r.c.isPlaying).toBe(!overlay);
+  });
+
+  it("the system mode hides the controls; the host's floating player hands back its position", async () => {
+    const r = await started();
+    ZcPip.active = true;
+    expect([r.m._pipActive, r.m._showControls, r.m.overlayShown]).toEqual([true, false, false]);
+    r.c.pause();
+    ZcPip.onOverlayExpand?.(61_500);
+    await flush();
+    expect(r.c.seeks.at(-1)).toBe(61_500);
+    expect(r.c.isPlaying).toBe(true);
+    ZcPip.onOverlayClosed?.(-3);
+    await flush();
+    expect(r.c.seeks.at(-1)).toBe(0);
+    expect(r.c.isPlaying).toBe(false);
+    r.m.dispose();
+    expect([ZcPip.onOverlayExpand, ZcPip.onOverlayClosed]).toEqual([null, null]);
+  });
+});
+
+describe("lifecycle", () => {
+  it("leaving the foreground saves and flushes; coming back keeps the screen on again", async () => {
+    let paused!: () => void;
+    let resumed!: () => void;
+    const r = rig(
+      {},
+      {
+        lifecycle: {
+          onPaused: (fn) => ((paused = fn), () => undefined),
+          onResumed: (fn) => ((resumed = fn), () => undefined),
+        },
+      },
+    );
+    r.m.start();
+    await flush();
+    const c = r.made[0];
+    for (const at of [0, 1000, 20_000, 21_000]) c.tick(at);
+    paused();
+    await flush();
+    expect(r.prefs.data.get("zc_watch_pos_v1_12")).toBe(21_000);
+    expect(r.posts.map((p) => p.body.seconds)).toEqual([2]);
+    resumed();
+    expect(r.keep).toEqual(["acquire", "reapply"]);
+  });
+});

@@ -1,0 +1,887 @@
+// The full-screen player: controls overlay, gestures, zoom and speed, quality
+// switching, captions, resume, watch-time metering and picture-in-picture.
+// The same model serves the phone and the TV view.
+import { Api, type Envelope } from "./api";
+import { jsonText } from "./json_text";
+import type { AppNavigator } from "./navigator";
+import { systemTimers, type AppLifecycle, type TimerHandle, type Timers } from "./ports";
+import type { ZcCaptionTrack, ZcPlayerArgs } from "./player_route";
+import { Model } from "./model";
+import { VideoCache } from "./video_cache";
+import { WatchProgress } from "./watch_progress";
+import { zcCueAt, zcLoadVtt, type ZcCue } from "./zc_captions";
+import { ZcPip, type PipEnterResult } from "./zc_pip";
+import {
+  FALLBACK_QUALITIES,
+  PLAYER_SPEEDS,
+  ZcKeepScreenOn,
+  _normalizeQualities,
+  zcAspectW,
+  zcDiscoverQualities,
+  zcFmtPos,
+  zcMasterUrl,
+  zcMediaHeaders,
+  zcNetworkController,
+  zcQualityUrl,
+  zcSpeedText,
+  type VideoController,
+  type ZcMediaGet,
+} from "./zc_player";
+
+export const NO_PLAYABLE_URL_TEXT = "No playable URL";
+export const LIMIT_REACHED_TEXT = "Access limit reached. Unlock again after access expires.";
+export const PIP_PERMISSION_TEXT = "Allow display over other apps, then tap picture in picture again.";
+export const PIP_FAILED_TEXT = "Picture in picture could not start.";
+export const QUALITY_NOTE_TEXT = "Auto matches your network. Pick a fixed quality anytime.";
+
+const HIDE_AFTER_MS = 3000;
+const PROGRESS_EVERY_MS = 5000;
+const SEEK_STEP_MS = 10_000;
+const MAX_COUNTED_STEP_MS = 3000;
+const PIP_UPDATE_EVERY_MS = 1000;
+const MEDIA_TIMEOUT_MS = 20_000;
+
+/** The two caption languages the sheet offers, in this order. */
+export const CAPTION_LANGUAGES: readonly { code: string; name: string }[] = [
+  { code: "hi", name: "Hindi" },
+  { code: "en", name: "English" },
+];
+
+export interface PlayerSheetRow {
+  label: string;
+  subtitle?: string;
+  value: unknown;
+  selected: boolean;
+}
+
+/** A bottom sheet the player draws itself. */
+export interface PlayerSheet {
+  kind: "speed" | "quality" | "captions";
+  heading: string;
+  note?: string;
+  rows: PlayerSheetRow[];
+}
+
+/** System bars and orientation while the player is shown. */
+export interface PlayerSystemUi {
+  enterImmersive(): void;
+  restoreUi(): void;
+}
+
+export interface ZcPlayerZoom {
+  scale: number;
+  /** Pan in pixels, applied after the scale about the centre. */
+  x: number;
+  y: number;
+}
+
+const IDENTITY: ZcPlayerZoom = { scale: 1, x: 0, y: 0 };
+
+export interface ZcPlayerScreenOptions {
+  args: ZcPlayerArgs;
+  nav: AppNavigator;
+  api?: { post(path: string, body: Record<string, unknown>): Promise<Envelope> };
+  /** GETs media files (playlists, captions); the API client's transport by default. */
+  mediaGet?: ZcMediaGet;
+  timers?: Timers;
+  lifecycle?: AppLifecycle | null;
+  systemUi?: PlayerSystemUi | null;
+  isTv?: boolean;
+  networkController?: (url: string) => VideoController;
+  keepScreenOn?: Pick<typeof ZcKeepScreenOn, "acquire" | "release" | "reapply">;
+  progress?: Pick<typeof WatchProgress, "get" | "save" | "clear" | "isResumable">;
+  videoCache?: { clearAll(): Promise<void> };
+  ads?: { preload?(): void } | null;
+}
+
+/** Media GETs through the API client's transport, with the media-origin headers and a time limit. */
+export const apiMediaGet: ZcMediaGet = async (url) => {
+  const res = await Api._send({ method: "GET", url, headers: zcMediaHeaders(), timeoutMs: MEDIA_TIMEOUT_MS }, MEDIA_TIMEOUT_MS, false);
+  return { status: res.status, body: typeof res.body === "string" ? res.body : "" };
+};
+
+/** POST "/movies/<id>/watch-time": whole seconds watched, and the duration when known. */
+export function reportWatchTime(api: { post(path: string, body: Record<string, unknown>): Promise<Envelope> }, id: number, seconds: number, durationSeconds: number | null): Promise<Envelope> {
+  const body: Record<string, unknown> = { seconds };
+  if (durationSeconds !== null) body.duration_seconds = durationSeconds;
+  return api.post("/movies/" + String(id) + "/watch-time", body);
+}
+
+function errorMessage(error: unknown): string {
+  return Api.userMessage(error);
+}
+
+export class ZcPlayerScreen extends Model {
+  readonly args: ZcPlayerArgs;
+  readonly nav: AppNavigator;
+  readonly isTv: boolean;
+  private readonly api: NonNullable<ZcPlayerScreenOptions["api"]>;
+  private readonly mediaGet: ZcMediaGet;
+  private readonly timers: Timers;
+  private readonly lifecycle: AppLifecycle | null;
+  private readonly systemUi: PlayerSystemUi | null;
+  private readonly makeController: (url: string) => VideoController;
+  private readonly keepScreenOn: NonNullable<ZcPlayerScreenOptions["keepScreenOn"]>;
+  private readonly progress: NonNullable<ZcPlayerScreenOptions["progress"]>;
+  private readonly videoCache: { clearAll(): Promise<void> };
+  private readonly ads: { preload?(): void } | null;
+
+  _controller: VideoController | null = null;
+  _ready = false;
+  _showControls = true;
+  _wasPlayingBeforeScrub = false;
+  _switchingQuality = false;
+  _networkMode = false;
+  _lastBuffering = false;
+  _lastPlaying = false;
+  _resumeOffered = false;
+  _error: string | null = null;
+  _hideTimer: TimerHandle | null = null;
+  _progressTimer: TimerHandle | null = null;
+  _quality = "auto";
+  _qualities: string[] = [];
+  _masterUrl: string | null = null;
+  _zoom: ZcPlayerZoom = IDENTITY;
+  _zoomScale = 1.0;
+  _speed = 1.0;
+  _captionLang: string | null = null;
+  _captionTracks: ZcCaptionTrack[] = [];
+  _cues: ZcCue[] = [];
+  _cue: string | null = null;
+  _loadingCaptions = false;
+  _adShowing = false;
+  _adHold = false;
+  _pipActive = false;
+  _inOverlay = false;
+  _lastPipUpdate: number | null = null;
+  _unreportedWatch = 0;
+  _lastWatchPos: number | null = null;
+  _limitReached = false;
+  /** The sheet open over the player, if any. */
+  _sheet: PlayerSheet | null = null;
+  private _closeSheet: ((value: unknown) => void) | null = null;
+  private _removeTick: (() => void) | null = null;
+  private _stopLifecycle: (() => void)[] = [];
+  private _stopPip: (() => void) | null = null;
+
+  constructor(opts: ZcPlayerScreenOptions) {
+    super();
+    this.args = opts.args;
+    this.nav = opts.nav;
+    this.api = opts.api ?? Api;
+    this.mediaGet = opts.mediaGet ?? apiMediaGet;
+    this.timers = opts.timers ?? systemTimers;
+    this.lifecycle = opts.lifecycle ?? null;
+    this.systemUi = opts.systemUi ?? null;
+    this.isTv = opts.isTv ?? Api.deviceKind === "tv";
+    this.makeController = opts.networkController ?? zcNetworkController;
+    this.keepScreenOn = opts.keepScreenOn ?? ZcKeepScreenOn;
+    this.progress = opts.progress ?? WatchProgress;
+    this.videoCache = opts.videoCache ?? VideoCache;
+    this.ads = opts.ads ?? null;
+  }
+
+  private get movieId(): number | null {
+    const id = this.args.movieId;
+    return typeof id === "number" && Number.isFinite(id) ? id : null;
+  }
+
+  // ---- creation and disposal ----
+
+  protected override onStart(): void {
+    if (this.lifecycle) {
+      this._stopLifecycle = [this.lifecycle.onResumed(() => this._onLifecycle("resumed")), this.lifecycle.onPaused(() => this._onLifecycle("paused"))];
+    }
+    void this.keepScreenOn.acquire();
+    this._stopPip = ZcPip.listen(this._onPipChanged);
+    ZcPip.onOverlayExpand = this._resumeFromOverlay;
+    ZcPip.onOverlayClosed = this._stopFromOverlay;
+    void this._syncPip();
+    this._qualities = _normalizeQualities(Array.isArray(this.args.qualities) ? this.args.qualities : []);
+    this._captionTracks = Array.isArray(this.args.captions) ? this.args.captions.map((t) => ({ ...t })) : [];
+    if (this.args.rewardedAds) this.ads?.preload?.();
+    this._enterImmersive();
+    const handed = this.args.controller;
+    if (handed) {
+      this._controller = handed;
+      this._ready = handed.initialized;
+      this._removeTick = handed.addListener(this._onTick);
+      if (this._ready) {
+        void this._play();
+        this._armHide();
+      } else void this._initExisting();
+    } else void this._initOwned();
+  }
+
+  protected override onDispose(): void {
+    void this.keepScreenOn.release();
+    this._stopPip?.();
+    this._stopPip = null;
+    void ZcPip.setEnabled(false);
+    for (const stop of this._stopLifecycle) stop();
+    this._stopLifecycle = [];
+    this._cancelHide();
+    if (this._progressTimer !== null) this.timers.clearInterval(this._progressTimer);
+    this._progressTimer = null;
+    this._zoom = IDENTITY;
+    const c = this._controller;
+    const id = this.movieId;
+    if (id !== null && c?.initialized) void this.progress.save(id, c.positionMs, c.durationMs).catch(() => undefined);
+    void this._flushWatchTime();
+    this._removeTick?.();
+    this._removeTick = null;
+    if (this.args.ownsController && c) c.dispose();
+    if (ZcPip.onOverlayExpand === this._resumeFromOverlay) ZcPip.onOverlayExpand = null;
+    if (ZcPip.onOverlayClosed === this._stopFromOverlay) ZcPip.onOverlayClosed = null;
+    this._closeSheet?.(undefined);
+    this._restoreUi();
+  }
+
+  _enterImmersive(): void {
+    try {
+      this.systemUi?.enterImmersive();
+    } catch {
+      // Bars that stay are only a look.
+    }
+  }
+
+  _restoreUi(): void {
+    try {
+      this.systemUi?.restoreUi();
+    } catch {
+      // As above.
+    }
+  }
+
+  async _initOwned(): Promise<void> {
+    const url = (this.args.playUrl ?? "").trim();
+    void this.videoCache.clearAll();
+    if (url === "") {
+      if (this.mounted) this.setState(() => (this._error = NO_PLAYABLE_URL_TEXT));
+      return;
+    }
+    try {
+      await this._startNetworkStream(url, "auto");
+    } catch (error) {
+      if (this.mounted) this.setState(() => (this._error = errorMessage(error)));
+    }
+  }
+
+  async _initExisting(): Promise<void> {
+    const c = this._controller;
+    if (!c) return;
+    try {
+      if (!c.initialized) await c.initialize();
+      if (!this.mounted) return;
+      this.setState(() => (this._ready = true));
+      void this._syncPip();
+      if (this.args.rewardedAds) this.ads?.preload?.();
+      await c.play();
+      if (!this.mounted) return;
+      this._armHide();
+    } catch (error) {
+      if (this.mounted) this.setState(() => (this._error = errorMessage(error)));
+    }
+  }
+
+  /** Swaps in a new controller: the first start and every quality switch. */
+  async _startController(next: VideoController, offerResume: boolean): Promise<void> {
+    const old = this._controller;
+    this._removeTick?.();
+    this._removeTick = null;
+    if (this.args.ownsController && old && old !== this.args.controller) old.dispose();
+    this._controller = next;
+    this._lastWatchPos = null;
+    this._removeTick = next.addListener(this._onTick);
+    await next.initialize();
+    if (!this.mounted || this._controller !== next) return;
+    this.setState(() => {
+      this._ready = true;
+      this._error = null;
+    });
+    void this._syncPip();
+    this._armProgressSave();
+    if (this.args.rewardedAds) this.ads?.preload?.();
+    if (!offerResume || this._resumeOffered) {
+      await next.play();
+      if (this.mounted) this._armHide();
+    } else await this._maybeOfferResume();
+  }
+
+  // ---- qualities ----
+
+  async _startNetworkStream(url: string, quality: string, offerResume = true): Promise<void> {
+    const master = zcMasterUrl(url);
+    this._masterUrl = master;
+    this._networkMode = true;
+    this._quality = quality;
+    void this._refreshQualities(master);
+    await this._startController(this.makeController(zcQualityUrl(master, quality)), offerResume);
+  }
+
+  async _refreshQualities(master: string): Promise<void> {
+    const found = await zcDiscoverQualities(master, this.mediaGet);
+    if (!this.mounted) return;
+    if (found.length === 0 && this._qualities.length > 0) return;
+    this.setState(() => {
+      const list = found.length > 0 ? found : this._qualities;
+      this._qualities = list.length > 0 ? list : [...FALLBACK_QUALITIES];
+    });
+  }
+
+  /** "Auto", or the label in capitals; only when the screen started the stream. */
+  get qualityLabel(): string | null {
+    if (!this._networkMode) return null;
+    return this._quality === "auto" ? "Auto" : this._quality.toUpperCase();
+  }
+
+  async _showQualitySheet(): Promise<void> {
+    const options = ["auto", ...this._qualities];
+    const value = await this._showPlayerSheet({
+      kind: "quality",
+      heading: "Quality",
+      note: QUALITY_NOTE_TEXT,
+      rows: options.map((q) => ({ label: q === "auto" ? "Auto" : q.toUpperCase(), value: q, selected: q === this._quality })),
+    });
+    if (typeof value !== "string" || !this.mounted) {
+      this._armHide();
+      return;
+    }
+    await this._setQuality(value);
+  }
+
+  async _setQuality(quality: string): Promise<void> {
+    const target = quality.trim().toLowerCase();
+    if (target === this._quality || !this._networkMode) return;
+    const playUrl = this.args.playUrl;
+    const master = this._masterUrl ?? (playUrl ? zcMasterUrl(playUrl) : null);
+    if (!master) return;
+    const c = this._controller;
+    const p = c ? c.positionMs : 0;
+    const wasPlaying = c ? c.isPlaying : true;
+    this.setState(() => {
+      this._switchingQuality = true;
+      this._showControls = true;
+    });
+    this._cancelHide();
+    try {
+      await this._startNetworkStream(master, target, false);
+      const now = this._controller;
+      if (this.mounted && now && p > 0) {
+        await now.seekTo(p);
+        if (!wasPlaying) now.pause();
+      }
+    } catch (error) {
+      if (this.mounted) this.setState(() => (this._error = errorMessage(error)));
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this._switchingQuality = false));
+    this._armHide();
+  }
+
+  // ---- controls ----
+
+  _cancelHide(): void {
+    if (this._hideTimer !== null) this.timers.clearTimeout(this._hideTimer);
+    this._hideTimer = null;
+  }
+
+  _armHide(): void {
+    this._cancelHide();
+    if (!this._controller?.isPlaying) return;
+    this._hideTimer = this.timers.setTimeout(() => {
+      this._hideTimer = null;
+      if (this.mounted && this._controller?.isPlaying) this.setState(() => (this._showControls = false));
+    }, HIDE_AFTER_MS);
+  }
+
+  _toggleControls(): void {
+    this.setState(() => (this._showControls = !this._showControls));
+    if (this._showControls) this._armHide();
+  }
+
+  /** Shows the controls (a key press on TV, a mouse move) and restarts the hide timer. */
+  showControls(): void {
+    if (!this._showControls) this.setState(() => (this._showControls = true));
+    this._armHide();
+  }
+
+  private async _play(): Promise<void> {
+    try {
+      await this._controller?.play();
+    } catch {
+      // The browser may refuse to start without a gesture; the play button is there.
+    }
+    if (this.mounted) this.setState();
+  }
+
+  async _togglePlay(): Promise<void> {
+    const c = this._controller;
+    if (!c) return;
+    if (c.isPlaying) {
+      c.pause();
+      void this._persistProgress();
+      this.setState(() => (this._showControls = true));
+      this._cancelHide();
+    } else {
+      try {
+        await c.play();
+      } catch (error) {
+        if (this.mounted) this.nav.showSnackBar(errorMessage(error));
+      }
+      if (!this.mounted) return;
+      this._armHide();
+    }
+    if (this.mounted) this.setState();
+  }
+
+  async _seekBy(offsetMs: number): Promise<void> {
+    const c = this._controller;
+    if (!c) return;
+    let target = c.positionMs + offsetMs;
+    if (target < 0) target = 0;
+    if (c.durationMs > 0 && target > c.durationMs) target = c.durationMs;
+    await c.seekTo(target);
+    if (!this.mounted) return;
+    this.setState(() => (this._showControls = true));
+    this._armHide();
+  }
+
+  seekBack(): Promise<void> {
+    return this._seekBy(-SEEK_STEP_MS);
+  }
+
+  seekForward(): Promise<void> {
+    return this._seekBy(SEEK_STEP_MS);
+  }
+
+  /** A double tap: back in the left half of the width, forward in the right. */
+  doubleTapAt(x: number, width: number): Promise<void> {
+    return x < width / 2 ? this.seekBack() : this.seekForward();
+  }
+
+  /** The slider's value and maximum in milliseconds. */
+  get slider(): { value: number; max: number } {
+    const c = this._controller;
+    const d = c?.durationMs ?? 0;
+    const pos = c?.positionMs ?? 0;
+    return { value: d < 1 ? 0 : Math.min(d, Math.max(0, pos)), max: Math.max(1, d) };
+  }
+
+  onScrubStart(): void {
+    const c = this._controller;
+    this._wasPlayingBeforeScrub = c?.isPlaying ?? false;
+    this._cancelHide();
+    c?.pause();
+  }
+
+  onScrubChange(ms: number): void {
+    void this._controller?.seekTo(Math.round(ms));
+  }
+
+  async onScrubEnd(ms: number): Promise<void> {
+    const c = this._controller;
+    if (!c) return;
+    await c.seekTo(Math.round(ms));
+    if (!this.mounted) return;
+    if (this._wasPlayingBeforeScrub) await c.play().catch(() => undefined);
+    if (!this.mounted) return;
+    this._armHide();
+    this.setState();
+  }
+
+  // ---- sheets ----
+
+  /** Opens a sheet over the player; the value it closes with, or undefined when dismissed. */
+  async _showPlayerSheet(sheet: PlayerSheet): Promise<unknown> {
+    this._closeSheet?.(undefined);
+    this._cancelHide();
+    const answer = new Promise<unknown>((resolve) => {
+      this._closeSheet = (value) => {
+        this._closeSheet = null;
+        if (this.mounted) this.setState(() => (this._sheet = null));
+        else this._sheet = null;
+        resolve(value);
+      };
+    });
+    this.setState(() => {
+      this._showControls = true;
+      this._sheet = sheet;
+    });
+    return answer;
+  }
+
+  /** Closes the open sheet with a row's value, or undefined to dismiss it; false when none is open. */
+  closeSheet(value?: unknown): boolean {
+    const close = this._closeSheet;
+    if (!close) return false;
+    close(value);
+    return true;
+  }
+
+  get speedLabel(): string {
+    return this._speed === 1.0 ? "1x" : zcSpeedText(this._speed);
+  }
+
+  async _showSpeedSheet(): Promise<void> {
+    const value = await this._showPlayerSheet({
+      kind: "speed",
+      heading: "Playback speed",
+      rows: PLAYER_SPEEDS.map((s) => ({ label: s === 1.0 ? "Normal (1x)" : zcSpeedText(s), value: s, selected: s === this._speed })),
+    });
+    if (typeof value === "number" && this.mounted) await this._setSpeed(value);
+    else this._armHide();
+  }
+
+  async _setSpeed(speed: number): Promise<void> {
+    const c = this._controller;
+    if (!c) return;
+    try {
+      await c.setPlaybackSpeed?.(speed);
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this._speed = speed));
+    this._armHide();
+  }
+
+  // ---- zoom ----
+
+  get zoomed(): boolean {
+    return this._zoomScale > 1.05;
+  }
+
+  _toggleZoom(): void {
+    if (this._zoomScale > 1.05) {
+      this._resetZoom();
+      return;
+    }
+    // Twice the size about the centre of the screen.
+    this._zoom = { scale: 2, x: 0, y: 0 };
+    this.setState(() => {
+      this._zoomScale = 2.0;
+      this._showControls = true;
+    });
+    this._armHide();
+  }
+
+  _resetZoom(): void {
+    this._zoom = IDENTITY;
+    if (this._zoomScale !== 1.0) this.setState(() => (this._zoomScale = 1.0));
+  }
+
+  onPinchStart(): void {
+    this._cancelHide();
+    if (this._showControls) this.setState(() => (this._showControls = false));
+  }
+
+  /** The view's pan-and-zoom transform as the fingers move it; scale kept within 1..4. */
+  onPinchUpdate(zoom: ZcPlayerZoom): void {
+    const scale = Math.min(4, Math.max(1, zoom.scale));
+    this._zoom = { scale, x: zoom.x, y: zoom.y };
+    if (Math.abs(scale - this._zoomScale) > 0.08) this._zoomScale = scale;
+  }
+
+  _onZoomEnd(): void {
+    const s = this._zoom.scale;
+    if (s < 1.05) this._resetZoom();
+    else if (Math.abs(s - this._zoomScale) > 0.01) this.setState(() => (this._zoomScale = s));
+    else this.setState();
+  }
+
+  // ---- ticks and lifecycle ----
+
+  readonly _onTick = (): void => {
+    const c = this._controller;
+    if (!this.mounted || !c) return;
+    this._trackUnlockWatchTime();
+    this._updateHost();
+    const cue = this._cues.length > 0 ? zcCueAt(this._cues, c.positionMs) : null;
+    const buffering = c.isBuffering === true;
+    const playing = c.isPlaying;
+    if (this._showControls || buffering !== this._lastBuffering || playing !== this._lastPlaying || cue !== this._cue) {
+      this.setState(() => {
+        this._lastBuffering = buffering;
+        this._lastPlaying = playing;
+        this._cue = cue;
+      });
+    }
+  };
+
+  _onLifecycle(state: "resumed" | "paused" | "inactive" | "detached"): void {
+    if (state === "resumed") {
+      void this.keepScreenOn.reapply();
+      return;
+    }
+    void this._persistProgress();
+    void this._flushWatchTime();
+  }
+
+  /** The busy spinner: buffering while not playing, a quality switch or captions loading. */
+  get busy(): boolean {
+    if (!this._ready) return false;
+    const c = this._controller;
+    const stalled = c !== null && c.isBuffering === true && !c.isPlaying && !this._adShowing && !this._adHold;
+    return stalled || this._switchingQuality || this._loadingCaptions;
+  }
+
+  get overlayShown(): boolean {
+    return this._showControls && !this._pipActive && this._ready && this._controller !== null;
+  }
+
+  // ---- watch progress ----
+
+  async _persistProgress(): Promise<void> {
+    const id = this.movieId;
+    const c = this._controller;
+    if (id === null || !c?.initialized) return;
+    try {
+      await this.progress.save(id, c.positionMs, c.durationMs);
+    } catch {
+      // A failed save has no visible effect; the next one writes again.
+    }
+  }
+
+  _armProgressSave(): void {
+    if (this._progressTimer !== null) this.timers.clearInterval(this._progressTimer);
+    this._progressTimer = null;
+    if (this.movieId === null) return;
+    this._progressTimer = this.timers.setInterval(() => {
+      void this._persistProgress();
+      void this._flushWatchTime();
+    }, PROGRESS_EVERY_MS);
+  }
+
+  async _maybeOfferResume(): Promise<void> {
+    this._resumeOffered = true;
+    const id = this.movieId;
+    const c = this._controller;
+    const start = async () => {
+      if (c) await c.play();
+      if (this.mounted) this._armHide();
+    };
+    if (id === null || !c?.initialized) return start();
+    const saved = await this.progress.get(id).catch(() => null);
+    if (!this.mounted) return;
+    const duration = c.durationMs;
+    if (saved === null || !this.progress.isResumable(saved, duration)) return start();
+    let target = saved;
+    if (duration > 0 && saved >= duration) target = Math.max(0, duration - 2000);
+    c.pause();
+    this.setState(() => (this._showControls = true));
+    const answer = await this.nav.showDialog({
+      title: "Continue watching?",
+      content: "Last stopped at " + zcFmtPos(target) + ". Resume or start from beginning?",
+      actions: [
+        { label: "Play from start", value: "start", color: 0xffb7b0a0 },
+        { label: "Resume", value: "resume", color: 0xffe0b33a },
+      ],
+      barrierDismissible: false,
+      role: "dialog",
+      background: 0xff141414,
+    });
+    if (!this.mounted) return;
+    if (answer === "resume") await c.seekTo(target);
+    else {
+      await this.progress.clear(id).catch(() => undefined);
+      await c.seekTo(0);
+    }
+    if (!this.mounted) return;
+    await start();
+  }
+
+  // ---- watch-time metering ----
+
+  _trackUnlockWatchTime(): void {
+    if (this._limitReached) return;
+    if (this.movieId === null || this._adShowing) return;
+    const c = this._controller;
+    if (c && c.initialized && c.isPlaying) {
+      const pos = c.positionMs;
+      const prev = this._lastWatchPos;
+      this._lastWatchPos = pos;
+      if (prev === null) return;
+      const delta = pos - prev;
+      if (delta > 0 && delta <= MAX_COUNTED_STEP_MS) this._unreportedWatch += delta;
+      return;
+    }
+    this._lastWatchPos = c ? c.positionMs : null;
+  }
+
+  async _flushWatchTime(): Promise<void> {
+    const id = this.movieId;
+    if (id === null || this._limitReached) return;
+    const whole = Math.trunc(this._unreportedWatch / 1000);
+    if (whole < 1) return;
+    // Taken out before the wait, so an overlapping flush cannot send them again.
+    this._unreportedWatch -= whole * 1000;
+    const c = this._controller;
+    const durationSeconds = c && c.initialized && Math.trunc(c.durationMs / 1000) > 0 ? Math.trunc(c.durationMs / 1000) : null;
+    let answer: Envelope;
+    try {
+      answer = await reportWatchTime(this.api, id, whole, durationSeconds);
+    } catch {
+      answer = { ok: false };
+    }
+    if (answer.ok === true) return;
+    if (jsonText(answer.error) === "PLAY_LIMIT") {
+      await this._onWatchLimitReached(answer.message === undefined || answer.message === null ? null : jsonText(answer.message));
+      return;
+    }
+    this._unreportedWatch += whole * 1000;
+  }
+
+  async _onWatchLimitReached(message: string | null): Promise<void> {
+    if (this._limitReached) return;
+    this._limitReached = true;
+    if (this._progressTimer !== null) this.timers.clearInterval(this._progressTimer);
+    this._progressTimer = null;
+    try {
+      this._controller?.pause();
+    } catch {
+      // Leaving the screen stops it anyway.
+    }
+    if (!this.mounted) return;
+    this.nav.showSnackBar(message === null || message === "" ? LIMIT_REACHED_TEXT : message);
+    this.nav.pop();
+  }
+
+  // ---- captions ----
+
+  get captionLabel(): string {
+    const lang = this._captionLang;
+    if (lang === null) return "CC";
+    return lang.toUpperCase();
+  }
+
+  async _showCaptionSheet(): Promise<void> {
+    const rows: PlayerSheetRow[] = [{ label: "Off", value: { lang: null }, selected: this._captionLang === null }];
+    for (const l of CAPTION_LANGUAGES) {
+      const available = this._captionTracks.some((t) => t.lang === l.code);
+      rows.push({ label: l.name, subtitle: available ? "Available" : "Not available yet", value: { lang: l.code }, selected: this._captionLang === l.code });
+    }
+    const value = await this._showPlayerSheet({ kind: "captions", heading: "Captions", rows });
+    if (!this.mounted) return;
+    this._armHide();
+    if (value && typeof value === "object") await this._loadCaptionTrack((value as { lang: string | null }).lang);
+  }
+
+  async _loadCaptionTrack(lang: string | null): Promise<void> {
+    if (lang === null) {
+      this.setState(() => {
+        this._captionLang = null;
+        this._cues = [];
+        this._cue = null;
+      });
+      return;
+    }
+    const track = this._captionTracks.find((t) => t.lang === lang);
+    const url = typeof track?.url === "string" ? track.url.trim() : "";
+    if (url === "") {
+      if (this.mounted) this.nav.showSnackBar("No " + lang.toUpperCase() + " captions yet — try Auto create");
+      return;
+    }
+    this.setState(() => (this._loadingCaptions = true));
+    let cues: ZcCue[];
+    try {
+      cues = await zcLoadVtt(url, this.mediaGet);
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => (this._loadingCaptions = false));
+      this.nav.showSnackBar("Caption load failed: " + failureText(error));
+      return;
+    }
+    if (!this.mounted) return;
+    const c = this._controller;
+    this.setState(() => {
+      this._captionLang = lang;
+      this._cues = cues;
+      this._cue = c ? zcCueAt(cues, c.positionMs) : null;
+      this._loadingCaptions = false;
+    });
+  }
+
+  // ---- picture-in-picture ----
+
+  /** The picture-in-picture button is offered on phones only. */
+  get pipOffered(): boolean {
+    return !this.isTv;
+  }
+
+  private _aspectW(): number {
+    const c = this._controller;
+    return zcAspectW(c?.initialized ? c.aspectRatio : null);
+  }
+
+  async _syncPip(): Promise<void> {
+    if (this.isTv) await ZcPip.setEnabled(false);
+    else await ZcPip.setEnabled(true, { aspectW: this._aspectW(), aspectH: 100 });
+  }
+
+  _pipUrl(): string {
+    const url = this._masterUrl ?? this.args.playUrl;
+    if (url === null || url === undefined || url.trim() === "") return "";
+    return this._networkMode ? zcQualityUrl(url, this._quality) : url;
+  }
+
+  private _updateHost(): void {
+    const c = this._controller;
+    if (this._inOverlay || !c?.isPlaying) return;
+    const now = this.timers.now();
+    if (this._lastPipUpdate !== null && now - this._lastPipUpdate <= PIP_UPDATE_EVERY_MS) return;
+    this._lastPipUpdate = now;
+    const url = this._pipUrl();
+    if (url !== "") void ZcPip.updatePlayback(Math.trunc(c.positionMs), url);
+  }
+
+  async _enterPip(): Promise<void> {
+    if (this.isTv) return;
+    const aspectW = this._aspectW();
+    await ZcPip.setEnabled(true, { aspectW, aspectH: 100 });
+    const url = this._pipUrl();
+    const ms = Math.trunc(this._controller?.positionMs ?? 0);
+    await ZcPip.updatePlayback(ms, url);
+    const result: PipEnterResult = await ZcPip.enter(aspectW, ms, url);
+    if (!this.mounted) return;
+    if (result === "overlay") {
+      this._inOverlay = true;
+      this._controller?.pause();
+    } else if (result === "permission") this.nav.showSnackBar(PIP_PERMISSION_TEXT);
+    else if (result !== "system") this.nav.showSnackBar(PIP_FAILED_TEXT);
+  }
+
+  readonly _onPipChanged = (): void => {
+    const v = ZcPip.active;
+    if (!this.mounted || v === this._pipActive) return;
+    this.setState(() => {
+      this._pipActive = v;
+      if (v) this._showControls = false;
+    });
+  };
+
+  readonly _resumeFromOverlay = (ms: number): void => {
+    this._inOverlay = false;
+    const c = this._controller;
+    if (!c?.initialized) return;
+    void (async () => {
+      await c.seekTo(Math.max(0, ms));
+      await c.play();
+    })().catch(() => undefined);
+  };
+
+  readonly _stopFromOverlay = (ms: number): void => {
+    this._inOverlay = false;
+    const c = this._controller;
+    if (!c?.initialized) return;
+    void (async () => {
+      await c.seekTo(Math.max(0, ms));
+      c.pause();
+    })().catch(() => undefined);
+  };
+}
+
+/** The failure's text for the caption message; addresses and raw network errors stay out. */
+function failureText(error: unknown): string {
+  return Api.userMessage(error);
+}
