@@ -103,10 +103,12 @@ describe("title and payment on a phone", () => {
     expect(new URL(page.url()).search).toBe("");
 
     // Pay again: the same open order, paid this time; only the service's verify unlocks it.
+    const streamAsked = page.waitForRequest(new RegExp(`/media/hls/${paid.id}/playlist\\.m3u8\\?`), { timeout: 40_000 });
     await mainButton(page).click();
     await checkout(page, "Pay");
     await page.getByTestId("player").waitFor({ timeout: 20_000 });
-    expect(await page.getByTestId("player-url").textContent()).toMatch(new RegExp(`/media/hls/${paid.id}/playlist\\.m3u8\\?`));
+    // The player asks for the signed master playlist of the paid title.
+    await streamAsked;
     await page.goBack();
     await expect.poll(() => mainButton(page).textContent()).toBe("▶  Watch Now");
     await expect.poll(() => cardLine(page).textContent()).toMatch(/^Access ends in (\d+d \d+h|\d+h \d+m) · until \d\d [A-Z][a-z]{2}, \d\d:\d\d [AP]M IST \((1 day|3 days|7 days)\)$/);

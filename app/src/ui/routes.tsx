@@ -4,8 +4,8 @@ import { AppBootstrapPage } from "./app_bootstrap";
 import { AppShellPage } from "./app_shell";
 import { GateScreenPage } from "./gate_screen";
 import { HelplinePlaceholderPage } from "./placeholder_pages";
-import { PlayerPlaceholderPage } from "./player_placeholder";
 import { TitleScreenPage } from "./title_screen";
+import { ZcPlayerPage } from "./zc_player";
 import { SearchScreenPage } from "./search_screen";
 import { SplashScreenPage } from "./splash_screen";
 import { TvGatePage } from "./tv/tv_gate";
@@ -15,7 +15,7 @@ import { isJsonObject } from "../core/json_text";
 import type { MovieRecord } from "../core/movie";
 import { TITLE_ROUTE } from "../core/title_route";
 import { HELPLINE_ROUTE } from "../core/profile_screen";
-import { PLAYER_ROUTE, type ZcPlayerArgs } from "../core/player_route";
+import { PLAYER_ROUTE } from "../core/player_route";
 
 /** The shell of this device kind. */
 function shell(): ReactNode {
@@ -50,8 +50,7 @@ export function renderRoute(route: Route): ReactNode {
         />
       );
     case PLAYER_ROUTE:
-      // The full player's place; for now a page showing what it would play.
-      return <PlayerPlaceholderPage args={args as Partial<ZcPlayerArgs>} />;
+      return <ZcPlayerPage args={args} />;
     case HELPLINE_ROUTE:
       return <HelplinePlaceholderPage />;
     default:

@@ -1,0 +1,137 @@
+// @vitest-environment happy-dom
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeNavigator } from "../core/testing/fake_navigator";
+import { flush } from "../core/testing/fake_timers";
+import { ZcPip } from "../core/zc_pip";
+import type { VideoController } from "../core/zc_player";
+import { ZcPlayerScreen } from "../core/zc_player_screen";
+import { NavigatorContext } from "./navigator_context";
+import { playerArgs, ZcPlayerView } from "./zc_player";
+import { useModel } from "./use_model";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+class Controller implements VideoController {
+  initialized = false;
+  isPlaying = false;
+  positionMs = 0;
+  durationMs = 3_725_000;
+  aspectRatio = 16 / 9;
+  speed = 1;
+  constructor(private readonly fail: Error | null) {}
+  async initialize() {
+    if (this.fail) throw this.fail;
+    this.initialized = true;
+  }
+  setLooping() {}
+  setVolume() {}
+  async play() {
+    this.isPlaying = true;
+  }
+  pause() {
+    this.isPlaying = false;
+  }
+  async seekTo(ms: number) {
+    this.positionMs = ms;
+  }
+  async setPlaybackSpeed(s: number) {
+    this.speed = s;
+  }
+  addListener() {
+    return () => undefined;
+  }
+  dispose() {}
+}
+
+let container: HTMLDivElement;
+let root: Root;
+let nav: FakeNavigator;
+
+function Page(props: { args: Record<string, unknown>; isTv: boolean; fail: Error | null }) {
+  const model = useModel(
+    () =>
+      new ZcPlayerScreen({
+        args: playerArgs(props.args),
+        nav,
+        isTv: props.isTv,
+        networkController: () => new Controller(props.fail),
+        mediaGet: async () => ({ status: 404, body: "" }),
+        keepScreenOn: { acquire: async () => undefined, release: async () => undefined, reapply: async () => undefined },
+        videoCache: { clearAll: async () => undefined },
+      }),
+  );
+  return <ZcPlayerView model={model} />;
+}
+
+async function render(args: Record<string, unknown>, opts: { isTv?: boolean; fail?: Error } = {}) {
+  await act(async () => {
+    root.render(
+      <NavigatorContext.Provider value={nav}>
+        <Page args={args} isTv={opts.isTv ?? false} fail={opts.fail ?? null} />
+      </NavigatorContext.Provider>,
+    );
+    await flush();
+  });
+}
+
+const byTestId = (id: string) => container.querySelector(`[data-testid="${id}"]`);
+
+beforeEach(() => {
+  nav = new FakeNavigator();
+  ZcPip.channel = { invokeMethod: async () => null };
+  container = document.createElement("div");
+  document.body.appendChild(container);
+  root = createRoot(container);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+  ZcPip.channel = null;
+});
+
+describe("ZcPlayerView", () => {
+  it("shows the controls with their labels, the times and the phone's picture-in-picture button", async () => {
+    await render({ title: "Film", playUrl: "/media/hls/3/playlist.m3u8?u=1", ownsController: true, movieId: null, qualities: ["720p"] });
+    expect(container.querySelector(".zc-player-title")?.textContent).toBe("Film");
+    expect(byTestId("player-captions")?.textContent).toBe("CC");
+    expect(byTestId("player-speed")?.textContent).toBe("1x");
+    expect(byTestId("player-quality")?.textContent).toBe("Auto");
+    expect(byTestId("player-pip")).not.toBeNull();
+    expect(byTestId("player-duration")?.textContent).toBe("1:02:05");
+    expect(byTestId("player-play")?.getAttribute("aria-label")).toBe("Pause");
+  });
+
+  it("on TV there is no picture-in-picture button, and a trailer has no quality button", async () => {
+    const trailer = new Controller(null);
+    trailer.initialized = true;
+    await render({ title: "Film · Trailer", playUrl: null, controller: trailer, ownsController: false }, { isTv: true });
+    expect(byTestId("player-pip")).toBeNull();
+    expect(byTestId("player-quality")).toBeNull();
+    expect(byTestId("player-controls")).not.toBeNull();
+  });
+
+  it("the speed sheet opens over the player and its choice changes the button", async () => {
+    await render({ title: "Film", playUrl: "/media/hls/3/playlist.m3u8?u=1", ownsController: true });
+    await act(async () => (byTestId("player-speed") as HTMLButtonElement).click());
+    const rows = [...container.querySelectorAll('[data-testid="player-sheet-speed"] li button')];
+    expect(rows.map((r) => r.textContent)).toEqual(["0.5x", "0.75x", "Normal (1x)", "1.25x", "1.5x", "1.75x", "2.0x"]);
+    await act(async () => {
+      (rows[6] as HTMLButtonElement).click();
+      await flush();
+    });
+    expect(byTestId("player-sheet-speed")).toBeNull();
+    expect(byTestId("player-speed")?.textContent).toBe("2.0x");
+  });
+
+  it.each([
+    { name: "an empty address", args: { playUrl: "" }, fail: undefined, text: "No playable URL" },
+    { name: "a stream that fails to load", args: { playUrl: "/media/hls/3/playlist.m3u8" }, fail: new Error("video failed to load (manifestParsingError)"), text: "video failed to load (manifestParsingError)" },
+  ])("$name shows the text in place of the video and no spinner", async ({ args, fail, text }) => {
+    await render({ title: "Film", ownsController: true, ...args }, { fail });
+    expect(container.querySelector(".zc-player-error")?.textContent).toBe(text);
+    expect(container.querySelector('[role="progressbar"]')).toBeNull();
+  });
+});

@@ -1,0 +1,362 @@
+// The full-screen player page. Every control is a real button, so the TV's
+// D-pad reaches it too; picture-in-picture is offered on phones only.
+import { useEffect, useRef, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
+import checkIcon from "@material-symbols/svg-400/outlined/check.svg";
+import arrowBackIcon from "@material-symbols/svg-400/outlined/arrow_back.svg";
+import forward10Icon from "@material-symbols/svg-400/outlined/forward_10.svg";
+import highQualityIcon from "@material-symbols/svg-400/outlined/high_quality.svg";
+import pauseIcon from "@material-symbols/svg-400/outlined/pause-fill.svg";
+import pipIcon from "@material-symbols/svg-400/outlined/picture_in_picture_alt.svg";
+import playIcon from "@material-symbols/svg-400/outlined/play_arrow-fill.svg";
+import replay10Icon from "@material-symbols/svg-400/outlined/replay_10.svg";
+import zoomInIcon from "@material-symbols/svg-400/outlined/zoom_in_map.svg";
+import zoomOutIcon from "@material-symbols/svg-400/outlined/zoom_out_map.svg";
+import { DEFAULT_AD_GAP_SEC, FIRST_AD_AFTER_SEC, type ZcCaptionTrack, type ZcPlayerArgs } from "../core/player_route";
+import { WatchProgress } from "../core/watch_progress";
+import { ZcPip } from "../core/zc_pip";
+import { ZcKeepScreenOn, zcFmtPos, type VideoController } from "../core/zc_player";
+import { ZcPlayerScreen, type PlayerSheet } from "../core/zc_player_screen";
+import { webLifecycle } from "../platform/lifecycle_web";
+import { createWebPlayerSystemUi, WebPipHost } from "../platform/player_web";
+import { webPrefs } from "../platform/prefs_web";
+import { videoElementOf } from "../platform/video_player_web";
+import { useBackHandler, useNavigator } from "./navigator_context";
+import { ProgressRing } from "./progress_ring";
+import { shown } from "./text";
+import { argb, palette } from "./theme";
+import { useModel } from "./use_model";
+import "./zc_player.css";
+
+const DOUBLE_TAP_MS = 280;
+const TAP_SLOP_PX = 12;
+
+/** The route's arguments as the caller gave them, read leniently. */
+export function playerArgs(raw: Record<string, unknown>): ZcPlayerArgs {
+  const text = (v: unknown) => (typeof v === "string" ? v : null);
+  const list = (v: unknown) => (Array.isArray(v) ? v : []);
+  const captions: ZcCaptionTrack[] = list(raw.captions)
+    .filter((t): t is Record<string, unknown> => !!t && typeof t === "object")
+    .map((t) => ({ lang: text(t.lang) ?? "", label: text(t.label) ?? "", url: text(t.url) ?? "" }));
+  const controller = raw.controller && typeof raw.controller === "object" ? (raw.controller as VideoController) : null;
+  return {
+    title: text(raw.title) || "Movie",
+    playUrl: text(raw.playUrl),
+    controller,
+    ownsController: raw.ownsController === true,
+    movieId: typeof raw.movieId === "number" && Number.isFinite(raw.movieId) ? raw.movieId : null,
+    qualities: list(raw.qualities).filter((q): q is string => typeof q === "string"),
+    captions,
+    rewardedAds: raw.rewardedAds === true,
+    firstAdAfterSec: typeof raw.firstAdAfterSec === "number" ? raw.firstAdAfterSec : FIRST_AD_AFTER_SEC,
+    defaultAdGapSec: typeof raw.defaultAdGapSec === "number" ? raw.defaultAdGapSec : DEFAULT_AD_GAP_SEC,
+  };
+}
+
+const pipHost = new WebPipHost();
+
+export function ZcPlayerPage(props: { args: Record<string, unknown> }): ReactNode {
+  const nav = useNavigator();
+  const model = useModel(() => {
+    WatchProgress.prefs ??= webPrefs;
+    return new ZcPlayerScreen({ args: playerArgs(props.args), nav, lifecycle: webLifecycle, systemUi: createWebPlayerSystemUi() });
+  });
+  return <ZcPlayerView model={model} />;
+}
+
+function SvgIcon(props: { src: string; size: number; color?: string }): ReactNode {
+  const style = { "--zc-icon": `url("${props.src}")`, width: props.size, height: props.size, color: props.color } as CSSProperties;
+  return <span className="zc-icon" style={style} aria-hidden="true" />;
+}
+
+export function ZcPlayerView(props: { model: ZcPlayerScreen }): ReactNode {
+  const m = props.model;
+  const nav = useNavigator();
+  const root = useRef<HTMLDivElement>(null);
+  useBackHandler(() => m.closeSheet(undefined));
+  // The browser's picture-in-picture answers through this host while the player is open.
+  useEffect(() => {
+    const before = ZcPip.channel;
+    const ownHost = !m.isTv;
+    if (ownHost) {
+      pipHost.next = ZcKeepScreenOn.channel;
+      ZcPip.channel = pipHost;
+    }
+    return () => {
+      if (ownHost && ZcPip.channel === pipHost) ZcPip.channel = before;
+      pipHost.detach();
+    };
+  }, [m]);
+  useEffect(() => {
+    root.current?.focus({ preventScroll: true });
+  }, []);
+
+  const c = m._controller;
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (m._sheet) return;
+    if (!m._showControls && m._ready) {
+      // The first key press on TV only brings the controls back.
+      m.showControls();
+      e.preventDefault();
+      return;
+    }
+    if (e.key === " " && (e.target as HTMLElement).tagName !== "BUTTON") {
+      e.preventDefault();
+      void m._togglePlay();
+    } else m.showControls();
+  };
+
+  return (
+    <div ref={root} className="zc-player" data-testid="player" tabIndex={-1} onKeyDown={onKeyDown} onPointerMove={(e) => e.pointerType === "mouse" && m._ready && !m._showControls && m.showControls()}>
+      {m._error !== null ? (
+        <p className="zc-player-error" role="alert">
+          {shown(m._error, 300)}
+        </p>
+      ) : m._ready && c ? (
+        <VideoStage model={m} controller={c} />
+      ) : (
+        <div className="zc-player-center">
+          <ProgressRing />
+        </div>
+      )}
+      {m.busy && (
+        <div className="zc-player-center zc-player-passthrough" data-testid="player-busy">
+          <ProgressRing strokeWidth={2.5} />
+        </div>
+      )}
+      {m._cue !== null && m._cue !== "" && (
+        <div className="zc-player-caption" data-testid="player-caption" style={{ bottom: m._showControls ? 88 : 28 }}>
+          <span>{m._cue}</span>
+        </div>
+      )}
+      {m.overlayShown && c && <ControlsOverlay model={m} controller={c} onBack={() => nav.pop()} />}
+      {!m._ready && m._error === null && (
+        <div className="zc-player-loading-back">
+          <RoundBtn icon={arrowBackIcon} label="Back" size={24} onTap={() => nav.pop()} />
+        </div>
+      )}
+      {m._sheet && <PlayerSheetView sheet={m._sheet} onClose={(v) => m.closeSheet(v)} />}
+    </div>
+  );
+}
+
+function VideoStage(props: { model: ZcPlayerScreen; controller: VideoController }): ReactNode {
+  const m = props.model;
+  const host = useRef<HTMLDivElement>(null);
+  const zoomBox = useRef<HTMLDivElement>(null);
+  const element = videoElementOf(props.controller);
+  useEffect(() => {
+    const box = host.current;
+    if (!element || !box) return;
+    const before = element.className;
+    element.className = "zc-player-video";
+    box.appendChild(element);
+    if (!m.isTv) pipHost.attach(element);
+    return () => {
+      // A handed-in trailer goes back to the title screen as it came.
+      element.className = before;
+      if (element.parentNode === box) box.removeChild(element);
+    };
+  }, [element, m]);
+
+  // Taps, double taps and a two-finger pinch, all on pointer events.
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const pinch = useRef<{ dist: number; scale: number; cx: number; cy: number; x: number; y: number } | null>(null);
+  const tap = useRef<{ x: number; y: number; moved: boolean } | null>(null);
+  const tapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (tapTimer.current) clearTimeout(tapTimer.current);
+    },
+    [],
+  );
+  const applyZoom = () => {
+    const z = m._zoom;
+    if (zoomBox.current) zoomBox.current.style.transform = `translate(${z.x}px, ${z.y}px) scale(${z.scale})`;
+  };
+  useEffect(applyZoom);
+
+  const distance = () => {
+    const [a, b] = [...pointers.current.values()];
+    return Math.hypot(a.x - b.x, a.y - b.y);
+  };
+  const onDown = (e: PointerEvent) => {
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pointers.current.size === 1) tap.current = { x: e.clientX, y: e.clientY, moved: false };
+    if (pointers.current.size === 2) {
+      tap.current = null;
+      const [a, b] = [...pointers.current.values()];
+      pinch.current = { dist: distance() || 1, scale: m._zoom.scale, cx: (a.x + b.x) / 2, cy: (a.y + b.y) / 2, x: m._zoom.x, y: m._zoom.y };
+      m.onPinchStart();
+    }
+  };
+  const onMove = (e: PointerEvent) => {
+    const p = pointers.current.get(e.pointerId);
+    if (!p) return;
+    p.x = e.clientX;
+    p.y = e.clientY;
+    const t = tap.current;
+    if (t && Math.hypot(e.clientX - t.x, e.clientY - t.y) > TAP_SLOP_PX) t.moved = true;
+    const start = pinch.current;
+    if (start && pointers.current.size === 2) {
+      const [a, b] = [...pointers.current.values()];
+      m.onPinchUpdate({ scale: start.scale * (distance() / start.dist), x: start.x + (a.x + b.x) / 2 - start.cx, y: start.y + (a.y + b.y) / 2 - start.cy });
+      applyZoom();
+    } else if (t?.moved && m._zoom.scale > 1 && pointers.current.size === 1) {
+      // One finger pans a zoomed picture.
+      m.onPinchUpdate({ scale: m._zoom.scale, x: m._zoom.x + e.movementX, y: m._zoom.y + e.movementY });
+      applyZoom();
+    }
+  };
+  const onUp = (e: PointerEvent) => {
+    pointers.current.delete(e.pointerId);
+    if (pinch.current) {
+      if (pointers.current.size < 2) {
+        pinch.current = null;
+        m._onZoomEnd();
+      }
+      return;
+    }
+    const t = tap.current;
+    tap.current = null;
+    if (!t || t.moved || e.type === "pointercancel") return;
+    if (tapTimer.current) {
+      clearTimeout(tapTimer.current);
+      tapTimer.current = null;
+      const width = e.currentTarget.getBoundingClientRect().width || window.innerWidth;
+      void m.doubleTapAt(e.clientX - e.currentTarget.getBoundingClientRect().left, width);
+      return;
+    }
+    tapTimer.current = setTimeout(() => {
+      tapTimer.current = null;
+      if (m.mounted) m._toggleControls();
+    }, DOUBLE_TAP_MS);
+  };
+
+  const ratio = props.controller.initialized && (props.controller.aspectRatio ?? 0) > 0 ? (props.controller.aspectRatio as number) : 16 / 9;
+  return (
+    <div className="zc-player-stage" data-testid="player-stage" onPointerDown={onDown} onPointerMove={onMove} onPointerUp={onUp} onPointerCancel={onUp}>
+      <div ref={zoomBox} className="zc-player-zoom">
+        <div ref={host} className="zc-player-frame" style={{ aspectRatio: String(ratio) }} />
+      </div>
+    </div>
+  );
+}
+
+function RoundBtn(props: { icon: string; label: string; size: number; onTap: () => void; testId?: string }): ReactNode {
+  return (
+    <button
+      type="button"
+      className="zc-player-round"
+      aria-label={props.label}
+      title={props.label}
+      data-testid={props.testId}
+      style={{ padding: props.size >= 70 ? 4 : 8 }}
+      onClick={(e) => {
+        e.stopPropagation();
+        props.onTap();
+      }}
+    >
+      <SvgIcon src={props.icon} size={props.size} />
+    </button>
+  );
+}
+
+function TextBtn(props: { label: string; aria: string; bold?: boolean; onTap: () => void; testId: string; icon?: string }): ReactNode {
+  return (
+    <button type="button" className="zc-player-textbtn" aria-label={props.aria} title={props.aria} data-testid={props.testId} style={{ fontWeight: props.bold ? 700 : 500 }} onClick={props.onTap}>
+      {props.icon && <SvgIcon src={props.icon} size={20} />}
+      <span>{props.label}</span>
+    </button>
+  );
+}
+
+function ControlsOverlay(props: { model: ZcPlayerScreen; controller: VideoController; onBack: () => void }): ReactNode {
+  const m = props.model;
+  const c = props.controller;
+  const slider = m.slider;
+  const scrubbing = useRef(false);
+  const quality = m.qualityLabel;
+  return (
+    <div className="zc-player-overlay" data-testid="player-controls">
+      <div className="zc-player-top">
+        <RoundBtn icon={arrowBackIcon} label="Back" size={24} onTap={props.onBack} />
+        <span className="zc-player-title">{shown(m.args.title, 200)}</span>
+        <TextBtn label={m.captionLabel} aria="Captions" bold onTap={() => void m._showCaptionSheet()} testId="player-captions" />
+        <TextBtn label={m.speedLabel} aria="Playback speed" onTap={() => void m._showSpeedSheet()} testId="player-speed" />
+        <RoundBtn icon={m.zoomed ? zoomOutIcon : zoomInIcon} label={m.zoomed ? "Reset zoom" : "Zoom in"} size={24} onTap={() => m._toggleZoom()} testId="player-zoom" />
+        {m.pipOffered && <TextBtn label="Picture in picture" aria="Picture in picture" icon={pipIcon} onTap={() => void m._enterPip()} testId="player-pip" />}
+        {quality !== null && <TextBtn label={quality} aria="Quality" icon={highQualityIcon} onTap={() => void m._showQualitySheet()} testId="player-quality" />}
+      </div>
+      <div className="zc-player-middle">
+        <RoundBtn icon={replay10Icon} label="Back 10 seconds" size={44} onTap={() => void m.seekBack()} testId="player-back10" />
+        <RoundBtn icon={c.isPlaying ? pauseIcon : playIcon} label={c.isPlaying ? "Pause" : "Play"} size={72} onTap={() => void m._togglePlay()} testId="player-play" />
+        <RoundBtn icon={forward10Icon} label="Forward 10 seconds" size={44} onTap={() => void m.seekForward()} testId="player-fwd10" />
+      </div>
+      <div className="zc-player-bottom">
+        <input
+          type="range"
+          className="zc-player-slider"
+          aria-label="Position"
+          data-testid="player-slider"
+          min={0}
+          max={slider.max}
+          step={1000}
+          value={slider.value}
+          style={{ "--zc-fill": `${(slider.value / slider.max) * 100}%` } as CSSProperties}
+          onPointerDown={() => {
+            scrubbing.current = true;
+            m.onScrubStart();
+          }}
+          onChange={(e) => m.onScrubChange(Number(e.currentTarget.value))}
+          onPointerUp={(e) => {
+            if (!scrubbing.current) return;
+            scrubbing.current = false;
+            void m.onScrubEnd(Number(e.currentTarget.value));
+          }}
+          onKeyUp={() => m.showControls()}
+        />
+        <div className="zc-player-times">
+          <span data-testid="player-position">{zcFmtPos(c.positionMs)}</span>
+          <span className="zc-player-duration" data-testid="player-duration">
+            {zcFmtPos(c.durationMs)}
+          </span>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function PlayerSheetView(props: { sheet: PlayerSheet; onClose: (value: unknown) => void }): ReactNode {
+  const { sheet, onClose } = props;
+  const first = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    first.current?.focus();
+  }, [sheet]);
+  const initial = Math.max(0, sheet.rows.findIndex((r) => r.selected));
+  return (
+    <div
+      className="zc-player-barrier"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onClose(undefined);
+      }}
+    >
+      <div className="zc-player-sheet" role="dialog" aria-modal="true" aria-label={sheet.heading} data-testid={`player-sheet-${sheet.kind}`}>
+        <h2>{sheet.heading}</h2>
+        {sheet.note && <p className="zc-player-sheet-note">{sheet.note}</p>}
+        <ul>
+          {sheet.rows.map((row, i) => (
+            <li key={i}>
+              <button type="button" ref={i === initial ? first : undefined} aria-pressed={row.selected} style={{ color: argb(row.selected ? palette.gold : palette.text) }} onClick={() => onClose(row.value)}>
+                <span className="zc-player-sheet-label">
+                  <span>{row.label}</span>
+                  {row.subtitle && <small>{row.subtitle}</small>}
+                </span>
+                {row.selected && <SvgIcon src={checkIcon} size={22} />}
+              </button>
+            </li>
+          ))}
+        </ul>
+      </div>
+    </div>
+  );
+}
