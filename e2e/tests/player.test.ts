@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, openApp, signIn, startServer, type RunningServer } from "../harness";
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer({ OTP_RESEND_SECONDS: "1", DEMO_MEDIA: "on" });
+  browser = await launchBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+type Movie = { id: number; title: string; price_inr?: string };
+
+async function api(page: Page, path: string): Promise<Record<string, unknown>> {
+  const token = await page.evaluate(() => localStorage.getItem("zc_token"));
+  const r = await fetch(server.baseUrl + "/cinema/api" + path, { headers: { authorization: `Bearer ${token}` } });
+  return (await r.json()) as Record<string, unknown>;
+}
+
+/** A free title once its generated media is published. */
+async function freeTitleWithMedia(page: Page): Promise<Movie> {
+  const movies = ((await api(page, "/movies")).movies as Movie[]).filter((m) => Number(m.price_inr) === 0);
+  const deadline = Date.now() + 240_000;
+  for (;;) {
+    for (const m of movies) {
+      const play = await api(page, `/movies/${m.id}/play`);
+      if (typeof play.play_url === "string" && play.play_url !== "") return m;
+    }
+    if (Date.now() > deadline) throw new Error("no free title got its media:\n" + server.output().slice(-2000));
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+}
+
+const video = (page: Page) => page.locator("video.zc-player-video");
+const currentTime = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => (v.paused ? -1 : v.currentTime));
+
+/** Brings the controls up with a tap on the picture when they are hidden. */
+async function showControls(page: Page): Promise<void> {
+  const controls = page.getByTestId("player-controls");
+  if (await controls.isVisible()) return;
+  await page.getByTestId("player-stage").tap({ position: { x: 100, y: 60 } });
+  await controls.waitFor({ timeout: 3000 });
+}
+
+describe("the player on a phone", () => {
+  it("plays a demo title, switches quality at the same position and shows Hindi captions", { timeout: 400_000 }, async () => {
+    const { page, errors } = await openApp(browser, server.baseUrl, "phone");
+    await signIn(page, server, "9812345601");
+    await page.getByTestId("shell-phone").waitFor({ timeout: 15_000 });
+    const movie = await freeTitleWithMedia(page);
+    await page.locator(`section[aria-label="Home"] .zc-row button[aria-label="${movie.title.replace(/"/g, '\\"')}"]`).first().click();
+    await page.locator(".zc-title-main:not([disabled])").waitFor({ timeout: 15_000 });
+    await page.locator(".zc-title-main").click();
+
+    // Playback starts and time advances.
+    await page.getByTestId("player").waitFor({ timeout: 20_000 });
+    await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(2);
+    expect(await page.getByTestId("player-pip").count()).toBe(1);
+
+    // A fixed quality: the 480p playlist, signed like the master, from the same position.
+    await showControls(page);
+    const variant = page.waitForRequest(new RegExp(`/media/hls/${movie.id}/480p/video\\.m3u8\\?u=`), { timeout: 20_000 });
+    await page.getByTestId("player-quality").click();
+    const options = page.locator('[data-testid="player-sheet-quality"] li button');
+    await expect.poll(() => options.allTextContents()).toEqual(["Auto", "720P", "480P", "360P"]);
+    const before = await currentTime(page);
+    await options.filter({ hasText: "480P" }).click();
+    await variant;
+    await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(before);
+    expect(await currentTime(page)).toBeLessThan(before + 8);
+    await showControls(page);
+    expect(await page.getByTestId("player-quality").textContent()).toBe("480P");
+
+    // Hindi captions: the sheet, then a cue over the picture.
+    await showControls(page);
+    await page.getByTestId("player-captions").click();
+    const rows = page.locator('[data-testid="player-sheet-captions"] li button');
+    await expect.poll(() => rows.allTextContents()).toEqual(["Off", "HindiAvailable", "EnglishAvailable"]);
+    await rows.filter({ hasText: "Hindi" }).click();
+    await expect.poll(async () => ((await page.getByTestId("player-caption").count()) > 0 ? (await page.getByTestId("player-caption").textContent())!.trim() : ""), { timeout: 20_000 }).not.toBe("");
+    await showControls(page);
+    expect(await page.getByTestId("player-captions").textContent()).toBe("HI");
+
+    // Leaving stops the stream and goes back to the title.
+    await page.goBack();
+    await page.getByTestId("title-screen").waitFor();
+    expect(await page.locator("video.zc-player-video").count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
