@@ -227,6 +227,40 @@ describe("opening", () => {
   });
 });
 
+describe("a stream in trouble", () => {
+  it("a stall mid-film shows the spinner and keeps the controls and their way back; the watched seconds wait", async () => {
+    answers = [{ ok: false, error: "NO_INTERNET" }];
+    const r = await started();
+    for (const at of [0, 1000, 2000]) r.c.tick(at);
+    r.c.isPlaying = false;
+    r.c.isBuffering = true;
+    r.c.tick(2000);
+    expect(r.m.busy).toBe(true);
+    await r.m._flushWatchTime();
+    expect(r.m._unreportedWatch).toBe(2000);
+    r.m._showControls = false;
+    r.m._toggleControls();
+    expect(r.m.overlayShown).toBe(true);
+    r.c.isBuffering = false;
+    await r.c.play();
+    r.c.tick(3000);
+    expect(r.m.busy).toBe(false);
+  });
+
+  it("a browser that refuses to start playback leaves the stream paused with the controls up, not failed", async () => {
+    const r = rig();
+    const make = r.m["makeController"];
+    r.m["makeController" as never] = ((url: string) => {
+      const c = make(url) as FakeController;
+      c.play = async () => Promise.reject(new DOMException("play() needs a gesture", "NotAllowedError"));
+      return c;
+    }) as never;
+    r.m.start();
+    await flush();
+    expect([r.m._error, r.m._ready, r.m._showControls, r.made[0].isPlaying]).toEqual([null, true, true, false]);
+  });
+});
+
 describe("controls", () => {
   it("hide 3 s after playing; a pause keeps them up with no timer; playing again hides them", async () => {
     const r = await started();

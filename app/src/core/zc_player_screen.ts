@@ -302,10 +302,24 @@ export class ZcPlayerScreen extends Model {
     void this._syncPip();
     this._armProgressSave();
     if (this.args.rewardedAds) this.ads?.preload?.();
-    if (!offerResume || this._resumeOffered) {
-      await next.play();
-      if (this.mounted) this._armHide();
-    } else await this._maybeOfferResume();
+    if (!offerResume || this._resumeOffered) await this._startPlaying(next);
+    else await this._maybeOfferResume();
+  }
+
+  /**
+   * Plays a stream that is ready. A browser that refuses to start without a
+   * gesture leaves it paused with the controls up, not failed: the play
+   * button starts it.
+   */
+  private async _startPlaying(c: VideoController): Promise<void> {
+    try {
+      await c.play();
+    } catch {
+      if (!this.mounted) return;
+      this.setState(() => (this._showControls = true));
+      return;
+    }
+    if (this.mounted) this._armHide();
   }
 
   // ---- qualities ----
@@ -658,8 +672,8 @@ export class ZcPlayerScreen extends Model {
     const id = this.movieId;
     const c = this._controller;
     const start = async () => {
-      if (c) await c.play();
-      if (this.mounted) this._armHide();
+      if (c) await this._startPlaying(c);
+      else if (this.mounted) this._armHide();
     };
     if (id === null || !c?.initialized) return start();
     const saved = await this.progress.get(id).catch(() => null);

@@ -89,6 +89,14 @@ export function ZcPlayerView(props: { model: ZcPlayerScreen }): ReactNode {
   useEffect(() => {
     root.current?.focus({ preventScroll: true });
   }, []);
+  // When the controls hide, the focused button goes with them; any key brings them back.
+  useEffect(() => {
+    const onKey = () => {
+      if (m._ready && !m._showControls && !m._sheet) m.showControls();
+    };
+    window.addEventListener("keydown", onKey, { capture: true });
+    return () => window.removeEventListener("keydown", onKey, { capture: true });
+  }, [m]);
 
   const c = m._controller;
   const onKeyDown = (e: KeyboardEvent) => {
