@@ -1,6 +1,9 @@
+import { spawnSync } from "node:child_process";
+import { createRequire } from "node:module";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openApp, signIn, startServer, type RunningServer } from "../harness";
+import { admin, launchBrowser, openApp, signIn, startServer, type RunningServer } from "../harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -91,6 +94,44 @@ describe("the player on a phone", () => {
     await page.goBack();
     await page.getByTestId("title-screen").waitFor();
     expect(await page.locator("video.zc-player-video").count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it("offers to resume a film where the viewer left it", { timeout: 300_000 }, async () => {
+    const { page, errors } = await openApp(browser, server.baseUrl, "phone");
+    await signIn(page, server, "9812345602");
+    await page.getByTestId("shell-phone").waitFor({ timeout: 15_000 });
+    const movie = await freeTitleWithMedia(page);
+
+    // The demo clips are too short to offer a resume (15 s watched and 30 s left): ingest a 75-second film.
+    const ffmpeg = (createRequire(import.meta.url)("@ffmpeg-installer/ffmpeg") as { path: string }).path;
+    const film = path.join(server.dataDir, "resume-film.mp4");
+    const made = spawnSync(ffmpeg, ["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=320x180:rate=24", "-f", "lavfi", "-i", "sine=frequency=440", "-t", "75", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", "-shortest", film], { encoding: "utf8" });
+    expect(made.status, made.stderr).toBe(0);
+    admin(server, ["media", "ingest", String(movie.id), film]);
+
+    const open = async () => {
+      await page.locator(`section[aria-label="Home"] .zc-row button[aria-label="${movie.title.replace(/"/g, '\\"')}"]`).first().click();
+      await page.locator(".zc-title-main:not([disabled])").waitFor({ timeout: 15_000 });
+      await page.locator(".zc-title-main").click();
+      await page.getByTestId("player").waitFor({ timeout: 20_000 });
+    };
+    await open();
+    await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.5);
+    await video(page).evaluate((v: HTMLVideoElement) => (v.currentTime = 30));
+    // The position is saved every 5 seconds and when the player closes.
+    await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(36);
+    await page.goBack();
+    await page.getByTestId("title-screen").waitFor();
+    await page.goBack();
+    await page.getByTestId("shell-phone").waitFor();
+
+    await open();
+    const dialog = page.getByRole("dialog").filter({ hasText: "Continue watching?" });
+    await dialog.waitFor({ timeout: 20_000 });
+    expect(await dialog.textContent()).toMatch(/Last stopped at 00:3\d\. Resume or start from beginning\?/);
+    await dialog.getByRole("button", { name: "Resume" }).click();
+    await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(35);
     expect(errors).toEqual([]);
   });
 });
