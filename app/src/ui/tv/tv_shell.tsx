@@ -1,7 +1,7 @@
 // The TV shell: billboard of the featured title behind the top navigation, the
 // hero block and rows of posters. Focusing a poster features it; the rows are
-// memoised on arrays that only change with the catalogue, so a focus move
-// redraws the billboard and the hero block alone.
+// memoised on arrays that only change with the catalogue, and the billboard and
+// hero block follow once the focus rests, so a focus move redraws nearly nothing.
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { observeElementRect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { movieString, type MovieRecord } from "../../core/movie";
@@ -18,16 +18,20 @@ import { TvButton, TvFocus } from "./tv_widgets";
 const POSTER_WIDTH = 148;
 const POSTER_GAP = 10;
 
+/** How long the focus must rest on a title before the billboard and hero block show it. */
+const FEATURE_SETTLE_MS = 150;
+
 /**
- * The value one frame late: the focus ring of a move is painted first and the
- * billboard follows in the next frame; a held key skips the titles it passes.
+ * The value once it has stopped changing for FEATURE_SETTLE_MS: a held key then
+ * repaints only the focus ring, and the full-screen billboard redraws once, where
+ * the focus comes to rest.
  */
-function useNextFrame<T>(value: T | null): T | null {
+function useSettled<T>(value: T | null): T | null {
   const [shown, setShown] = useState(value);
   useEffect(() => {
     if (Object.is(shown, value)) return;
-    const id = requestAnimationFrame(() => setShown(value));
-    return () => cancelAnimationFrame(id);
+    const id = setTimeout(() => setShown(value), FEATURE_SETTLE_MS);
+    return () => clearTimeout(id);
   }, [value, shown]);
   // The first title shows at once, so the hero's "Play" is there to take the first focus.
   return shown === null || value === null ? value : shown;
@@ -36,7 +40,7 @@ function useNextFrame<T>(value: T | null): T | null {
 export function TvShellPage(): ReactNode {
   const nav = useNavigator();
   const model = useModel(() => new TvShell({ nav, lifecycle: webLifecycle }));
-  const featured = useNextFrame(model._featured);
+  const featured = useSettled(model._featured);
   const logout = useCallback(() => void model._logout(), [model]);
   let body: ReactNode;
   if (model._loading) {
