@@ -110,6 +110,13 @@ export function outboxCode(server: RunningServer, phone: string): string | null 
   return null;
 }
 
+/** A GET of the API as the page's signed-in viewer (its stored token). */
+export async function viewerApi(page: Page, server: RunningServer, apiPath: string): Promise<Record<string, unknown>> {
+  const token = await page.evaluate(() => localStorage.getItem("zc_token"));
+  const r = await fetch(server.baseUrl + "/cinema/api" + apiPath, { headers: { authorization: `Bearer ${token}` } });
+  return (await r.json()) as Record<string, unknown>;
+}
+
 /** Signs in on the phone sign-in screen with the code from the outbox (a code newer than any sent before). */
 export async function signIn(page: Page, server: RunningServer, phone: string): Promise<void> {
   await page.getByRole("button", { name: "Get OTP (SMS)" }).waitFor({ timeout: 15_000 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openApp, signIn as signInWithCode, startServer, type RunningServer } from "../harness";
+import { launchBrowser, openApp, signIn as signInWithCode, startServer, viewerApi, type RunningServer } from "../harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -23,11 +23,7 @@ async function signIn(page: Page, phone: string): Promise<void> {
 
 type Movie = { id: number; title: string; genre?: string };
 
-async function api(page: Page, path: string): Promise<Record<string, unknown>> {
-  const token = await page.evaluate(() => localStorage.getItem("zc_token"));
-  const r = await fetch(server.baseUrl + "/cinema/api" + path, { headers: { authorization: `Bearer ${token}` } });
-  return (await r.json()) as Record<string, unknown>;
-}
+const api = (page: Page, apiPath: string) => viewerApi(page, server, apiPath);
 
 /** Titles of the poster cards and preview circles of the home tab's rows ("Coming Soon" is never filtered). */
 async function homeTitles(page: Page): Promise<string[]> {

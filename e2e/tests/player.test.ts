@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { admin, launchBrowser, openApp, signIn, startServer, type RunningServer } from "../harness";
+import { admin, launchBrowser, openApp, signIn, startServer, viewerApi, type RunningServer } from "../harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -20,11 +20,7 @@ afterAll(async () => {
 
 type Movie = { id: number; title: string; price_inr?: string };
 
-async function api(page: Page, path: string): Promise<Record<string, unknown>> {
-  const token = await page.evaluate(() => localStorage.getItem("zc_token"));
-  const r = await fetch(server.baseUrl + "/cinema/api" + path, { headers: { authorization: `Bearer ${token}` } });
-  return (await r.json()) as Record<string, unknown>;
-}
+const api = (page: Page, apiPath: string) => viewerApi(page, server, apiPath);
 
 /** A free title once its generated media is published. */
 async function freeTitleWithMedia(page: Page): Promise<Movie> {

@@ -6,60 +6,12 @@ import { MemoryPrefs } from "./testing/fake_prefs";
 import { FakeTimers, flush } from "./testing/fake_timers";
 import { WatchProgress } from "./watch_progress";
 import { ZcPip } from "./zc_pip";
-import type { VideoController } from "./zc_player";
+import { FakeController } from "./testing/fake_video_controller";
 import { LIMIT_REACHED_TEXT, NO_PLAYABLE_URL_TEXT, PIP_FAILED_TEXT, PIP_PERMISSION_TEXT, ZcPlayerScreen, type ZcPlayerScreenOptions } from "./zc_player_screen";
 
 const SIGNED = "u=7&e=1900000000&s=AbcDEF_ghi-jklMNOpqrSTUvwxYZ0123456789abcde";
 const MASTER = `/media/hls/12/playlist.m3u8?${SIGNED}`;
 
-class FakeController implements VideoController {
-  initialized = false;
-  isPlaying = false;
-  isBuffering = false;
-  positionMs = 0;
-  durationMs = 0;
-  aspectRatio: number | null = null;
-  disposed = 0;
-  speed = 1;
-  seeks: number[] = [];
-  failInit: Error | null = null;
-  private readonly listeners = new Set<() => void>();
-  constructor(readonly url: string) {}
-  async initialize() {
-    if (this.failInit) throw this.failInit;
-    this.initialized = true;
-  }
-  setLooping() {}
-  setVolume() {}
-  async play() {
-    this.isPlaying = true;
-  }
-  pause() {
-    this.isPlaying = false;
-  }
-  async seekTo(ms: number) {
-    this.seeks.push(ms);
-    this.positionMs = ms;
-  }
-  async setPlaybackSpeed(s: number) {
-    this.speed = s;
-  }
-  addListener(fn: () => void) {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  }
-  get listenerCount() {
-    return this.listeners.size;
-  }
-  dispose() {
-    this.disposed++;
-  }
-  /** Moves playback on and tells the listeners. */
-  tick(toMs: number) {
-    this.positionMs = toMs;
-    for (const fn of [...this.listeners]) fn();
-  }
-}
 
 interface Rig {
   m: ZcPlayerScreen;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeNavigator } from "../core/testing/fake_navigator";
 import { flush } from "../core/testing/fake_timers";
 import { ZcPip } from "../core/zc_pip";
-import type { VideoController } from "../core/zc_player";
+import { FakeController } from "../core/testing/fake_video_controller";
 import { ZcPlayerScreen } from "../core/zc_player_screen";
 import { NavigatorContext } from "./navigator_context";
 import { playerArgs, ZcPlayerView } from "./zc_player";
@@ -13,36 +13,13 @@ import { useModel } from "./use_model";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-class Controller implements VideoController {
-  initialized = false;
-  isPlaying = false;
-  positionMs = 0;
-  durationMs = 3_725_000;
-  aspectRatio = 16 / 9;
-  speed = 1;
-  constructor(private readonly fail: Error | null) {}
-  async initialize() {
-    if (this.fail) throw this.fail;
-    this.initialized = true;
-  }
-  setLooping() {}
-  setVolume() {}
-  async play() {
-    this.isPlaying = true;
-  }
-  pause() {
-    this.isPlaying = false;
-  }
-  async seekTo(ms: number) {
-    this.positionMs = ms;
-  }
-  async setPlaybackSpeed(s: number) {
-    this.speed = s;
-  }
-  addListener() {
-    return () => undefined;
-  }
-  dispose() {}
+/** The view tests' film: an hour long, 16:9, optionally refusing to start. */
+function filmController(fail: Error | null): FakeController {
+  const c = new FakeController("film");
+  c.durationMs = 3_725_000;
+  c.aspectRatio = 16 / 9;
+  c.failInit = fail;
+  return c;
 }
 
 let container: HTMLDivElement;
@@ -56,7 +33,7 @@ function Page(props: { args: Record<string, unknown>; isTv: boolean; fail: Error
         args: playerArgs(props.args),
         nav,
         isTv: props.isTv,
-        networkController: () => new Controller(props.fail),
+        networkController: () => filmController(props.fail),
         mediaGet: async () => ({ status: 404, body: "" }),
         keepScreenOn: { acquire: async () => undefined, release: async () => undefined, reapply: async () => undefined },
         videoCache: { clearAll: async () => undefined },
@@ -105,7 +82,7 @@ describe("ZcPlayerView", () => {
   });
 
   it("on TV there is no picture-in-picture button, and a trailer has no quality button", async () => {
-    const trailer = new Controller(null);
+    const trailer = filmController(null);
     trailer.initialized = true;
     await render({ title: "Film · Trailer", playUrl: null, controller: trailer, ownsController: false }, { isTv: true });
     expect(byTestId("player-pip")).toBeNull();

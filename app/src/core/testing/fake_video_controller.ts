@@ -1,0 +1,51 @@
+// A video controller that plays nothing: tests set its position and call tick().
+import type { VideoController } from "../zc_player";
+
+export class FakeController implements VideoController {
+  initialized = false;
+  isPlaying = false;
+  isBuffering = false;
+  positionMs = 0;
+  durationMs = 0;
+  aspectRatio: number | null = null;
+  disposed = 0;
+  speed = 1;
+  seeks: number[] = [];
+  failInit: Error | null = null;
+  private readonly listeners = new Set<() => void>();
+  constructor(readonly url: string) {}
+  async initialize() {
+    if (this.failInit) throw this.failInit;
+    this.initialized = true;
+  }
+  setLooping() {}
+  setVolume() {}
+  async play() {
+    this.isPlaying = true;
+  }
+  pause() {
+    this.isPlaying = false;
+  }
+  async seekTo(ms: number) {
+    this.seeks.push(ms);
+    this.positionMs = ms;
+  }
+  async setPlaybackSpeed(s: number) {
+    this.speed = s;
+  }
+  addListener(fn: () => void) {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+  get listenerCount() {
+    return this.listeners.size;
+  }
+  dispose() {
+    this.disposed++;
+  }
+  /** Moves playback on and tells the listeners. */
+  tick(toMs: number) {
+    this.positionMs = toMs;
+    for (const fn of [...this.listeners]) fn();
+  }
+}
