@@ -117,6 +117,22 @@ export async function viewerApi(page: Page, server: RunningServer, apiPath: stri
   return (await r.json()) as Record<string, unknown>;
 }
 
+export type CatalogueMovie = { id: number; title: string; price_inr?: string };
+
+/** A free title once its generated media is published (the server runs with DEMO_MEDIA=on). */
+export async function freeTitleWithMedia(page: Page, server: RunningServer): Promise<CatalogueMovie> {
+  const movies = ((await viewerApi(page, server, "/movies")).movies as CatalogueMovie[]).filter((m) => Number(m.price_inr) === 0);
+  const deadline = Date.now() + 240_000;
+  for (;;) {
+    for (const m of movies) {
+      const play = await viewerApi(page, server, `/movies/${m.id}/play`);
+      if (typeof play.play_url === "string" && play.play_url !== "") return m;
+    }
+    if (Date.now() > deadline) throw new Error("no free title got its media:\n" + server.output().slice(-2000));
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+}
+
 /** Signs in on the phone sign-in screen with the code from the outbox (a code newer than any sent before). */
 export async function signIn(page: Page, server: RunningServer, phone: string): Promise<void> {
   await page.getByRole("button", { name: "Get OTP (SMS)" }).waitFor({ timeout: 15_000 });

@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { admin, launchBrowser, openApp, signIn, startServer, viewerApi, type RunningServer } from "../harness";
+import { admin, freeTitleWithMedia, launchBrowser, openApp, signIn, startServer, type RunningServer } from "../harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -17,24 +17,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-type Movie = { id: number; title: string; price_inr?: string };
-
-const api = (page: Page, apiPath: string) => viewerApi(page, server, apiPath);
-
-/** A free title once its generated media is published. */
-async function freeTitleWithMedia(page: Page): Promise<Movie> {
-  const movies = ((await api(page, "/movies")).movies as Movie[]).filter((m) => Number(m.price_inr) === 0);
-  const deadline = Date.now() + 240_000;
-  for (;;) {
-    for (const m of movies) {
-      const play = await api(page, `/movies/${m.id}/play`);
-      if (typeof play.play_url === "string" && play.play_url !== "") return m;
-    }
-    if (Date.now() > deadline) throw new Error("no free title got its media:\n" + server.output().slice(-2000));
-    await new Promise((r) => setTimeout(r, 1000));
-  }
-}
 
 const video = (page: Page) => page.locator("video.zc-player-video");
 const currentTime = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => (v.paused ? -1 : v.currentTime));
@@ -52,7 +34,7 @@ describe("the player on a phone", () => {
     const { page, errors } = await openApp(browser, server.baseUrl, "phone");
     await signIn(page, server, "9812345601");
     await page.getByTestId("shell-phone").waitFor({ timeout: 15_000 });
-    const movie = await freeTitleWithMedia(page);
+    const movie = await freeTitleWithMedia(page, server);
     await page.locator(`section[aria-label="Home"] .zc-row button[aria-label="${movie.title.replace(/"/g, '\\"')}"]`).first().click();
     await page.locator(".zc-title-main:not([disabled])").waitFor({ timeout: 15_000 });
     await page.locator(".zc-title-main").click();
@@ -97,7 +79,7 @@ describe("the player on a phone", () => {
     const { page, errors } = await openApp(browser, server.baseUrl, "phone");
     await signIn(page, server, "9812345602");
     await page.getByTestId("shell-phone").waitFor({ timeout: 15_000 });
-    const movie = await freeTitleWithMedia(page);
+    const movie = await freeTitleWithMedia(page, server);
 
     // The demo clips are too short to offer a resume (15 s watched and 30 s left): ingest a 75-second film.
     const ffmpeg = (createRequire(import.meta.url)("@ffmpeg-installer/ffmpeg") as { path: string }).path;

@@ -2,15 +2,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { Browser } from "playwright-core";
-import { launchBrowser, openApp, outboxCode, signIn as phoneSignIn, startServer, type RunningServer } from "../harness";
+import { freeTitleWithMedia, launchBrowser, openApp, outboxCode, signIn as phoneSignIn, startServer, type RunningServer } from "../harness";
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer({ OTP_RESEND_SECONDS: "1" });
+  server = await startServer({ OTP_RESEND_SECONDS: "1", DEMO_MEDIA: "on" });
   browser = await launchBrowser();
-});
+}, 60_000);
 
 afterAll(async () => {
   await browser?.close();
@@ -135,6 +135,82 @@ describe("TV", () => {
     await page.getByTestId("gate-tv").waitFor({ timeout: 10_000 });
     await expect.poll(() => focused(page)).toBe("1");
     expect(await page.evaluate(() => localStorage.getItem("zc_token"))).toBeNull();
+
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
+  it("starts a free title and works the player with the remote alone", { timeout: 300_000 }, async () => {
+    const app = await openApp(browser, server.baseUrl, "tv");
+    const { page } = app;
+    await tvSignIn(page, "9123456781");
+    const movie = await freeTitleWithMedia(page, server);
+
+    await expect.poll(() => focused(page)).toBe("Play");
+    await page.keyboard.press("ArrowDown");
+    await pressUntil(page, "ArrowRight", movie.title, 20);
+    await page.keyboard.press("Enter");
+    await page.getByTestId("title-screen").waitFor({ timeout: 10_000 });
+    // The title's main action holds the focus once it is ready; OK starts the film.
+    await page.locator(".zc-title-main:not([disabled])").waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains("zc-title-main"))).toBe(true);
+    await page.keyboard.press("Enter");
+
+    const video = page.locator("video.zc-player-video");
+    const time = () => video.evaluate((v: HTMLVideoElement) => v.currentTime);
+    const paused = () => video.evaluate((v: HTMLVideoElement) => v.paused);
+    await video.waitFor({ timeout: 20_000 });
+    await expect.poll(time, { timeout: 20_000 }).toBeGreaterThan(0.5);
+    expect(await page.getByTestId("player-pip").count()).toBe(0);
+
+    // The play button holds the focus; once the controls hide, any key brings them back with it focused.
+    await expect.poll(() => focused(page)).toBe("Pause");
+    await page.getByTestId("player-controls").waitFor({ state: "detached", timeout: 15_000 });
+    await page.keyboard.press("ArrowUp");
+    await expect.poll(() => focused(page)).toBe("Pause");
+    // OK pauses.
+    await page.keyboard.press("Enter");
+    await expect.poll(paused).toBe(true);
+    expect(await focused(page)).toBe("Play");
+
+    // Along the middle row to +10 s, then down to the bar, whose Left steps back 10 s.
+    const before = await time();
+    await page.keyboard.press("ArrowRight");
+    expect(await focused(page)).toBe("Forward 10 seconds");
+    await page.keyboard.press("Enter");
+    await expect.poll(time).toBeGreaterThan(before + 5);
+    const ahead = await time();
+    await pressUntil(page, "ArrowDown", "Position", 3);
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(time).toBeLessThan(ahead - 5);
+    expect(await focused(page)).toBe("Position");
+    // Up from the bar reaches the top row's controls, and along it the way back.
+    const inTopRow = () => page.evaluate(() => !!document.activeElement?.closest(".zc-player-top"));
+    for (let i = 0; i < 3 && !(await inTopRow()); i++) await page.keyboard.press("ArrowUp");
+    expect(await inTopRow()).toBe(true);
+    // A sheet keeps the arrows inside it, and Back closes only the sheet.
+    await pressUntil(page, "ArrowRight", "Captions", 6);
+    await page.keyboard.press("Enter");
+    const sheet = page.getByTestId("player-sheet-captions");
+    await sheet.waitFor();
+    const inSheet = () => page.evaluate(() => !!document.activeElement?.closest('[data-testid="player-sheet-captions"]'));
+    await expect.poll(inSheet).toBe(true);
+    for (const key of ["ArrowUp", "ArrowUp", "ArrowLeft", "ArrowDown", "ArrowDown", "ArrowDown", "ArrowRight"]) {
+      await page.keyboard.press(key);
+      expect(await inSheet()).toBe(true);
+    }
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+    await page.getByTestId("player").waitFor();
+    await pressUntil(page, "ArrowLeft", "Back", 6);
+
+    // Back closes the player, then the title, with the poster focused again.
+    await page.keyboard.press("Escape");
+    await page.getByTestId("player").waitFor({ state: "detached", timeout: 10_000 });
+    await page.getByTestId("title-screen").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByTestId("shell-tv").waitFor();
+    await expect.poll(() => focused(page)).toBe(movie.title);
 
     expect(app.errors).toEqual([]);
     await app.context.close();

@@ -68,6 +68,8 @@ export interface InjectedAppSettings {
   paymentGateway?: "development" | "cashfree";
   /** The development gateway's checkout page: this path + the order id (only a development server has it). */
   devCheckoutPath?: string;
+  /** The VAPID public key that push subscriptions are made for; set by the server. */
+  pushPublicKey?: string;
 }
 
 export interface CashfreeConfig {
@@ -107,6 +109,17 @@ export interface MediaUrlConfig {
   ttlSeconds: number;
 }
 
+export interface PushConfig {
+  /** VAPID key pair (base64url, as web-push makes them); null: made once and kept in DATA_DIR. */
+  vapid: { publicKey: string; privateKey: string } | null;
+  /** Contact the push services may use (mailto: or https:). */
+  subject: string;
+  /** Time-out of one send to a push service. */
+  timeoutMs: number;
+  /** Push service hosts a subscription may name (a leading "." allows subdomains). */
+  endpointHosts: string[];
+}
+
 export interface VideoConfig {
   /** The ffmpeg to run (FFMPEG_PATH); null: the one on PATH, else the npm package's. */
   ffmpegPath: string | null;
@@ -138,6 +151,7 @@ export interface Config {
   payments: PaymentsConfig;
   media: MediaUrlConfig;
   video: VideoConfig;
+  push: PushConfig;
   appSettings: InjectedAppSettings;
 }
 
@@ -426,6 +440,33 @@ function parseVideo(env: Env, production: boolean): VideoConfig {
   return { ffmpegPath, demoMedia: flag(env, "DEMO_MEDIA", true) && !production, watchLimitFactor };
 }
 
+// The browsers' push services: Chromium's, Firefox's, Safari's and Edge's.
+export const DEFAULT_PUSH_ENDPOINT_HOSTS = ["fcm.googleapis.com", "android.googleapis.com", ".push.services.mozilla.com", ".push.apple.com", ".notify.windows.com"];
+
+function parsePush(env: Env): PushConfig {
+  const publicKey = value(env, "VAPID_PUBLIC_KEY");
+  const privateKey = value(env, "VAPID_PRIVATE_KEY");
+  if ((publicKey === undefined) !== (privateKey === undefined)) {
+    throw new ConfigError(publicKey === undefined ? "VAPID_PUBLIC_KEY" : "VAPID_PRIVATE_KEY", "must be set together with the other VAPID key setting");
+  }
+  // An uncompressed P-256 point is 65 bytes, the private scalar 32 (base64url: 87 and 43 characters).
+  if (publicKey !== undefined && !/^[A-Za-z0-9_-]{87}$/.test(publicKey)) throw new ConfigError("VAPID_PUBLIC_KEY", "must be a P-256 public key in base64url (87 characters)");
+  if (privateKey !== undefined && !/^[A-Za-z0-9_-]{43}$/.test(privateKey)) throw new ConfigError("VAPID_PRIVATE_KEY", "must be a P-256 private key in base64url (43 characters)");
+  const subject = value(env, "VAPID_SUBJECT") ?? "mailto:support@zorelcinema.in";
+  if (!/^mailto:\S+@\S+$/.test(subject) && !/^https:\/\/\S+$/.test(subject)) throw new ConfigError("VAPID_SUBJECT", "must be a mailto: address or an https:// URL");
+  const hosts = value(env, "PUSH_ENDPOINT_HOSTS");
+  const endpointHosts = hosts === undefined ? DEFAULT_PUSH_ENDPOINT_HOSTS : hosts.split(",").map((h) => h.trim().toLowerCase()).filter((h) => h !== "");
+  if (endpointHosts.length === 0 || endpointHosts.some((h) => !/^\.?[a-z0-9.-]+(:\d{1,5})?$/.test(h))) {
+    throw new ConfigError("PUSH_ENDPOINT_HOSTS", "must be a comma-separated list of host names (a leading dot allows subdomains)");
+  }
+  return {
+    vapid: publicKey !== undefined && privateKey !== undefined ? { publicKey, privateKey } : null,
+    subject,
+    timeoutMs: int(env, "PUSH_TIMEOUT_MS", 10000, 100, 60000),
+    endpointHosts,
+  };
+}
+
 /** What the app must know of the payment settings: which checkout to open. */
 export function paymentAppSettings(payments: PaymentsConfig): Pick<InjectedAppSettings, "paymentGateway" | "devCheckoutPath"> {
   return payments.gateway === "development" ? { paymentGateway: "development", devCheckoutPath: DEV_CHECKOUT_PATH } : { paymentGateway: "cashfree" };
@@ -472,6 +513,7 @@ export function loadConfig(env: Env = process.env): Config {
     payments: parsePayments(env, production),
     media: parseMedia(env),
     video: parseVideo(env, production),
+    push: parsePush(env),
     appSettings: parseAppSettings(env, dataDir),
   };
 }

@@ -7,8 +7,8 @@ export interface BackSource {
 }
 
 const SENTINEL = "zc-back-sentinel";
-// Back keys of TV remotes: Tizen 10009, webOS 461.
-const BACK_KEY_CODES = new Set([10009, 461]);
+// Back keys of TV remotes: Tizen 10009, webOS 461, and the browser-back key code 166 some remotes send.
+const BACK_KEY_CODES = new Set([10009, 461, 166]);
 
 function isTextEntry(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;

@@ -10,8 +10,10 @@ const AUTOFOCUS = "[data-autofocus], [autofocus]";
 const KEYS: Record<string, Direction> = { ArrowUp: "up", ArrowDown: "down", ArrowLeft: "left", ArrowRight: "right" };
 
 /** The open dialog, else the shown page: focus never leaves it. */
+export const DIALOG_SCOPE = ".zc-barrier, .zc-player-barrier";
+
 function activeScope(doc: Document): Element {
-  const barriers = doc.querySelectorAll(".zc-barrier");
+  const barriers = doc.querySelectorAll(DIALOG_SCOPE);
   if (barriers.length > 0) return barriers[barriers.length - 1];
   const pages = doc.querySelectorAll(".zc-page:not([hidden])");
   return pages[pages.length - 1] ?? doc.body;
@@ -62,11 +64,14 @@ export function installDirectionalFocus(doc: Document = document): () => void {
 
   const focusables = (scope: Element) => Array.from(scope.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(visible);
 
-  /** Gives the top page its focus when it has none; true when something holds it. */
+  /**
+   * Gives the top page its focus when it has none; true when something holds it.
+   * A focused container that is no control (a player's surface) hands it on.
+   */
   const ensureFocus = (): boolean => {
     const scope = activeScope(doc);
     const current = doc.activeElement;
-    if (current && current !== doc.body && scope.contains(current) && visible(current)) return true;
+    if (current && current !== doc.body && scope.contains(current) && visible(current) && current.matches(FOCUSABLE)) return true;
     const remembered = lastFocus.get(scope);
     if (remembered && remembered.isConnected && scope.contains(remembered) && visible(remembered)) {
       focusOn(remembered);
@@ -98,7 +103,7 @@ export function installDirectionalFocus(doc: Document = document): () => void {
     const current = doc.activeElement;
     if (current && caretCanMove(current, direction)) return;
     const scope = activeScope(doc);
-    if (!(current instanceof HTMLElement) || current === doc.body || !scope.contains(current) || !visible(current)) {
+    if (!(current instanceof HTMLElement) || current === doc.body || !scope.contains(current) || !visible(current) || !current.matches(FOCUSABLE)) {
       // Focus was lost (a page closed, a control went away): the key finds it again.
       if (ensureFocus()) e.preventDefault();
       return;
@@ -112,8 +117,8 @@ export function installDirectionalFocus(doc: Document = document): () => void {
 
   const onFocusIn = (e: FocusEvent) => {
     const target = e.target;
-    if (!(target instanceof HTMLElement)) return;
-    const page = target.closest(".zc-page, .zc-barrier");
+    if (!(target instanceof HTMLElement) || !target.matches(FOCUSABLE)) return;
+    const page = target.closest(".zc-page, " + DIALOG_SCOPE);
     if (page) lastFocus.set(page, target);
   };
 

@@ -250,11 +250,12 @@ function VideoStage(props: { model: ZcPlayerScreen; controller: VideoController 
   );
 }
 
-function RoundBtn(props: { icon: string; label: string; size: number; onTap: () => void; testId?: string }): ReactNode {
+function RoundBtn(props: { icon: string; label: string; size: number; onTap: () => void; testId?: string; autofocus?: boolean }): ReactNode {
   return (
     <button
       type="button"
       className="zc-player-round"
+      data-autofocus={props.autofocus || undefined}
       aria-label={props.label}
       title={props.label}
       data-testid={props.testId}
@@ -297,7 +298,7 @@ function ControlsOverlay(props: { model: ZcPlayerScreen; controller: VideoContro
       </div>
       <div className="zc-player-middle">
         <RoundBtn icon={replay10Icon} label="Back 10 seconds" size={44} onTap={() => void m.seekBack()} testId="player-back10" />
-        <RoundBtn icon={c.isPlaying ? pauseIcon : playIcon} label={c.isPlaying ? "Pause" : "Play"} size={72} onTap={() => void m._togglePlay()} testId="player-play" />
+        <RoundBtn icon={c.isPlaying ? pauseIcon : playIcon} label={c.isPlaying ? "Pause" : "Play"} size={72} onTap={() => void m._togglePlay()} testId="player-play" autofocus />
         <RoundBtn icon={forward10Icon} label="Forward 10 seconds" size={44} onTap={() => void m.seekForward()} testId="player-fwd10" />
       </div>
       <div className="zc-player-bottom">
@@ -320,6 +321,12 @@ function ControlsOverlay(props: { model: ZcPlayerScreen; controller: VideoContro
             if (!scrubbing.current) return;
             scrubbing.current = false;
             void m.onScrubEnd(Number(e.currentTarget.value));
+          }}
+          onKeyDown={(e) => {
+            // A remote's Left/Right on the bar steps 10 seconds, as the buttons do, rather than moving focus away.
+            if (e.key !== "ArrowLeft" && e.key !== "ArrowRight") return;
+            e.preventDefault();
+            void (e.key === "ArrowLeft" ? m.seekBack() : m.seekForward());
           }}
           onKeyUp={() => m.showControls()}
         />

@@ -223,5 +223,22 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable("purchases").addColumn("watch_reported_at", "bigint").execute();
       },
     },
+    "0007_push_subscriptions": {
+      async up(db: Kysely<any>) {
+        // One Web Push subscription per device of a signed-in viewer. The
+        // endpoint is the push service's address for that browser.
+        await withId(engine, db.schema.createTable("push_subscriptions"))
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("device_key", "text", (c) => c.notNull())
+          .addColumn("platform", "text", (c) => c.notNull())
+          .addColumn("endpoint", "text", (c) => c.notNull().unique())
+          .addColumn("p256dh", "text", (c) => c.notNull())
+          .addColumn("auth", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addColumn("updated_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("push_subscriptions_user_idx").on("push_subscriptions").columns(["user_id", "device_key"]).execute();
+      },
+    },
   };
 }

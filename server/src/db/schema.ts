@@ -200,6 +200,21 @@ export interface TitleMediaTable {
   updated_at: number;
 }
 
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  device_key: string;
+  /** "android", "android_tv" or "web", as the app reports it. */
+  platform: string;
+  /** The push service's address for this browser (https). */
+  endpoint: string;
+  /** The browser's P-256 public key and auth secret, base64url. */
+  p256dh: string;
+  auth: string;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -213,4 +228,5 @@ export interface DB {
   notify_requests: NotifyRequestsTable;
   dev_gateway_orders: DevGatewayOrdersTable;
   title_media: TitleMediaTable;
+  push_subscriptions: PushSubscriptionsTable;
 }

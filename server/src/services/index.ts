@@ -11,6 +11,9 @@ import { WatchTimeService } from "./media_watch.js";
 import { NotifyService } from "./notify.js";
 import { OtpService } from "./otp.js";
 import { PurchaseService } from "./purchases.js";
+import { PushService } from "./push.js";
+import { AccountActions } from "./account_actions.js";
+import type { PushTransport } from "../providers/push_webpush.js";
 import { RateCounter } from "./rate_limits.js";
 import { SessionService } from "./sessions.js";
 import { SignInService } from "./sign_in.js";
@@ -28,9 +31,13 @@ export interface Services {
   media: MediaUrlSigner;
   mediaLibrary: MediaLibrary;
   watchTime: WatchTimeService;
+  push: PushService;
+  /** Block, unblock, warn: the one path of operator account actions. */
+  accountActions: AccountActions;
 }
 
-export function createServices(database: Database, config: Config, providers: OtpProviders, log: Log, now: () => number): Services {
+export function createServices(database: Database, config: Config, providers: OtpProviders, log: Log, now: () => number, pushTransport?: PushTransport): Services {
+  const push = PushService.fromConfig(database.db, config, log, now, pushTransport);
   const users = new UserService(database.db, now);
   const sessions = new SessionService(database, now);
   const otp = new OtpService(database.db, config.otp, providers, new RateCounter(database.db, database.engine, now), log, now);
@@ -44,7 +51,7 @@ export function createServices(database: Database, config: Config, providers: Ot
     users,
     sessions,
     otp,
-    signIn: new SignInService(otp, users, sessions),
+    signIn: new SignInService(otp, users, sessions, push),
     appConfig,
     catalog,
     purchases,
@@ -52,5 +59,7 @@ export function createServices(database: Database, config: Config, providers: Ot
     media,
     mediaLibrary,
     watchTime: new WatchTimeService(database.db, catalog, purchases, mediaLibrary, config.video.watchLimitFactor, now),
+    push,
+    accountActions: new AccountActions(users, push),
   };
 }

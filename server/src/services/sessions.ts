@@ -15,6 +15,8 @@ export function hashToken(token: string): string {
 export interface NewSession {
   token: string;
   sessionId: number;
+  /** Live sessions of the user that this one replaced (0 or 1). */
+  replaced: number;
 }
 
 export type SessionCheck =
@@ -45,14 +47,14 @@ export class SessionService {
       const token = randomBytes(32).toString("base64url");
       const t = this.now();
       try {
-        const sessionId = await this.db.transaction().execute(async (trx) => {
-          await trx
+        const { sessionId, replaced } = await this.db.transaction().execute(async (trx) => {
+          const old = await trx
             .updateTable("sessions")
             .set({ replaced_at: t })
             .where("user_id", "=", userId)
             .where("replaced_at", "is", null)
             .where("revoked_at", "is", null)
-            .execute();
+            .executeTakeFirst();
           const row = await trx
             .insertInto("sessions")
             .values({
@@ -76,9 +78,9 @@ export class SessionService {
               )
               .execute();
           }
-          return row.id;
+          return { sessionId: row.id, replaced: Number(old.numUpdatedRows) };
         });
-        return { token, sessionId };
+        return { token, sessionId, replaced };
       } catch (err) {
         if (attempt < 5 && isUniqueViolation(err)) continue;
         throw err;

@@ -61,7 +61,7 @@ export const TvFocus = memo(function TvFocus(props: TvFocusProps): ReactNode {
     const el = ref.current;
     if (!props.autofocus || !el) return;
     // Takes the first focus of its page or dialog, never one already given there.
-    const scope = el.closest(".zc-page, .zc-barrier") ?? el.ownerDocument.body;
+    const scope = el.closest(".zc-page, .zc-barrier, .zc-player-barrier") ?? el.ownerDocument.body;
     const active = el.ownerDocument.activeElement;
     if (!active || active === el.ownerDocument.body || !scope.contains(active)) el.focus({ preventScroll: true });
     // Only when it first appears.
