@@ -240,5 +240,73 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex("push_subscriptions_user_idx").on("push_subscriptions").columns(["user_id", "device_key"]).execute();
       },
     },
+    "0008_helpline": {
+      async up(db: Kysely<any>) {
+        // One conversation per viewer; the read marks are message ids, so two
+        // messages in the same millisecond are still told apart.
+        await db.schema
+          .createTable("helpline_threads")
+          .addColumn("user_id", "integer", (c) => c.primaryKey().references("users.id").onDelete("cascade"))
+          .addColumn("last_message_id", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("last_message_at", "bigint", (c) => c.notNull())
+          .addColumn("last_user_message_at", "bigint")
+          .addColumn("staff_read_id", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("read_by_staff_at", "bigint")
+          .addColumn("user_read_id", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("read_by_user_at", "bigint")
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("helpline_threads_last_idx").on("helpline_threads").column("last_message_at").execute();
+
+        // A re-encoded picture under DATA_DIR/helpline/<file_key>.jpg; owned
+        // by the conversation it was sent in.
+        await withId(engine, db.schema.createTable("helpline_attachments"))
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("file_key", "text", (c) => c.notNull().unique())
+          .addColumn("content_type", "text", (c) => c.notNull())
+          .addColumn("bytes", "integer", (c) => c.notNull())
+          .addColumn("width", "integer", (c) => c.notNull())
+          .addColumn("height", "integer", (c) => c.notNull())
+          .addColumn("name", "text", (c) => c.notNull())
+          // "user" or "staff".
+          .addColumn("uploaded_by", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("helpline_attachments_user_idx").on("helpline_attachments").column("user_id").execute();
+
+        await withId(engine, db.schema.createTable("helpline_messages"))
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          // "user" or "staff".
+          .addColumn("sender_type", "text", (c) => c.notNull())
+          // The staff account that wrote it (staff accounts live in their own table).
+          .addColumn("staff_id", "integer")
+          .addColumn("body", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("attachment_id", "integer", (c) => c.references("helpline_attachments.id").onDelete("set null"))
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("helpline_messages_user_idx").on("helpline_messages").columns(["user_id", "id"]).execute();
+      },
+    },
+    "0009_staff": {
+      async up(db: Kysely<any>) {
+        // Operators of the console. The password is a scrypt hash with its
+        // salt and parameters in one text; the password itself is never stored.
+        await withId(engine, db.schema.createTable("staff"))
+          .addColumn("name", "text", (c) => c.notNull().unique())
+          .addColumn("password_hash", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addColumn("updated_at", "bigint", (c) => c.notNull())
+          .execute();
+        // Console sessions, apart from viewers': a viewer token is never a staff one.
+        await withId(engine, db.schema.createTable("staff_sessions"))
+          .addColumn("staff_id", "integer", (c) => c.notNull().references("staff.id").onDelete("cascade"))
+          .addColumn("token_hash", "text", (c) => c.notNull().unique())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addColumn("last_seen_at", "bigint", (c) => c.notNull())
+          .addColumn("revoked_at", "bigint")
+          .execute();
+        await db.schema.createIndex("staff_sessions_staff_idx").on("staff_sessions").column("staff_id").execute();
+      },
+    },
   };
 }

@@ -200,6 +200,68 @@ export interface TitleMediaTable {
   updated_at: number;
 }
 
+export interface HelplineThreadsTable {
+  user_id: number;
+  last_message_id: Generated<number>;
+  last_message_at: number;
+  last_user_message_at: number | null;
+  /** Id of the newest message staff have seen. */
+  staff_read_id: Generated<number>;
+  read_by_staff_at: number | null;
+  /** Id of the newest message the viewer has seen. */
+  user_read_id: Generated<number>;
+  read_by_user_at: number | null;
+  created_at: number;
+}
+
+export interface HelplineAttachmentsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 32 hex digits; the file is DATA_DIR/helpline/<file_key>.jpg. */
+  file_key: string;
+  content_type: string;
+  bytes: number;
+  width: number;
+  height: number;
+  /** File name to show, as the sender named it. */
+  name: string;
+  /** "user" or "staff". */
+  uploaded_by: string;
+  created_at: number;
+}
+
+export interface HelplineMessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "user" or "staff". */
+  sender_type: string;
+  staff_id: number | null;
+  body: Generated<string>;
+  attachment_id: number | null;
+  created_at: number;
+}
+
+export interface StaffTable {
+  id: Generated<number>;
+  /** Lower case; the sign-in name. */
+  name: string;
+  /** "scrypt$N$r$p$salt$hash" (salt and hash base64). */
+  password_hash: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  staff_id: number;
+  /** SHA-256 of the token, hex. */
+  token_hash: string;
+  created_at: number;
+  last_seen_at: number;
+  /** Sign-out, a password change or a removal. */
+  revoked_at: number | null;
+}
+
 export interface PushSubscriptionsTable {
   id: Generated<number>;
   user_id: number;
@@ -229,4 +291,9 @@ export interface DB {
   dev_gateway_orders: DevGatewayOrdersTable;
   title_media: TitleMediaTable;
   push_subscriptions: PushSubscriptionsTable;
+  helpline_threads: HelplineThreadsTable;
+  helpline_attachments: HelplineAttachmentsTable;
+  helpline_messages: HelplineMessagesTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
 }

@@ -5,6 +5,7 @@ import type { OtpProviders } from "../providers/otp_provider.js";
 import { createPaymentProviders } from "../providers/payments_provider.js";
 import { AppConfigService } from "./app_config.js";
 import { CatalogService } from "./catalog.js";
+import { HelplineService } from "./helpline.js";
 import { MediaLibrary } from "./media_library.js";
 import { MediaUrlSigner } from "./media_urls.js";
 import { WatchTimeService } from "./media_watch.js";
@@ -17,6 +18,7 @@ import type { PushTransport } from "../providers/push_webpush.js";
 import { RateCounter } from "./rate_limits.js";
 import { SessionService } from "./sessions.js";
 import { SignInService } from "./sign_in.js";
+import { StaffService } from "./staff.js";
 import { UserService } from "./users.js";
 
 export interface Services {
@@ -34,6 +36,8 @@ export interface Services {
   push: PushService;
   /** Block, unblock, warn: the one path of operator account actions. */
   accountActions: AccountActions;
+  staff: StaffService;
+  helpline: HelplineService;
 }
 
 export function createServices(database: Database, config: Config, providers: OtpProviders, log: Log, now: () => number, pushTransport?: PushTransport): Services {
@@ -61,5 +65,7 @@ export function createServices(database: Database, config: Config, providers: Ot
     watchTime: new WatchTimeService(database.db, catalog, purchases, mediaLibrary, config.video.watchLimitFactor, now),
     push,
     accountActions: new AccountActions(users, push),
+    staff: new StaffService(database.db, database.engine, now),
+    helpline: HelplineService.fromConfig(database.db, database.engine, config, now),
   };
 }
