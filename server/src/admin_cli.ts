@@ -23,6 +23,8 @@ import { IngestError, ingestMedia, type IngestProgress } from "./services/media_
 import { MediaLibrary } from "./services/media_library.js";
 import { prepareTitle, readTitleFile } from "./services/title_files.js";
 import { UserService, type UserRow } from "./services/users.js";
+import { accountActionsCommand, ACCOUNT_ACTION_USAGE } from "./services/account_actions_cli.js";
+import type { PushTransport } from "./providers/push_webpush.js";
 
 export const USAGE = `Usage: npm run admin -- <command>
 
@@ -30,6 +32,7 @@ Users
   users list                         list all users
   users block <phone|id>             suspend a user (every call answers USER_BLOCKED)
   users unblock <phone|id>           lift the suspension
+${ACCOUNT_ACTION_USAGE}
 
 Remote configuration (GET /cinema/api/app/config)
   config show
@@ -75,6 +78,8 @@ export interface AdminIo {
   signal?: AbortSignal;
   /** Progress lines of an ingest; without it a terminal gets a live bar, anything else a line per tenth. */
   progress?: (line: string) => void;
+  /** How push messages leave (tests reach a local push service). */
+  pushTransport?: PushTransport;
 }
 
 class UsageError extends Error {}
@@ -333,7 +338,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
 
   // Check the command before touching the database.
   const known: Record<string, string[]> = {
-    users: ["list", "block", "unblock"],
+    users: ["list", "block", "unblock", "warn"],
     config: ["show", "access-hours", "coming-soon", "force-update"],
     titles: ["list", "show", "add", "edit", "order", "release", "remove"],
     payments: ["list"],
@@ -364,12 +369,13 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
         break;
       }
       case "users block":
-      case "users unblock": {
-        if (rest.length === 0) throw new UsageError(`users ${command} takes one phone number or id.`);
-        // An unquoted "98765 43210" arrives as two arguments.
-        const u = await findUser(users, rest.join(" "));
-        await users.setBlocked(u.id, command === "block");
-        io.out(`User ${u.id} (${u.phone}) is now ${command === "block" ? "blocked" : "active"}.`);
+      case "users unblock":
+      case "users warn": {
+        if (rest.length === 0) throw new UsageError(`users ${command} takes one phone number or id${command === "warn" ? " and the text" : ""}.`);
+        // An unquoted "98765 43210" arrives as two arguments; the warning's text is the last one.
+        const ref = command === "warn" && rest.length > 1 ? rest.slice(0, -1).join(" ") : rest.join(" ");
+        const u = await findUser(users, ref);
+        await accountActionsCommand({ database, config, now, io, transport: io.pushTransport }, command, u.id, command === "warn" && rest.length > 1 ? rest[rest.length - 1] : "");
         break;
       }
       case "config show":

@@ -25,6 +25,9 @@ import { registerWatchTimeRoutes } from "./routes/media_watch.js";
 import { registerPurchaseRoutes } from "./routes/purchases.js";
 import { registerMediaImageRoutes } from "./routes/media_images.js";
 import { registerMediaHlsRoutes } from "./routes/media_hls.js";
+import { registerDeviceTokenRoutes } from "./routes/device_token.js";
+import type { PushTransport } from "./providers/push_webpush.js";
+import { vapidKeysFor } from "./services/push_vapid.js";
 import { ImageStore, imagesDir } from "./services/images.js";
 import { createServices, type Services } from "./services/index.js";
 import { registerStaticApp } from "./static_app.js";
@@ -49,6 +52,8 @@ export interface AppDeps {
   otpProviders?: OtpProviders;
   /** Where log lines go instead of stdout (tests capture them). */
   logStream?: { write(line: string): void };
+  /** How push messages leave (tests reach a local push service). */
+  pushTransport?: PushTransport;
 }
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -94,7 +99,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await database.close();
   });
 
-  const services = createServices(database, config, providers, app.log, now);
+  const services = createServices(database, config, providers, app.log, now, deps.pushTransport);
+  // Sends under way finish (or time out) before the database closes.
+  app.addHook("onClose", () => services.push.settle());
   app.decorate("zc", { config, database, services, providers, now });
   announcePaymentProviders(services.purchases.providers, app.log);
 
@@ -115,6 +122,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   registerWatchTimeRoutes(app, services);
   registerPaymentRoutes(app, services);
   registerPurchaseRoutes(app, services);
+  registerDeviceTokenRoutes(app, services);
   // Keeps unknown API paths away from the static file lookup.
   app.all(`${API_PREFIX}/*`, async () => {
     throw new ApiError(404, "NOT_FOUND", "Not found.");
@@ -123,6 +131,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   registerMediaImageRoutes(app, new ImageStore(imagesDir(config.dataDir)));
   registerMediaHlsRoutes(app, services, now);
   registerDevCheckoutRoutes(app, services);
-  registerStaticApp(app, config.appDist, { ...config.appSettings, ...paymentAppSettings(config.payments) });
+  registerStaticApp(app, config.appDist, { ...config.appSettings, ...paymentAppSettings(config.payments), pushPublicKey: vapidKeysFor(config).publicKey });
   return app;
 }
