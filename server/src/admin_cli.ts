@@ -23,6 +23,8 @@ import { IngestError, ingestMedia, type IngestProgress } from "./services/media_
 import { MediaLibrary } from "./services/media_library.js";
 import { prepareTitle, readTitleFile } from "./services/title_files.js";
 import { UserService, type UserRow } from "./services/users.js";
+import { StaffError, StaffService } from "./services/staff.js";
+import { runStaffCommand, STAFF_COMMANDS, STAFF_USAGE, StaffUsageError, type SecretReader } from "./services/staff_cli.js";
 import { accountActionsCommand, ACCOUNT_ACTION_USAGE } from "./services/account_actions_cli.js";
 import type { PushTransport } from "./providers/push_webpush.js";
 
@@ -64,6 +66,8 @@ Payments
                                      the payments ledger, oldest first: orders, order
                                      states seen at the gateway, verifies, webhooks, grants
 
+${STAFF_USAGE}
+
 Example: npm run admin -- config coming-soon --enabled on --release-at 2027-01-01T18:30:00Z`;
 
 export interface AdminIo {
@@ -80,6 +84,8 @@ export interface AdminIo {
   progress?: (line: string) => void;
   /** How push messages leave (tests reach a local push service). */
   pushTransport?: PushTransport;
+  /** Asks for a password (staff add/password); without it a hidden prompt, or standard input when piped. */
+  readSecret?: SecretReader;
 }
 
 class UsageError extends Error {}
@@ -343,6 +349,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     titles: ["list", "show", "add", "edit", "order", "release", "remove"],
     payments: ["list"],
     media: ["ingest", "show"],
+    staff: STAFF_COMMANDS,
   };
   if (!known[group] || command === undefined || !known[group].includes(command)) {
     io.err(`Unknown command "${[group, command].filter(Boolean).join(" ")}".\n\n${USAGE}`);
@@ -496,6 +503,12 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
         io.out(JSON.stringify({ title_id: t.id, version: m.version, source: m.source, film: m.film, trailer: m.trailer, captions: m.captions, trailer_hls: t.trailer_hls, duration_seconds: t.duration_seconds, updated_at: new Date(m.updatedAt).toISOString() }, null, 2));
         break;
       }
+      case "staff list":
+      case "staff add":
+      case "staff password":
+      case "staff remove":
+        await runStaffCommand(command, rest, { staff: new StaffService(database.db, database.engine, now), out: io.out, readSecret: io.readSecret });
+        break;
       case "payments list": {
         const o = rest.length === 0 ? new Map<string, string>() : parseOptions(rest, ["user", "limit"]);
         const limit = o.has("limit") ? Number(o.get("limit")) : 200;
@@ -508,7 +521,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     }
     return 0;
   } catch (err) {
-    if (err instanceof UsageError) {
+    if (err instanceof UsageError || err instanceof StaffUsageError) {
       io.err(`${err.message}\n\n${USAGE}`);
       return 2;
     }
@@ -516,7 +529,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       io.err(err.message);
       return 1;
     }
-    if (err instanceof AppConfigError || err instanceof CommandError || err instanceof IngestError || err instanceof FfmpegMissingError) {
+    if (err instanceof AppConfigError || err instanceof StaffError || err instanceof CommandError || err instanceof IngestError || err instanceof FfmpegMissingError) {
       io.err(err.message.charAt(0).toUpperCase() + err.message.slice(1) + (/[.!?]$/.test(err.message) ? "" : "."));
       return 1;
     }

@@ -19,6 +19,7 @@ import { registerCatalogRoutes } from "./routes/catalog.js";
 import { registerDevCheckoutRoutes } from "./routes/dev_checkout.js";
 import { registerHealthRoutes } from "./routes/health.js";
 import { registerMeRoutes } from "./routes/me.js";
+import { registerOpsRoutes } from "./routes/ops.js";
 import { registerPaymentRoutes } from "./routes/payments.js";
 import { registerPlayRoutes } from "./routes/play.js";
 import { registerWatchTimeRoutes } from "./routes/media_watch.js";
@@ -123,6 +124,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   registerPaymentRoutes(app, services);
   registerPurchaseRoutes(app, services);
   registerDeviceTokenRoutes(app, services);
+  registerOpsRoutes(app, services);
   // Keeps unknown API paths away from the static file lookup.
   app.all(`${API_PREFIX}/*`, async () => {
     throw new ApiError(404, "NOT_FOUND", "Not found.");
