@@ -24,6 +24,7 @@ import { registerPaymentRoutes } from "./routes/payments.js";
 import { registerPlayRoutes } from "./routes/play.js";
 import { registerWatchTimeRoutes } from "./routes/media_watch.js";
 import { registerPurchaseRoutes } from "./routes/purchases.js";
+import { registerHelplineRoutes } from "./routes/helpline.js";
 import { registerMediaImageRoutes } from "./routes/media_images.js";
 import { registerMediaHlsRoutes } from "./routes/media_hls.js";
 import { registerDeviceTokenRoutes } from "./routes/device_token.js";
@@ -123,6 +124,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   registerWatchTimeRoutes(app, services);
   registerPaymentRoutes(app, services);
   registerPurchaseRoutes(app, services);
+  registerHelplineRoutes(app, services);
   registerDeviceTokenRoutes(app, services);
   registerOpsRoutes(app, services);
   // Keeps unknown API paths away from the static file lookup.

@@ -181,6 +181,16 @@ export class HelplineService {
     return new HelplineService(db, engine, config.dataDir, key, now);
   }
 
+  nowMs(): number {
+    return this.now();
+  }
+
+  /** Throws the limit's answer when the viewer has no upload left in the window (a read; the slot is taken on storing). */
+  async checkUploadAllowed(userId: number): Promise<void> {
+    const w = await this.rates.recent(UPLOAD_BUCKET, String(userId), UPLOAD_RULE.windowMs);
+    if (w.count >= UPLOAD_RULE.cap) throw rateLimited("Too many photos. Please try again later.");
+  }
+
   // --- signed addresses ---
 
   private signature(fileKey: string, reader: string, expiresSec: number): string {

@@ -1,0 +1,146 @@
+// The viewer's side of the support chat: the conversation, sending a message,
+// uploading a photo, and the photos themselves at addresses signed for one
+// reader (an <img> cannot send the session header).
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import multipart from "@fastify/multipart";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { Type } from "typebox";
+import { requireSession } from "../http/auth.js";
+import { API_PREFIX, ApiError } from "../http/errors.js";
+import { Ok, signedIn, typed } from "../http/schemas.js";
+import { BODY_MAX, HELPLINE_FILE_PREFIX, UPLOAD_MAX_BYTES, type HelplineMessage } from "../services/helpline.js";
+import type { Services } from "../services/index.js";
+
+const MessageSchema = Type.Object({
+  id: Type.Integer(),
+  sender_type: Type.Union([Type.Literal("user"), Type.Literal("staff")]),
+  body: Type.String(),
+  attachment_url: Type.String({ description: 'Address of the photo, signed for the reader and valid for an hour or more; "" without one.' }),
+  attachment_name: Type.String(),
+  created_at: Type.String({ description: "UTC, e.g. 2026-03-05T14:00:00Z." }),
+});
+
+const viewerMessage = (m: HelplineMessage) => ({
+  id: m.id,
+  sender_type: m.sender_type,
+  body: m.body,
+  attachment_url: m.attachment_url,
+  attachment_name: m.attachment_name,
+  created_at: m.created_at,
+});
+
+const plain = (reply: FastifyReply, code: number, text: string) => reply.code(code).type("text/plain; charset=utf-8").header("cache-control", "no-store").send(text + "\n");
+
+export function registerHelplineRoutes(fastify: FastifyInstance, services: Services): void {
+  const app = typed(fastify);
+  const helpline = services.helpline;
+
+  app.get(
+    `${API_PREFIX}/helpline`,
+    {
+      schema: {
+        summary: "The viewer's support conversation, oldest first (the latest 500 messages).",
+        ...signedIn,
+        response: { 200: Type.Object({ ok: Ok, messages: Type.Array(MessageSchema) }) },
+      },
+    },
+    async (request) => {
+      const row = await requireSession(services.sessions, request);
+      await services.sessions.touch(row);
+      const messages = await helpline.conversation(row.user_id, { kind: "user", userId: row.user_id });
+      return { ok: true as const, messages: messages.map(viewerMessage) };
+    },
+  );
+
+  app.post(
+    `${API_PREFIX}/helpline`,
+    {
+      schema: {
+        summary: "Sends a message to support: text, a photo uploaded before, or both.",
+        ...signedIn,
+        body: Type.Object({
+          body: Type.Optional(Type.String({ maxLength: BODY_MAX * 2, description: `Trimmed; at most ${BODY_MAX} characters.` })),
+          attachment_url: Type.Optional(Type.String({ maxLength: 1000, description: 'The "url" of an upload of this viewer, or "".' })),
+          attachment_name: Type.Optional(Type.String({ maxLength: 1000, description: "Ignored: the name given at upload is shown." })),
+        }),
+        response: { 200: Type.Object({ ok: Ok, message: MessageSchema }) },
+      },
+    },
+    async (request) => {
+      const row = await requireSession(services.sessions, request);
+      const message = await helpline.addMessage(row.user_id, {
+        sender: "user",
+        body: request.body.body ?? "",
+        attachmentUrl: request.body.attachment_url ?? "",
+      });
+      return { ok: true as const, message: viewerMessage(message) };
+    },
+  );
+
+  // Multipart only here: every other route keeps taking JSON alone.
+  fastify.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 1024, headerPairs: 50 },
+      // The name as sent, so one with folders in it is refused rather than cut down.
+      preservePath: true,
+    } as Parameters<typeof multipart>[1]);
+    typed(scope).post(
+      `${API_PREFIX}/helpline/upload`,
+      {
+        schema: {
+          summary: `Uploads a photo for a message (multipart, one part "file"; JPEG, PNG, WebP or GIF, at most ${UPLOAD_MAX_BYTES / 1024 / 1024} MB).`,
+          description: "The picture is re-encoded as JPEG without its metadata. Post the answer's url with the message.",
+          ...signedIn,
+          consumes: ["multipart/form-data"],
+          response: { 200: Type.Object({ ok: Ok, url: Type.String(), name: Type.String() }) },
+        },
+      },
+      async (request) => {
+        const row = await requireSession(services.sessions, request);
+        if (!request.isMultipart()) throw new ApiError(400, "NO_FILE", 'Send the photo as multipart form data in a part named "file".');
+        // Before reading any of it: a viewer at the limit does not get to send 10 MB first.
+        await helpline.checkUploadAllowed(row.user_id);
+        let data: Buffer;
+        let filename: string;
+        try {
+          const part = await request.file();
+          if (!part || part.fieldname !== "file") throw new ApiError(400, "NO_FILE", 'Send the photo in a part named "file".');
+          filename = part.filename;
+          data = await part.toBuffer();
+        } catch (err) {
+          if (err instanceof ApiError) throw err;
+          const code = (err as { code?: string }).code;
+          if (code === "FST_REQ_FILE_TOO_LARGE") throw new ApiError(413, "FILE_TOO_LARGE", `A photo may be at most ${UPLOAD_MAX_BYTES / 1024 / 1024} MB.`);
+          if (code === "FST_PARTS_LIMIT" || code === "FST_FILES_LIMIT" || code === "FST_FIELDS_LIMIT") throw new ApiError(400, "BAD_UPLOAD", "Send one photo at a time.");
+          throw new ApiError(400, "BAD_UPLOAD", "The upload could not be read. Please try again.");
+        }
+        const stored = await helpline.storeAttachment(row.user_id, data, filename, "user");
+        return { ok: true as const, url: helpline.signedUrl(stored.key, { kind: "user", userId: row.user_id }), name: stored.name };
+      },
+    );
+  });
+
+  fastify.get<{ Params: { name: string }; Querystring: Record<string, unknown> }>(`${HELPLINE_FILE_PREFIX}:name`, async (request, reply) => {
+    const found = await helpline.readAttachment(request.params.name, request.query);
+    // One answer for a bad signature, another reader's photo and a missing one.
+    if (!found) return plain(reply, 404, "Not found");
+    let size: number;
+    try {
+      const st = await stat(found.file);
+      if (!st.isFile()) return plain(reply, 404, "Not found");
+      size = st.size;
+    } catch {
+      return plain(reply, 404, "Not found");
+    }
+    const left = Math.max(0, Math.floor((found.expiresAt - services.helpline.nowMs()) / 1000));
+    return reply
+      .type(found.contentType)
+      .header("x-content-type-options", "nosniff")
+      .header("content-disposition", "inline")
+      .header("cache-control", `private, max-age=${Math.min(3600, left)}`)
+      .header("content-length", size)
+      .send(createReadStream(found.file));
+  });
+  fastify.get(`${HELPLINE_FILE_PREFIX}*`, async (_request, reply) => plain(reply, 404, "Not found"));
+}
