@@ -46,7 +46,8 @@ export class WebPushTransport implements PushTransport {
       const status = err instanceof webpush.WebPushError ? err.statusCode : null;
       if (status === 404 || status === 410) return { outcome: "gone", status };
       // Only the kind of failure: the error text can hold the endpoint.
-      const reason = status !== null ? `HTTP ${status}` : ((err as NodeJS.ErrnoException).code ?? (err instanceof Error ? err.name : "error"));
+      const reason =
+        status !== null ? `HTTP ${status}` : err instanceof Error && err.message === "Socket timeout" ? "time-out" : ((err as NodeJS.ErrnoException).code ?? (err instanceof Error ? err.name : "error"));
       return { outcome: "failed", status, reason };
     }
   }
