@@ -3,30 +3,20 @@
 // get in (see http/staff_auth.ts).
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
-import { ApiError } from "../http/errors.js";
 import { Ok, typed } from "../http/schemas.js";
 import { clearStaffCookie, cookieValue, OPS_API, requireStaff, setStaffCookie, STAFF_COOKIE } from "../http/staff_auth.js";
 import type { Services } from "../services/index.js";
 import { paymentLedger, serverTime } from "../services/purchases.js";
+import { registerOpsAccountRoutes } from "./ops_accounts.js";
+import { OpsUserRecord, opsUser, staffOnly, UserIdParams } from "./ops_common.js";
+import { registerOpsHelplineRoutes } from "./ops_helpline.js";
 import { csrfTokenOf, PASSWORD_MAX } from "../services/staff.js";
-
-/** Documentation only: requireStaff enforces it. */
-export const staffOnly = { security: [{ staffSession: [] }] };
 
 const StaffRecord = Type.Object({ id: Type.Integer(), name: Type.String() });
 const StaffAnswer = Type.Object({
   ok: Ok,
   staff: StaffRecord,
   csrf_token: Type.String({ description: 'Send it back as "X-CSRF-Token" on every request that changes something.' }),
-});
-
-export const OpsUserRecord = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  phone: Type.String(),
-  blocked: Type.Boolean(),
-  blocked_at: Type.Optional(Type.String()),
-  created_at: Type.String(),
 });
 
 const PurchaseLine = Type.Object({
@@ -51,23 +41,6 @@ const LedgerEvent = Type.Object({
   outcome: Type.String(),
   reference: Type.Optional(Type.String({ description: "The gateway's payment id." })),
 });
-
-export const UserIdParams = Type.Object({ userId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
-
-export const userNotFound = (): ApiError => new ApiError(404, "USER_NOT_FOUND", "No such viewer.");
-
-export async function opsUser(services: Services, userId: number) {
-  const u = await services.users.findById(userId);
-  if (!u) throw userNotFound();
-  return {
-    id: u.id,
-    name: u.name,
-    phone: u.phone,
-    blocked: u.blocked !== 0,
-    ...(u.blocked_at !== null ? { blocked_at: serverTime(Number(u.blocked_at)) } : {}),
-    created_at: serverTime(Number(u.created_at)),
-  };
-}
 
 export function registerOpsRoutes(fastify: FastifyInstance, services: Services): void {
   const app = typed(fastify);
@@ -151,4 +124,7 @@ export function registerOpsRoutes(fastify: FastifyInstance, services: Services):
       };
     },
   );
+
+  registerOpsHelplineRoutes(fastify, services);
+  registerOpsAccountRoutes(fastify, services);
 }

@@ -1,0 +1,78 @@
+// Account actions from the console: block, unblock and the illegal-activity
+// warning, through the same functions as the admin command line.
+import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
+import { ApiError } from "../http/errors.js";
+import { Ok, typed } from "../http/schemas.js";
+import { OPS_API, requireStaff } from "../http/staff_auth.js";
+import { WARNING_MAX, type AccountActionResult } from "../services/account_actions.js";
+import type { Services } from "../services/index.js";
+import { OpsUserRecord, opsUser, staffOnly, UserIdParams, userNotFound } from "./ops_common.js";
+
+const ActionAnswer = Type.Object({
+  ok: Ok,
+  user: OpsUserRecord,
+  push: Type.Object({
+    devices: Type.Integer({ description: "The viewer's devices with push." }),
+    sent: Type.Integer({ description: "Messages the push services took." }),
+  }),
+});
+
+export function registerOpsAccountRoutes(fastify: FastifyInstance, services: Services): void {
+  const app = typed(fastify);
+  const { staff, accountActions } = services;
+
+  async function answer(userId: number, result: AccountActionResult | null) {
+    if (!result) throw userNotFound();
+    const report = await result.delivery;
+    return { ok: true as const, user: await opsUser(services, userId), push: { devices: report.devices, sent: report.sent } };
+  }
+
+  for (const action of ["block", "unblock"] as const) {
+    app.post(
+      `${OPS_API}/users/:userId/${action}`,
+      {
+        schema: {
+          summary: action === "block" ? "Suspends the viewer's account and signs its devices out." : "Lifts the suspension.",
+          ...staffOnly,
+          params: UserIdParams,
+          response: { 200: ActionAnswer },
+        },
+      },
+      async (request) => {
+        const { session } = await requireStaff(staff, request);
+        const { userId } = request.params;
+        const result = await accountActions[action](userId);
+        request.log.info({ staff: session.staff.name, userId, action }, "Staff account action");
+        return answer(userId, result);
+      },
+    );
+  }
+
+  app.post(
+    `${OPS_API}/users/:userId/warn`,
+    {
+      schema: {
+        summary: "Shows the illegal-activity warning on the viewer's devices; the session stays.",
+        ...staffOnly,
+        params: UserIdParams,
+        body: Type.Object({
+          message: Type.Optional(Type.String({ maxLength: WARNING_MAX * 4, description: `At most ${WARNING_MAX} characters; "" or absent: the app's standard warning.` })),
+        }),
+        response: { 200: ActionAnswer },
+      },
+    },
+    async (request) => {
+      const { session } = await requireStaff(staff, request);
+      const { userId } = request.params;
+      const result = await accountActions.warn(userId, request.body.message ?? "");
+      request.log.info({ staff: session.staff.name, userId, action: "warn" }, "Staff account action");
+      const done = await answer(userId, result);
+      // As on the command line: a warning that reached no device is no warning.
+      if (done.push.sent === 0) {
+        throw new ApiError(409, "WARNING_NOT_DELIVERED", done.push.devices === 0 ? "The viewer has no device registered for push messages." : "The warning reached none of the viewer's devices.", { push: done.push });
+      }
+      return done;
+    },
+  );
+}
