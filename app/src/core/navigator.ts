@@ -32,12 +32,16 @@ export interface SheetOption {
   value: unknown;
   /** Marked as the current choice. */
   selected?: boolean;
+  /** An icon before the label, by the view's icon name. */
+  icon?: string;
 }
 
 /** A bottom sheet offering a list of choices. */
 export interface SheetSpec {
   title?: string;
   options: SheetOption[];
+  /** Background colour (0xAARRGGBB); the sheet colour by default. */
+  background?: number;
 }
 
 export interface AppNavigator {

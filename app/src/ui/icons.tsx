@@ -2,6 +2,7 @@
 import type { CSSProperties, ReactNode } from "react";
 import arrowBack from "@material-symbols/svg-400/outlined/arrow_back.svg";
 import arrowDropDown from "@material-symbols/svg-400/outlined/arrow_drop_down.svg";
+import attachFile from "@material-symbols/svg-400/outlined/attach_file.svg";
 import check from "@material-symbols/svg-400/outlined/check.svg";
 import chevronRight from "@material-symbols/svg-400/outlined/chevron_right.svg";
 import close from "@material-symbols/svg-400/outlined/close.svg";
@@ -16,10 +17,14 @@ import logout from "@material-symbols/svg-400/outlined/logout.svg";
 import menu from "@material-symbols/svg-400/outlined/menu.svg";
 import movieEdit from "@material-symbols/svg-400/outlined/movie_edit.svg";
 import pause from "@material-symbols/svg-400/outlined/pause-fill.svg";
+import photoCamera from "@material-symbols/svg-400/outlined/photo_camera.svg";
+import photoLibrary from "@material-symbols/svg-400/outlined/photo_library.svg";
 import playArrow from "@material-symbols/svg-400/outlined/play_arrow-fill.svg";
 import privacyTip from "@material-symbols/svg-400/outlined/privacy_tip.svg";
 import receiptLong from "@material-symbols/svg-400/outlined/receipt_long.svg";
+import refresh from "@material-symbols/svg-400/outlined/refresh.svg";
 import search from "@material-symbols/svg-400/outlined/search.svg";
+import send from "@material-symbols/svg-400/outlined/send-fill.svg";
 import supportAgent from "@material-symbols/svg-400/outlined/support_agent.svg";
 import timer from "@material-symbols/svg-400/outlined/timer.svg";
 import volumeOff from "@material-symbols/svg-400/outlined/volume_off.svg";
@@ -30,6 +35,7 @@ import "./icons.css";
 export const icons = {
   arrowBack,
   arrowDropDown,
+  attachFile,
   check,
   chevronRight,
   clear: close,
@@ -45,10 +51,14 @@ export const icons = {
   // The symbol set's name for the movie-filter clapper.
   movieFilter: movieEdit,
   pause,
+  photoCamera,
+  photoLibrary,
   playArrow,
   privacyTip,
   receiptLong,
+  refresh,
   search,
+  send,
   supportAgent,
   timer,
   volumeOff,

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type ReactNode } from "react";
 import type { DialogSpec, SheetSpec } from "../core/navigator";
-import { Icon } from "./icons";
+import { Icon, icons, type IconName } from "./icons";
 import { Ov, argb, palette } from "./theme";
 
 /** The app's alert dialog: title, text, actions on the dialog colour. */
@@ -55,7 +55,7 @@ export function OvSheet(props: { spec: SheetSpec; onClose: (result: unknown) => 
         if (e.target === e.currentTarget) onClose(undefined);
       }}
     >
-      <div className="zc-sheet" role="dialog" aria-modal="true" aria-label={spec.title}>
+      <div className="zc-sheet" role="dialog" aria-modal="true" aria-label={spec.title} style={spec.background !== undefined ? { background: argb(spec.background) } : undefined}>
         {spec.title && <h2 style={Ov.rowTitle}>{spec.title}</h2>}
         <ul>
           {spec.options.map((o, i) => (
@@ -66,6 +66,7 @@ export function OvSheet(props: { spec: SheetSpec; onClose: (result: unknown) => 
                 style={Ov.body(palette.text, 15)}
                 onClick={() => onClose(o.value)}
               >
+                {o.icon !== undefined && o.icon in icons && <Icon name={o.icon as IconName} size={24} color={argb(palette.gold)} />}
                 <span className="zc-sheet-label">{o.label}</span>
                 {o.selected && <Icon name="check" size={22} color={argb(palette.gold)} />}
               </button>

@@ -3,7 +3,7 @@ import type { Route } from "../core/navigator";
 import { AppBootstrapPage } from "./app_bootstrap";
 import { AppShellPage } from "./app_shell";
 import { GateScreenPage } from "./gate_screen";
-import { HelplinePlaceholderPage } from "./placeholder_pages";
+import { HelplineScreenPage } from "./helpline_screen";
 import { TitleScreenPage } from "./title_screen";
 import { ZcPlayerPage } from "./zc_player";
 import { SearchScreenPage } from "./search_screen";
@@ -52,7 +52,7 @@ export function renderRoute(route: Route): ReactNode {
     case PLAYER_ROUTE:
       return <ZcPlayerPage args={args} />;
     case HELPLINE_ROUTE:
-      return <HelplinePlaceholderPage />;
+      return <HelplineScreenPage />;
     default:
       return null;
   }
