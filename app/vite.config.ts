@@ -4,6 +4,7 @@ import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { zcPwa } from "./pwa/vite_pwa";
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -50,7 +51,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), zcPwa(), precompress()],
   base: "/",
   build: { outDir: "dist", emptyOutDir: true, assetsInlineLimit: 0 },
   server: { proxy: { "/cinema/api": "http://127.0.0.1:8080" } },

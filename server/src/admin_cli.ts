@@ -23,6 +23,7 @@ import { IngestError, ingestMedia, type IngestProgress } from "./services/media_
 import { MediaLibrary } from "./services/media_library.js";
 import { prepareTitle, readTitleFile } from "./services/title_files.js";
 import { UserService, type UserRow } from "./services/users.js";
+import { ADS_USAGE, runAdsAdmin } from "./services/ads_admin.js";
 import { StaffError, StaffService } from "./services/staff.js";
 import { runStaffCommand, STAFF_COMMANDS, STAFF_USAGE, StaffUsageError, type SecretReader } from "./services/staff_cli.js";
 import { accountActionsCommand, ACCOUNT_ACTION_USAGE } from "./services/account_actions_cli.js";
@@ -67,6 +68,8 @@ Payments
                                      states seen at the gateway, verifies, webhooks, grants
 
 ${STAFF_USAGE}
+
+${ADS_USAGE}
 
 Example: npm run admin -- config coming-soon --enabled on --release-at 2027-01-01T18:30:00Z`;
 
@@ -349,6 +352,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     titles: ["list", "show", "add", "edit", "order", "release", "remove"],
     payments: ["list"],
     media: ["ingest", "show"],
+    ads: ["add", "list", "remove", "report"],
     staff: STAFF_COMMANDS,
   };
   if (!known[group] || command === undefined || !known[group].includes(command)) {
@@ -509,6 +513,22 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       case "staff remove":
         await runStaffCommand(command, rest, { staff: new StaffService(database.db, database.engine, now), out: io.out, readSecret: io.readSecret });
         break;
+      case "ads add":
+      case "ads list":
+      case "ads remove":
+      case "ads report":
+        return await runAdsAdmin(command, rest, {
+          out: io.out,
+          err: io.err,
+          db: database.db,
+          catalog,
+          dataDir: config.dataDir,
+          cwd,
+          now,
+          findFfmpeg: () => findFfmpeg(config.video.ffmpegPath),
+          titleId: async (ref) => (await findTitle(catalog, ref)).id,
+          signal: io.signal,
+        });
       case "payments list": {
         const o = rest.length === 0 ? new Map<string, string>() : parseOptions(rest, ["user", "limit"]);
         const limit = o.has("limit") ? Number(o.get("limit")) : 200;

@@ -27,6 +27,8 @@ import { registerPurchaseRoutes } from "./routes/purchases.js";
 import { registerHelplineRoutes } from "./routes/helpline.js";
 import { registerMediaImageRoutes } from "./routes/media_images.js";
 import { registerMediaHlsRoutes } from "./routes/media_hls.js";
+import { registerAdRoutes } from "./routes/ads.js";
+import { AdsService } from "./services/ads.js";
 import { registerDeviceTokenRoutes } from "./routes/device_token.js";
 import type { PushTransport } from "./providers/push_webpush.js";
 import { vapidKeysFor } from "./services/push_vapid.js";
@@ -127,6 +129,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   registerHelplineRoutes(app, services);
   registerDeviceTokenRoutes(app, services);
   registerOpsRoutes(app, services);
+  registerAdRoutes(app, services, new AdsService(database.db, services.catalog, config.dataDir, now));
   // Keeps unknown API paths away from the static file lookup.
   app.all(`${API_PREFIX}/*`, async () => {
     throw new ApiError(404, "NOT_FOUND", "Not found.");

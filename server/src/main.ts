@@ -11,6 +11,7 @@ import { StartupError } from "./providers/otp_provider.js";
 import { CatalogService } from "./services/catalog.js";
 import { seedDemoCatalog } from "./services/demo_catalog.js";
 import { dressDemoTitles } from "./services/demo_media.js";
+import { seedDemoAds } from "./services/ads_demo.js";
 import { MediaLibrary } from "./services/media_library.js";
 
 /** Adds the demo catalogue to a database that never had a title; a failure only costs the demo. */
@@ -30,12 +31,17 @@ async function seedDemo(db: Kysely<DB>, config: Config): Promise<void> {
 async function dressDemo(db: Kysely<DB>, config: Config, signal: AbortSignal, library?: MediaLibrary): Promise<void> {
   if (!config.video.demoMedia || config.production) return;
   const catalog = new CatalogService(db, Date.now);
+  // The demo's house ads are made alongside the clips.
+  const ads = seedDemoAds({ db, catalog, config, signal, say: (line) => console.log(line) }).catch((err: unknown) => {
+    if (!signal.aborted) console.error("Demo ads not made:", err instanceof Error ? err.message : err);
+  });
   try {
     const r = await dressDemoTitles({ db, catalog, library: library ?? new MediaLibrary(db, catalog, config.dataDir), config, signal, say: (line) => console.log(line) });
     if (r.published > 0) console.log(`Demo media ready: ${r.published} titles (${(r.ms / 1000).toFixed(1)} s${r.built === 0 ? ", clips from DATA_DIR/demo-media" : ""}). Set DEMO_MEDIA=off to start without it.`);
   } catch (err) {
     if (!signal.aborted) console.error("Demo media not made:", err instanceof Error ? err.message : err);
   }
+  await ads;
 }
 
 function openAddress(host: string, port: number): string {

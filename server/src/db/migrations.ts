@@ -223,6 +223,44 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable("purchases").addColumn("watch_reported_at", "bigint").execute();
       },
     },
+    "0006_rewarded_ads": {
+      async up(db: Kysely<any>) {
+        // House ads: an operator's short video (DATA_DIR/ads/<file_key>.mp4)
+        // and the advertiser's page.
+        await withId(engine, db.schema.createTable("ad_creatives"))
+          .addColumn("name", "text", (c) => c.notNull())
+          .addColumn("click_url", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("file_key", "text", (c) => c.notNull().unique())
+          .addColumn("duration_ms", "integer", (c) => c.notNull())
+          .addColumn("bytes", "integer", (c) => c.notNull())
+          // "admin" or "demo".
+          .addColumn("source", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+        // One shown ad: its reward counts once, and only after it was shown.
+        await withId(engine, db.schema.createTable("ad_openings"))
+          .addColumn("opening", "text", (c) => c.notNull().unique())
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("title_id", "integer", (c) => c.notNull().references("titles.id"))
+          .addColumn("shown_at", "bigint", (c) => c.notNull())
+          .addColumn("rewarded_at", "bigint")
+          .execute();
+        // Every report as it came, counted or not.
+        await withId(engine, db.schema.createTable("ad_events"))
+          .addColumn("user_id", "integer", (c) => c.references("users.id").onDelete("set null"))
+          .addColumn("title_id", "integer", (c) => c.notNull().references("titles.id"))
+          .addColumn("event", "text", (c) => c.notNull())
+          .addColumn("platform", "text", (c) => c.notNull())
+          .addColumn("ad_unit", "text", (c) => c.notNull())
+          .addColumn("opening", "text")
+          // "counted" or "suspicious".
+          .addColumn("outcome", "text", (c) => c.notNull())
+          .addColumn("reason", "text")
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("ad_events_created_idx").on("ad_events").columns(["created_at", "title_id"]).execute();
+      },
+    },
     "0007_push_subscriptions": {
       async up(db: Kysely<any>) {
         // One Web Push subscription per device of a signed-in viewer. The

@@ -262,6 +262,46 @@ export interface StaffSessionsTable {
   revoked_at: number | null;
 }
 
+export interface AdCreativesTable {
+  id: Generated<number>;
+  name: string;
+  /** https address of the advertiser's page; "" for none. */
+  click_url: Generated<string>;
+  /** 32 hex digits; the file is DATA_DIR/ads/<file_key>.mp4. */
+  file_key: string;
+  duration_ms: number;
+  bytes: number;
+  /** "admin" or "demo". */
+  source: string;
+  created_at: number;
+}
+
+export interface AdOpeningsTable {
+  id: Generated<number>;
+  /** The app's id of one shown ad. */
+  opening: string;
+  user_id: number;
+  title_id: number;
+  shown_at: number;
+  rewarded_at: number | null;
+}
+
+export interface AdEventsTable {
+  id: Generated<number>;
+  user_id: number | null;
+  title_id: number;
+  /** "shown" or "rewarded". */
+  event: string;
+  platform: string;
+  ad_unit: string;
+  opening: string | null;
+  /** "counted" or "suspicious". */
+  outcome: string;
+  /** Why it was not counted: "no_shown", "repeated". */
+  reason: string | null;
+  created_at: number;
+}
+
 export interface PushSubscriptionsTable {
   id: Generated<number>;
   user_id: number;
@@ -291,6 +331,9 @@ export interface DB {
   dev_gateway_orders: DevGatewayOrdersTable;
   title_media: TitleMediaTable;
   push_subscriptions: PushSubscriptionsTable;
+  ad_creatives: AdCreativesTable;
+  ad_openings: AdOpeningsTable;
+  ad_events: AdEventsTable;
   helpline_threads: HelplineThreadsTable;
   helpline_attachments: HelplineAttachmentsTable;
   helpline_messages: HelplineMessagesTable;
