@@ -32,4 +32,17 @@ export default tseslint.config(
       "no-restricted-globals": ["error", ...browserGlobals.map((name) => ({ name, message: "core/ must not touch browser globals; put it behind app/src/platform." }))],
     },
   },
+  {
+    // The console's models are plain TypeScript too; only its .tsx views and entry touch React and the page.
+    files: ["app/src/ops/**/*.ts"],
+    rules: {
+      "no-restricted-imports": ["error", {
+        patterns: [
+          { group: ["react", "react/*", "react-dom", "react-dom/*"], message: "ops/ models must not use React." },
+          { group: ["**/platform/**", "**/ui/**", "../platform/*", "../ui/*"], message: "ops/ models take their platform pieces from the entry." },
+        ],
+      }],
+      "no-restricted-globals": ["error", ...browserGlobals.map((name) => ({ name, message: "ops/ models must not touch browser globals." }))],
+    },
+  },
 );

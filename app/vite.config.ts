@@ -53,6 +53,12 @@ function precompress(): Plugin {
 export default defineConfig({
   plugins: [react(), zcPwa(), precompress()],
   base: "/",
-  build: { outDir: "dist", emptyOutDir: true, assetsInlineLimit: 0 },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+    // The operator console (/ops) is an entry of its own: none of it reaches the viewer's pages.
+    rollupOptions: { input: { main: path.resolve(import.meta.dirname, "index.html"), ops: path.resolve(import.meta.dirname, "ops.html") } },
+  },
   server: { proxy: { "/cinema/api": "http://127.0.0.1:8080" } },
 });

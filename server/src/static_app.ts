@@ -119,6 +119,14 @@ export function registerStaticApp(app: FastifyInstance, appDist: string, setting
   app.get("/", (req, reply) => sendIndex(req, reply));
   app.get("/index.html", (req, reply) => sendIndex(req, reply));
 
+  // The operator console: its own page of the build, with no settings to inject.
+  const opsBuilt = existsSync(path.join(appDist, "ops.html"));
+  const sendOps = (_req: FastifyRequest, reply: FastifyReply) =>
+    opsBuilt ? reply.sendFile("ops.html") : reply.code(200).type("text/html; charset=utf-8").header("cache-control", "no-cache").send(NOT_BUILT_PAGE);
+  app.get("/ops", sendOps);
+  app.get("/ops/", sendOps);
+  app.get("/ops/*", sendOps);
+
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     if (isApiPath(request.url)) return sendError(reply, 404, "NOT_FOUND", "Not found.");
     const p = request.url.split("?")[0];
