@@ -15,7 +15,8 @@ import { webHttpTransport } from "./platform/http_web";
 import { webPrefs } from "./platform/prefs_web";
 import { webRandom } from "./platform/random_web";
 import { webSha256Hex } from "./platform/hash_web";
-import { webPushHost, webAdsHost, webVideoCacheStore } from "./platform/hosts_web";
+import { webAdsHost, webVideoCacheStore } from "./platform/hosts_web";
+import { createWebPushHost, useTvManifest } from "./platform/push_web";
 import { webNetworkVideoFactory } from "./platform/video_player_web";
 import { webCashfree } from "./platform/cashfree_web";
 import { installDirectionalFocus } from "./platform/directional_focus_web";
@@ -43,7 +44,9 @@ async function main(): Promise<void> {
         prefs: webPrefs,
         random: webRandom,
       });
-      ZcPush.host = webPushHost;
+      ZcPush.host = createWebPushHost({ publicKey: () => settings.pushPublicKey });
+      ZcPush.prefs = webPrefs;
+      ZcPush.offerEnabled = settings.pushOffer;
       ZcAds.host = webAdsHost;
       VideoCache.store = webVideoCacheStore;
       ZcVideo.networkFactory = webNetworkVideoFactory;
@@ -55,6 +58,7 @@ async function main(): Promise<void> {
   });
   // On a television focus moves with the D-pad on every page.
   if (deviceKind === "tv") installDirectionalFocus();
+  if (deviceKind === "tv") useTvManifest();
   const rootEl = document.getElementById("root");
   if (!rootEl) throw new Error("missing #root");
   createRoot(rootEl).render(<ZorelCinemaApp signedIn={signedIn} />);

@@ -70,6 +70,8 @@ export interface InjectedAppSettings {
   devCheckoutPath?: string;
   /** The VAPID public key that push subscriptions are made for; set by the server. */
   pushPublicKey?: string;
+  /** False: the app does not offer notifications after a sign-in. */
+  pushOffer?: boolean;
 }
 
 export interface CashfreeConfig {
@@ -364,6 +366,7 @@ function parseAppSettings(env: Env, dataDir: string): InjectedAppSettings {
     if (kind !== "auto" && kind !== "tv" && kind !== "mobile") throw new ConfigError("APP_DEVICE_KIND", "must be auto, tv or mobile");
     s.deviceKind = kind;
   }
+  if (!flag(env, "APP_PUSH_OFFER", true)) s.pushOffer = false;
   return s;
 }
 

@@ -1,29 +1,205 @@
+// Push messages: registers this device's push subscription with the service
+// and acts on the two account messages, a forced logout and the
+// illegal-activity warning, through the same paths the service's answers use.
+import { Api } from "./api";
 import { debugLog } from "./debug_log";
+import { appNavKey, type AppNavigator } from "./navigator";
+import type { PrefsStore } from "./ports";
 
-/** What the push layer needs from the host (web push in the browser). */
-export interface PushHost {
-  /** Prepares messaging; rejects when push is not available here. */
-  initialize(): Promise<void>;
+/** One received message: its data members, and the notification the browser showed, if any. */
+export interface PushMessage {
+  data: Record<string, unknown>;
+  notification?: { title?: string; body?: string } | null;
 }
 
-/** Process-wide push messaging. Registration comes with the push feature. */
+export type PushPermission = "granted" | "denied" | "default";
+export type Unsubscribe = () => void;
+
+/** What the push layer needs from the host (Web Push through a service worker in the browser). */
+export interface PushHost {
+  /** Prepares messaging (the service worker); rejects when push is not available here. */
+  initialize(): Promise<void>;
+  /** The notification permission as it stands, without asking. */
+  permission(): PushPermission;
+  /** Asks the viewer (the browser's own prompt); only after the viewer chose to. */
+  requestPermission(): Promise<PushPermission>;
+  /** The current push token (the subscription as JSON text); null without permission. */
+  getToken(): Promise<string | null>;
+  onTokenRefresh(fn: (token: string) => void): Unsubscribe;
+  /** Messages that arrive while the app is open. */
+  onMessage(fn: (message: PushMessage) => void): Unsubscribe;
+  /** Messages whose notification the viewer tapped while the app was open in the background. */
+  onMessageOpenedApp(fn: (message: PushMessage) => void): Unsubscribe;
+  /** The message whose notification started the app, once. */
+  getInitialMessage(): Promise<PushMessage | null>;
+}
+
+/** Asks the viewer whether to turn notifications on; true for yes, false for "not now", null when dismissed. */
+export type PermissionAsker = (text: string) => Promise<boolean | null>;
+
+export const PUSH_REFUSED_PREF = "zc_push_refused";
+export const PERMISSION_TITLE = "Turn on notifications?";
+export const PERMISSION_TEXT = "Zorel Cinema uses notifications to tell you at once when your account is signed in on another device or needs your attention.";
+export const WARNING_FALLBACK_TEXT = "Illegal activity detected on your account. Contact support if this was not you.";
+const REPLACED_TEXT = "Is number se doosre device par login hua hai. Yeh device logout ho gaya.";
+const BLOCKED_TEXT = "Illegal activity detected. Your account is suspended. Contact support.";
+
+function field(data: Record<string, unknown>, key: string): string {
+  const v = data[key];
+  if (typeof v === "string") return v;
+  if (typeof v === "number" || typeof v === "boolean") return String(v);
+  return "";
+}
+
+/** The offer before the browser's prompt: a dialog with the reason, on the app's navigator. */
+export function makePermissionDialog(getNav: () => AppNavigator | null): PermissionAsker {
+  return async (text) => {
+    const nav = getNav();
+    if (!nav || !nav.mounted) return null;
+    const choice = await nav.showDialog({
+      title: PERMISSION_TITLE,
+      content: text,
+      actions: [
+        { label: "Not now", value: false },
+        { label: "Allow", value: true },
+      ],
+      barrierDismissible: true,
+      role: "dialog",
+    });
+    return choice === true ? true : choice === false ? false : null;
+  };
+}
+
+/** Process-wide push messaging. */
 export class ZcPush {
   static host: PushHost | null = null;
-  static ready = false;
+  /** Where a "not now" is remembered. */
+  static prefs: PrefsStore | null = null;
+  static askPermission: PermissionAsker = makePermissionDialog(() => appNavKey.current);
+  /** Off: the viewer is never asked here (the deployment's setting). */
+  static offerEnabled = true;
+  static _ready = false;
+  static _messageSub: Unsubscribe | null = null;
+  static _openedSub: Unsubscribe | null = null;
+  static _tokenSub: Unsubscribe | null = null;
+  /** The session held when the app started: the offer waits for a sign-in made in this run. */
+  static _startToken: string | null = null;
+  static _asking = false;
+
+  static get ready(): boolean {
+    return ZcPush._ready;
+  }
 
   static async init(): Promise<void> {
+    ZcPush._ready = false;
+    ZcPush._startToken = Api.token;
     try {
-      if (!ZcPush.host) throw new Error("no push host");
-      await ZcPush.host.initialize();
-      ZcPush.ready = true;
+      const host = ZcPush.host;
+      if (!host) throw new Error("no push host");
+      await host.initialize();
+      // The browser's permission prompt is not shown here: the viewer is asked
+      // after signing in, with the reason (offerPermission).
+      ZcPush._tokenSub?.();
+      ZcPush._tokenSub = host.onTokenRefresh((token) => void ZcPush.registerToken(token));
+      ZcPush._messageSub?.();
+      ZcPush._messageSub = host.onMessage((m) => ZcPush._handleMessage(m));
+      ZcPush._openedSub?.();
+      ZcPush._openedSub = host.onMessageOpenedApp((m) => ZcPush._handleMessage(m));
+      const initial = await host.getInitialMessage();
+      if (initial) ZcPush._handleMessage(initial);
+      ZcPush._ready = true;
     } catch (e) {
-      ZcPush.ready = false;
       debugLog("[ZcPush] init failed: ", e);
     }
   }
 
-  /** Registers the device token with the service when signed in. */
+  /** Registers the current push token when signed in; after a sign-in in this run, offers notifications first. */
   static async syncIfLoggedIn(): Promise<void> {
-    // Token registration arrives with push messaging; nothing to send yet.
+    const host = ZcPush.host;
+    if (!ZcPush._ready || !host || !Api.token) return;
+    try {
+      if (host.permission() === "default" && Api.token !== ZcPush._startToken) await ZcPush.offerPermission();
+      if (host.permission() !== "granted") return;
+      const token = await host.getToken();
+      if (token) await ZcPush.registerToken(token);
+    } catch (e) {
+      debugLog("[ZcPush] token failed: ", e);
+    }
+  }
+
+  /**
+   * Asks whether to turn notifications on, unless the viewer said "not now"
+   * before or the browser already has an answer. "Not now" and a refusal in
+   * the browser's prompt are remembered; the app works the same without push.
+   */
+  static async offerPermission(): Promise<void> {
+    const host = ZcPush.host;
+    if (!host || !ZcPush.offerEnabled || ZcPush._asking || host.permission() !== "default") return;
+    if ((await ZcPush._readRefused()) || !Api.token) return;
+    ZcPush._asking = true;
+    try {
+      const yes = await ZcPush.askPermission(PERMISSION_TEXT);
+      if (yes === null) return;
+      if (!yes || (await host.requestPermission()) !== "granted") await ZcPush._rememberRefusal();
+    } finally {
+      ZcPush._asking = false;
+    }
+  }
+
+  static async registerToken(token: string): Promise<void> {
+    if (!Api.token || !token) return;
+    try {
+      const deviceKey = await Api.ensureDeviceKey();
+      await Api.post("/device-token", { token, platform: Api.deviceKind === "tv" ? "android_tv" : "android", device_key: deviceKey });
+    } catch (e) {
+      debugLog("[ZcPush] register failed: ", e);
+    }
+  }
+
+  static _handleMessage(message: PushMessage): void {
+    const data = message.data ?? {};
+    const type = field(data, "type");
+    const reason = field(data, "reason");
+    const text = field(data, "message") || (message.notification?.body ?? "");
+    if (type === "force_logout" || reason === "USER_BLOCKED" || reason === "SESSION_REPLACED") {
+      const code = reason || "USER_BLOCKED";
+      const shown = text || (reason === "SESSION_REPLACED" ? REPLACED_TEXT : BLOCKED_TEXT);
+      void Api.forceLogout(code, shown).catch((e: unknown) => debugLog("[ZcPush] forced logout failed: ", e));
+      return;
+    }
+    if (type === "illegal_activity_warn" || reason === "ILLEGAL_ACTIVITY") {
+      Api.onIllegalActivityWarning?.(text || WARNING_FALLBACK_TEXT);
+    }
+  }
+
+  static async _readRefused(): Promise<boolean> {
+    try {
+      return (await ZcPush.prefs?.getBool(PUSH_REFUSED_PREF)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  static async _rememberRefusal(): Promise<void> {
+    try {
+      await ZcPush.prefs?.setBool(PUSH_REFUSED_PREF, true);
+    } catch (e) {
+      debugLog("[ZcPush] storing the refusal failed: ", e);
+    }
+  }
+
+  /** Test support: back to the state before init. */
+  static _reset(): void {
+    ZcPush._tokenSub?.();
+    ZcPush._messageSub?.();
+    ZcPush._openedSub?.();
+    ZcPush._tokenSub = ZcPush._messageSub = ZcPush._openedSub = null;
+    ZcPush._ready = false;
+    ZcPush._startToken = null;
+    ZcPush._asking = false;
+    ZcPush.host = null;
+    ZcPush.prefs = null;
+    ZcPush.offerEnabled = true;
+    ZcPush.askPermission = makePermissionDialog(() => appNavKey.current);
   }
 }

@@ -25,6 +25,10 @@ export interface AppSettings {
   paymentGateway: "cashfree" | "development";
   /** The development checkout page: this path followed by the order id; "" when there is none. */
   devCheckoutPath: string;
+  /** The server's VAPID public key that push subscriptions are made for; "" for none. */
+  pushPublicKey: string;
+  /** Whether the app offers notifications after a sign-in. */
+  pushOffer: boolean;
 }
 
 export function defaultSettings(pageOrigin: string): AppSettings {
@@ -49,6 +53,8 @@ export function defaultSettings(pageOrigin: string): AppSettings {
     deviceKind: "auto",
     paymentGateway: "cashfree",
     devCheckoutPath: "",
+    pushPublicKey: "",
+    pushOffer: true,
   };
 }
 
@@ -100,5 +106,8 @@ export function parseSettings(raw: unknown, pageOrigin: string): AppSettings {
   // Anything unknown counts as the real gateway: a local page is opened only when the server says so.
   if (gateway === "development") s.paymentGateway = "development";
   s.devCheckoutPath = localPath(o.devCheckoutPath);
+  // An uncompressed P-256 point in base64url; anything else would only make subscribing fail.
+  if (typeof o.pushPublicKey === "string" && /^[A-Za-z0-9_-]{87}$/.test(o.pushPublicKey)) s.pushPublicKey = o.pushPublicKey;
+  if (o.pushOffer === false) s.pushOffer = false;
   return s;
 }

@@ -3,6 +3,7 @@ import { Api } from "./api";
 import { runStartup } from "./startup";
 import { TvDetect } from "./tv/tv_detect";
 import { ZcPush } from "./push";
+import { FakePushHost } from "./testing/fake_push_host";
 import { ZcAds } from "./zc_ads";
 import { VideoCache } from "./video_cache";
 import { _resetDeviceCallHandler } from "./zc_pip";
@@ -108,7 +109,7 @@ describe("push and ads layers", () => {
   it("log their diagnostic line and let start-up go on when the host fails", async () => {
     const lines: string[] = [];
     setDebugSink((l) => lines.push(l));
-    ZcPush.host = { initialize: () => Promise.reject(new Error("no service worker")) };
+    ZcPush.host = Object.assign(new FakePushHost(), { failInit: new Error("no service worker") });
     ZcAds.host = { initialize: () => Promise.reject(new Error("blocked")) };
     await expect(ZcPush.init()).resolves.toBeUndefined();
     await expect(ZcAds.init()).resolves.toBeUndefined();

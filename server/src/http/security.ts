@@ -54,6 +54,9 @@ export function contentSecurityDirectives({ apiBaseUrl, inlineStyles = [], cashf
     // A payment method that leaves the page posts to the gateway's checkout.
     "form-action": ["'self'", ...(cashfreeEnv ? CASHFREE_SDK_HOSTS[cashfreeEnv] : [])],
     "frame-ancestors": ["'none'"],
+    // The service worker (/sw.js) and the web app manifests are files of the build.
+    "worker-src": ["'self'"],
+    "manifest-src": ["'self'"],
   };
   if (cashfreeEnv) directives["frame-src"] = cashfree;
   return directives;

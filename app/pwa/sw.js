@@ -1,0 +1,153 @@
+/* global self, caches, fetch, Request, Response, URL, setTimeout, clearTimeout */
+// The app's service worker: the app shell for starts without a network, and
+// push messages. The build puts the shell's file list and version in place of
+// the marker below. API answers and media never go through the caches.
+const SHELL = self.__ZC_SHELL__;
+const SHELL_CACHE = "zc-shell-" + SHELL.version;
+// Content-hashed files fetched after install (other font subsets, lazy chunks).
+const ASSET_CACHE = "zc-assets-" + SHELL.version;
+const PUSH_CACHE = "zc-push";
+const LAUNCH_KEY = "/zc-push-launch";
+const HASHED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+const NAVIGATION_WAIT_MS = 4000;
+
+self.addEventListener("install", (event) => {
+  // No skipWaiting: a new version waits until no page of the old one is open,
+  // so it takes over at the next start and never reloads a playing film.
+  event.waitUntil(caches.open(SHELL_CACHE).then((cache) => cache.addAll(SHELL.files.map((f) => new Request(f, { cache: "reload" })))));
+});
+
+self.addEventListener("activate", (event) => {
+  event.waitUntil(
+    (async () => {
+      // Older versions' files go once no page of theirs is left.
+      for (const name of await caches.keys()) {
+        if ((name.startsWith("zc-shell-") || name.startsWith("zc-assets-")) && name !== SHELL_CACHE && name !== ASSET_CACHE) await caches.delete(name);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+async function shellFirstOffline(request) {
+  const cached = () => caches.open(SHELL_CACHE).then((c) => c.match("/"));
+  let timer;
+  const slow = new Promise((resolve) => {
+    timer = setTimeout(() => resolve(null), NAVIGATION_WAIT_MS);
+  });
+  try {
+    // The network first: the page carries the current settings; the copy only when it fails or stalls.
+    const answer = await Promise.race([fetch(request), slow]);
+    if (answer) return answer;
+    return (await cached()) ?? fetch(request);
+  } catch (err) {
+    const copy = await cached();
+    if (copy) return copy;
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function cacheFirst(request, path) {
+  const shell = await caches.open(SHELL_CACHE);
+  const hit = (await shell.match(path)) ?? (await caches.open(ASSET_CACHE).then((c) => c.match(path)));
+  if (hit) return hit;
+  const answer = await fetch(request);
+  if (answer.ok && HASHED.test(path)) {
+    const copy = answer.clone();
+    void caches.open(ASSET_CACHE).then((c) => c.put(path, copy));
+  }
+  return answer;
+}
+
+self.addEventListener("fetch", (event) => {
+  const request = event.request;
+  if (request.method !== "GET") return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  const path = url.pathname;
+  if (path.startsWith("/cinema/api/") || path.startsWith("/media/")) return;
+  if (request.mode === "navigate") {
+    if (path === "/" || path === "/index.html") event.respondWith(shellFirstOffline(request));
+    return;
+  }
+  // Ranges (video) are left to the network.
+  if (request.headers.has("range")) return;
+  if (SHELL.files.includes(path) || HASHED.test(path)) event.respondWith(cacheFirst(request, path));
+});
+
+// ---- push ----
+
+function text(v) {
+  return typeof v === "string" ? v : typeof v === "number" || typeof v === "boolean" ? String(v) : "";
+}
+
+function readPush(event) {
+  let data;
+  try {
+    data = event.data ? event.data.json() : {};
+  } catch {
+    data = { message: event.data ? event.data.text() : "" };
+  }
+  if (!data || typeof data !== "object") data = {};
+  const id = Date.now().toString(36) + Math.random().toString(36).slice(2);
+  const body = text(data.message);
+  return { id, data: { type: text(data.type), reason: text(data.reason), message: body }, notification: { title: text(data.title) || "Zorel Cinema", body } };
+}
+
+async function windows() {
+  return self.clients.matchAll({ type: "window", includeUncontrolled: true });
+}
+
+self.addEventListener("push", (event) => {
+  const message = readPush(event);
+  event.waitUntil(
+    (async () => {
+      const open = await windows();
+      for (const w of open) w.postMessage({ zc: "push", kind: "message", message });
+      // A page on screen shows its own dialog; otherwise the system shows the notification.
+      if (open.some((w) => w.visibilityState === "visible")) return;
+      await self.registration
+        .showNotification(message.notification.title, {
+          body: message.notification.body,
+          icon: "/assets/branding/icons/icon-192.png",
+          badge: "/assets/branding/icons/icon-96.png",
+          tag: message.data.type || "zc",
+          data: message,
+        })
+        .catch(() => undefined);
+    })(),
+  );
+});
+
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  const message = event.notification.data;
+  event.waitUntil(
+    (async () => {
+      const open = await windows();
+      const target = open.find((w) => w.visibilityState === "visible") ?? open[0];
+      if (target) {
+        await target.focus().catch(() => undefined);
+        target.postMessage({ zc: "push", kind: "opened", message });
+        return;
+      }
+      // The new page asks for it once it has started.
+      const cache = await caches.open(PUSH_CACHE);
+      await cache.put(LAUNCH_KEY, new Response(JSON.stringify({ at: Date.now(), message }), { headers: { "content-type": "application/json" } }));
+      await self.clients.openWindow("/");
+    })(),
+  );
+});
+
+self.addEventListener("pushsubscriptionchange", (event) => {
+  const old = event.oldSubscription;
+  if (!old) return;
+  event.waitUntil(
+    (async () => {
+      const sub = await self.registration.pushManager.subscribe(old.options);
+      for (const w of await windows()) w.postMessage({ zc: "push", kind: "token", token: JSON.stringify(sub.toJSON()) });
+    })(),
+  );
+});
