@@ -49,7 +49,8 @@ export async function startServer(extraEnv: Record<string, string> = {}, opts: S
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "zc-e2e-"));
   const port = await freePort();
   // Demo media takes every core for a while; a test that plays video asks for it.
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, DEMO_MEDIA: "off", ...extraEnv };
+  // The notifications offer after a sign-in is a dialog of its own; a test that wants it asks for it.
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, DEMO_MEDIA: "off", APP_PUSH_OFFER: "off", ...extraEnv };
   delete env.DATABASE_URL;
   delete env.NODE_ENV;
   const entry = viaStart ? path.join(ROOT, "scripts", "start.mjs") : serverMain;
