@@ -31,6 +31,7 @@ function visible(el: Element): boolean {
  */
 export function layoutBox(el: HTMLElement): FocusBox {
   const r = el.getBoundingClientRect();
+  if (r.width <= 0 || r.height <= 0) return { left: r.left, top: r.top, width: 0, height: 0 };
   const width = el.offsetWidth || r.width;
   const height = el.offsetHeight || r.height;
   return { left: r.left + r.width / 2 - width / 2, top: r.top + r.height / 2 - height / 2, width, height };
@@ -108,10 +109,18 @@ export function installDirectionalFocus(doc: Document = document): () => void {
       if (ensureFocus()) e.preventDefault();
       return;
     }
-    const candidates = focusables(scope).filter((el) => el !== current);
     e.preventDefault();
-    if (candidates.length === 0) return;
-    const index = pickFocusTarget(layoutBox(current), candidates.map(layoutBox), direction);
+    // One pass of measuring: each candidate's box is read once, and hidden ones drop out on it.
+    const candidates: HTMLElement[] = [];
+    const boxes: FocusBox[] = [];
+    for (const el of scope.querySelectorAll<HTMLElement>(FOCUSABLE)) {
+      if (el === current) continue;
+      const box = layoutBox(el);
+      if (box.width <= 0 || box.height <= 0 || el.closest("[inert]")) continue;
+      candidates.push(el);
+      boxes.push(box);
+    }
+    const index = pickFocusTarget(layoutBox(current), boxes, direction);
     if (index >= 0) focusOn(candidates[index]);
   };
 

@@ -195,6 +195,8 @@ const PosterRow = memo(function PosterRow(props: { title: string; movies: MovieR
     overscan: 3,
     initialRect: { width: 1920, height: 240 },
     observeElementRect: observeShownRect,
+    // A scroll re-renders the row in React's own time rather than inside the scroll event, which is on the way to the frame that shows the new focus.
+    useFlushSync: false,
   });
   return (
     <section className="zc-tv-row" aria-label={props.title}>
