@@ -13,6 +13,8 @@ export interface AppSettings {
   privacyUrl: string;
   termsUrl: string;
   rewardedAdUnitId: string;
+  /** Playing time before the first rewarded ad, in seconds; null: the player's own (300). */
+  firstAdAfterSec: number | null;
   /** Salt of the coming-soon bypass hashes. */
   comingSoonBypassSalt: string;
   /** Salted SHA-256 (hex) of the digits of each number that passes the coming-soon lock. */
@@ -47,6 +49,7 @@ export function defaultSettings(pageOrigin: string): AppSettings {
     privacyUrl: origin + "/privacy.html",
     termsUrl: origin + "/terms.html",
     rewardedAdUnitId: "",
+    firstAdAfterSec: null,
     comingSoonBypassSalt: "",
     comingSoonBypassHashes: [],
     comingSoonBypassTailHashes: [],
@@ -96,6 +99,8 @@ export function parseSettings(raw: unknown, pageOrigin: string): AppSettings {
   text("privacyUrl");
   text("termsUrl");
   text("rewardedAdUnitId");
+  const firstAd = o.firstAdAfterSec;
+  if (typeof firstAd === "number" && Number.isInteger(firstAd) && firstAd >= 1 && firstAd <= 3600) s.firstAdAfterSec = firstAd;
   s.apiBaseUrl = absoluteUrl(s.apiBaseUrl, pageOrigin).replace(/\/+$/, "");
   // The salt is used exactly as given: trimming it would change every hash.
   if (typeof o.comingSoonBypassSalt === "string") s.comingSoonBypassSalt = o.comingSoonBypassSalt;

@@ -8,6 +8,8 @@ import { systemTimers, type AppLifecycle, type TimerHandle, type Timers } from "
 import type { ZcCaptionTrack, ZcPlayerArgs } from "./player_route";
 import { Model } from "./model";
 import { VideoCache } from "./video_cache";
+import { ZcAdSchedule, type AdScheduleOptions } from "./rewarded_ads";
+import { ZcAds, type _AdCountdownDialog } from "./zc_ads";
 import { WatchProgress } from "./watch_progress";
 import { zcCueAt, zcLoadVtt, type ZcCue } from "./zc_captions";
 import { ZcPip, type PipEnterResult } from "./zc_pip";
@@ -91,7 +93,8 @@ export interface ZcPlayerScreenOptions {
   keepScreenOn?: Pick<typeof ZcKeepScreenOn, "acquire" | "release" | "reapply">;
   progress?: Pick<typeof WatchProgress, "get" | "save" | "clear" | "isResumable">;
   videoCache?: { clearAll(): Promise<void> };
-  ads?: { preload?(): void } | null;
+  /** Rewarded ads; ZcAds unless given (null: none). */
+  ads?: AdScheduleOptions["ads"] | null;
 }
 
 /** Media GETs through the API client's transport, with the media-origin headers and a time limit. */
@@ -124,7 +127,7 @@ export class ZcPlayerScreen extends Model {
   private readonly keepScreenOn: NonNullable<ZcPlayerScreenOptions["keepScreenOn"]>;
   private readonly progress: NonNullable<ZcPlayerScreenOptions["progress"]>;
   private readonly videoCache: { clearAll(): Promise<void> };
-  private readonly ads: { preload?(): void } | null;
+  private readonly ads: AdScheduleOptions["ads"] | null;
 
   _controller: VideoController | null = null;
   _ready = false;
@@ -151,6 +154,9 @@ export class ZcPlayerScreen extends Model {
   _loadingCaptions = false;
   _adShowing = false;
   _adHold = false;
+  /** The countdown before an ad, while it is shown. */
+  _adCountdown: _AdCountdownDialog | null = null;
+  readonly _adSchedule: ZcAdSchedule;
   _pipActive = false;
   _inOverlay = false;
   _lastPipUpdate: number | null = null;
@@ -178,7 +184,16 @@ export class ZcPlayerScreen extends Model {
     this.keepScreenOn = opts.keepScreenOn ?? ZcKeepScreenOn;
     this.progress = opts.progress ?? WatchProgress;
     this.videoCache = opts.videoCache ?? VideoCache;
-    this.ads = opts.ads ?? null;
+    this.ads = opts.ads === undefined ? ZcAds : opts.ads;
+    this._adSchedule = new ZcAdSchedule(this, {
+      rewardedAds: this.args.rewardedAds === true && this.ads !== null,
+      movieId: this.movieId,
+      firstAdAfterMs: (ZcAds.firstAdAfterSec ?? this.args.firstAdAfterSec) * 1000,
+      defaultAdGapMs: this.args.defaultAdGapSec * 1000,
+      timers: this.timers,
+      pipActive: () => ZcPip.active,
+      ...(this.ads ? { ads: this.ads } : {}),
+    });
   }
 
   private get movieId(): number | null {
@@ -199,7 +214,7 @@ export class ZcPlayerScreen extends Model {
     void this._syncPip();
     this._qualities = _normalizeQualities(Array.isArray(this.args.qualities) ? this.args.qualities : []);
     this._captionTracks = Array.isArray(this.args.captions) ? this.args.captions.map((t) => ({ ...t })) : [];
-    if (this.args.rewardedAds) this.ads?.preload?.();
+    if (this.args.rewardedAds) void this.ads?.preload();
     this._enterImmersive();
     const handed = this.args.controller;
     if (handed) {
@@ -234,6 +249,7 @@ export class ZcPlayerScreen extends Model {
     if (ZcPip.onOverlayExpand === this._resumeFromOverlay) ZcPip.onOverlayExpand = null;
     if (ZcPip.onOverlayClosed === this._stopFromOverlay) ZcPip.onOverlayClosed = null;
     this._closeSheet?.(undefined);
+    this._adCountdown?.close(undefined);
     this._restoreUi();
   }
 
@@ -275,7 +291,7 @@ export class ZcPlayerScreen extends Model {
       if (!this.mounted) return;
       this.setState(() => (this._ready = true));
       void this._syncPip();
-      if (this.args.rewardedAds) this.ads?.preload?.();
+      if (this.args.rewardedAds) void this.ads?.preload();
       await c.play();
       if (!this.mounted) return;
       this._armHide();
@@ -301,7 +317,7 @@ export class ZcPlayerScreen extends Model {
     });
     void this._syncPip();
     this._armProgressSave();
-    if (this.args.rewardedAds) this.ads?.preload?.();
+    if (this.args.rewardedAds) void this.ads?.preload();
     if (!offerResume || this._resumeOffered) await this._startPlaying(next);
     else await this._maybeOfferResume();
   }
@@ -609,6 +625,7 @@ export class ZcPlayerScreen extends Model {
   readonly _onTick = (): void => {
     const c = this._controller;
     if (!this.mounted || !c) return;
+    this._trackAdWatchTime();
     this._trackUnlockWatchTime();
     this._updateHost();
     const cue = this._cues.length > 0 ? zcCueAt(this._cues, c.positionMs) : null;
@@ -703,6 +720,50 @@ export class ZcPlayerScreen extends Model {
     }
     if (!this.mounted) return;
     await start();
+  }
+
+  // ---- rewarded ads ----
+
+  get _rewardedAdsOn(): boolean {
+    return this._adSchedule._rewardedAdsOn;
+  }
+
+  get _nextAdTarget(): number {
+    return this._adSchedule._nextAdTarget;
+  }
+
+  _laterAdGap(): number {
+    return this._adSchedule._laterAdGap();
+  }
+
+  _trackAdWatchTime(): void {
+    this._adSchedule._trackAdWatchTime();
+  }
+
+  _runRewardedAd(): Promise<void> {
+    return this._adSchedule._runRewardedAd();
+  }
+
+  /** Shows the ad countdown over the player until it closes. */
+  async showAdCountdown(dialog: _AdCountdownDialog): Promise<unknown> {
+    if (!this.mounted) return undefined;
+    this._closeSheet?.(undefined);
+    this.setState(() => (this._adCountdown = dialog));
+    dialog.start();
+    const value = await dialog.result;
+    if (this._adCountdown === dialog) {
+      if (this.mounted) this.setState(() => (this._adCountdown = null));
+      else this._adCountdown = null;
+    }
+    return value;
+  }
+
+  /** Back while the countdown runs: no ad this time; false when none is shown. */
+  closeAdCountdown(): boolean {
+    const d = this._adCountdown;
+    if (!d) return false;
+    d.close(undefined);
+    return true;
   }
 
   // ---- watch-time metering ----

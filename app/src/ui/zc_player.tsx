@@ -20,6 +20,7 @@ import { webLifecycle } from "../platform/lifecycle_web";
 import { createWebPlayerSystemUi, WebPipHost } from "../platform/player_web";
 import { webPrefs } from "../platform/prefs_web";
 import { videoElementOf } from "../platform/video_player_web";
+import { AdLayer } from "./ad_overlay";
 import { useBackHandler, useNavigator } from "./navigator_context";
 import { ProgressRing } from "./progress_ring";
 import { shown } from "./text";
@@ -92,7 +93,7 @@ export function ZcPlayerView(props: { model: ZcPlayerScreen }): ReactNode {
   // When the controls hide, the focused button goes with them; any key brings them back.
   useEffect(() => {
     const onKey = () => {
-      if (m._ready && !m._showControls && !m._sheet) m.showControls();
+      if (m._ready && !m._showControls && !m._sheet && !m._adShowing) m.showControls();
     };
     window.addEventListener("keydown", onKey, { capture: true });
     return () => window.removeEventListener("keydown", onKey, { capture: true });
@@ -100,7 +101,7 @@ export function ZcPlayerView(props: { model: ZcPlayerScreen }): ReactNode {
 
   const c = m._controller;
   const onKeyDown = (e: KeyboardEvent) => {
-    if (m._sheet) return;
+    if (m._sheet || m._adShowing) return;
     if (!m._showControls && m._ready) {
       // The first key press on TV only brings the controls back.
       m.showControls();
@@ -143,6 +144,7 @@ export function ZcPlayerView(props: { model: ZcPlayerScreen }): ReactNode {
         </div>
       )}
       {m._sheet && <PlayerSheetView sheet={m._sheet} onClose={(v) => m.closeSheet(v)} />}
+      <AdLayer countdown={m._adCountdown} onBack={() => m.closeAdCountdown()} />
     </div>
   );
 }
