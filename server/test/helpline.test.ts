@@ -1,4 +1,4 @@
-import { readdirSync } from "node:fs";
+import { readdirSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { deflateSync } from "node:zlib";
 import sharp from "sharp";
@@ -284,6 +284,28 @@ describe(`helpline conversation and access (${ENGINE})`, () => {
 
     await t.app.inject({ method: "GET", url: CHAT, headers: a.auth });
     expect((await helpline.listConversations()).find((c) => c.user_id === a.user.id)?.unread_for_user).toBe(0);
+  });
+});
+
+describe(`helpline photo files (${ENGINE})`, () => {
+  it("sweeps away photos of deleted accounts and cut-short writes once an hour old, and keeps the rest", async () => {
+    const t = await startTestApp();
+    const a = await signedInUser(t.app, "+919876543210");
+    const b = await signedInUser(t.app, "+919812345678");
+    const jpeg = await smallJpeg();
+    const keyOf = (url: string) => /([0-9a-f]{32})\.jpg/.exec(url)![1];
+    const kept = keyOf(json(await upload(t.app, a.auth, jpeg)).url);
+    const gone = keyOf(json(await upload(t.app, b.auth, jpeg)).url);
+    const fresh = keyOf(json(await upload(t.app, b.auth, jpeg)).url);
+    expect((await t.app.inject({ method: "DELETE", url: "/cinema/api/me", headers: b.auth })).statusCode).toBe(200);
+    const dir = path.join(t.config.dataDir, "helpline");
+    writeFileSync(path.join(dir, `.${"a".repeat(32)}.tmp`), "half");
+    const old = new Date(Date.now() - 2 * 3600_000);
+    for (const name of [`${kept}.jpg`, `${gone}.jpg`, `.${"a".repeat(32)}.tmp`]) utimesSync(path.join(dir, name), old, old);
+
+    expect(await t.app.zc.services.helpline.sweepFiles()).toBe(2);
+    // The fresh one may still be on its way into the database; it waits for a later sweep.
+    expect(storedFiles(t).sort()).toEqual([`${kept}.jpg`, `${fresh}.jpg`].sort());
   });
 });
 

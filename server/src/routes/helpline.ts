@@ -143,4 +143,19 @@ export function registerHelplineRoutes(fastify: FastifyInstance, services: Servi
       .send(createReadStream(found.file));
   });
   fastify.get(`${HELPLINE_FILE_PREFIX}*`, async (_request, reply) => plain(reply, 404, "Not found"));
+
+  // Photos of deleted accounts (their rows go with the account) and of writes
+  // a crash cut short: removed at start and every few hours.
+  let sweeper: NodeJS.Timeout | null = null;
+  const sweep = () => void helpline.sweepFiles().catch((err: unknown) => fastify.log.warn({ err }, "helpline photo sweep failed"));
+  fastify.addHook("onReady", async () => {
+    sweep();
+    sweeper = setInterval(sweep, SWEEP_EVERY_MS);
+    sweeper.unref();
+  });
+  fastify.addHook("onClose", async () => {
+    if (sweeper) clearInterval(sweeper);
+  });
 }
+
+const SWEEP_EVERY_MS = 6 * 3_600_000;

@@ -327,7 +327,8 @@ export class HelplineService {
     } catch {
       return 0;
     }
-    const cutoff = this.now() - HOUR_MS;
+    // File times are the machine's, whatever clock the service runs on.
+    const cutoff = Date.now() - HOUR_MS;
     let removed = 0;
     for (const n of names) {
       const key = /^\.?([0-9a-f]{32})\.(?:jpg|tmp)$/.exec(n)?.[1];
