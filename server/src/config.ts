@@ -57,6 +57,8 @@ export interface InjectedAppSettings {
   privacyUrl?: string;
   termsUrl?: string;
   rewardedAdUnitId?: string;
+  /** Seconds of playing before the first rewarded ad (the player's own 300 when unset). */
+  firstAdAfterSec?: number;
   /** Published with the two hash lists; the numbers themselves never leave the server. */
   comingSoonBypassSalt?: string;
   /** Hex SHA-256 of salt + the digits of each bypass number. */
@@ -360,6 +362,7 @@ function parseAppSettings(env: Env, dataDir: string): InjectedAppSettings {
   if (termsUrl !== undefined) s.termsUrl = termsUrl;
   const adUnit = value(env, "APP_REWARDED_AD_UNIT_ID");
   if (adUnit !== undefined) s.rewardedAdUnitId = adUnit;
+  if (value(env, "APP_FIRST_AD_AFTER_SECONDS") !== undefined) s.firstAdAfterSec = int(env, "APP_FIRST_AD_AFTER_SECONDS", 300, 1, 3600);
   Object.assign(s, bypassSettings(env, dataDir));
   const kind = value(env, "APP_DEVICE_KIND");
   if (kind !== undefined) {

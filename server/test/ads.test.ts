@@ -175,3 +175,25 @@ describe(`house ads (${ENGINE})`, () => {
     for (let i = 0; i < 5; i++) expect(json(await get()).ad.id).toBe(made[1].id);
   });
 });
+
+describe(`the page policy and the ad settings (${ENGINE})`, () => {
+  it.each([
+    ["house ads only: nothing of the ad network", {}, false],
+    ["an ad unit set: the network's tag, requests and frames", { APP_REWARDED_AD_UNIT_ID: "/1234/zc_rewarded" }, true],
+  ])("%s", async (_name, env, network) => {
+    const t = await startTestApp({ env });
+    const csp = String((await t.app.inject({ method: "GET", url: "/cinema/api/health" })).headers["content-security-policy"]);
+    const directive = (name: string) => csp.split(";").map((d) => d.trim()).find((d) => d.startsWith(name + " ")) ?? "";
+    expect(directive("script-src").includes("https://securepubads.g.doubleclick.net")).toBe(network);
+    expect(directive("connect-src").includes("https://securepubads.g.doubleclick.net")).toBe(network);
+    expect(directive("frame-src").includes("https://*.googlesyndication.com")).toBe(network);
+    // The creatives of house ads play from the server itself.
+    expect(directive("media-src")).toContain("'self'");
+  });
+
+  it("passes the time before the first ad to the app, and refuses a bad one naming the setting", async () => {
+    expect((await testConfig({ APP_FIRST_AD_AFTER_SECONDS: "12" })).appSettings.firstAdAfterSec).toBe(12);
+    expect((await testConfig()).appSettings.firstAdAfterSec).toBeUndefined();
+    for (const bad of ["0", "3601", "1.5", "soon"]) await expect(testConfig({ APP_FIRST_AD_AFTER_SECONDS: bad })).rejects.toThrow(/APP_FIRST_AD_AFTER_SECONDS/);
+  });
+});

@@ -19,6 +19,8 @@ export interface TagEvent {
 export interface TagPubAds {
   addEventListener(type: string, fn: (event: TagEvent) => void): void;
   removeEventListener(type: string, fn: (event: TagEvent) => void): void;
+  /** Renders every ad in the network's own frame, away from the page's policy. */
+  setForceSafeFrame?(on: boolean): unknown;
 }
 
 /** The part of the tag's global object used here. */
@@ -118,6 +120,7 @@ export class NetworkAdsHost implements AdsHost {
           // The format is not offered on every page or browser.
           if (!slot) throw new Error("rewarded ads are not supported here");
           const pubads = tag.pubads();
+          pubads.setForceSafeFrame?.(true);
           slot.addService(pubads);
           const handlers: Partial<Record<(typeof EVENTS)[number], (e: TagEvent) => void>> = {};
           const detach = () => {

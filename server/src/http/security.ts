@@ -17,7 +17,16 @@ export interface PolicyInputs {
   inlineStyles?: string[];
   /** With Cashfree taking payments, its JS SDK's script, frames and API for that environment. */
   cashfreeEnv?: "sandbox" | "production" | null;
+  /** With a rewarded ad unit set (APP_REWARDED_AD_UNIT_ID), the ad network's tag, its requests and its ad frames. */
+  adNetwork?: boolean;
 }
+
+/** Hosts of the ad network's publisher tag: its script, its ad requests, and the frames the ads render in. */
+export const AD_NETWORK_HOSTS = {
+  script: ["https://securepubads.g.doubleclick.net", "https://pagead2.googlesyndication.com", "https://tpc.googlesyndication.com"],
+  connect: ["https://securepubads.g.doubleclick.net", "https://pagead2.googlesyndication.com"],
+  frame: ["https://*.doubleclick.net", "https://*.googlesyndication.com"],
+} as const;
 
 /** Hosts of Cashfree's JS SDK checkout, per environment. */
 export const CASHFREE_SDK_HOSTS = {
@@ -31,7 +40,7 @@ export function styleHash(css: string): string {
   return `'sha256-${createHash("sha256").update(css, "utf8").digest("base64")}'`;
 }
 
-export function contentSecurityDirectives({ apiBaseUrl, inlineStyles = [], cashfreeEnv = null }: PolicyInputs): Record<string, string[]> {
+export function contentSecurityDirectives({ apiBaseUrl, inlineStyles = [], cashfreeEnv = null, adNetwork = false }: PolicyInputs): Record<string, string[]> {
   const apiOrigin = apiBaseUrl && /^https?:\/\//i.test(apiBaseUrl) ? new URL(apiBaseUrl).origin : null;
   // The SDK is fetched only when a checkout starts; its checkout runs in frames of these hosts.
   const cashfree = cashfreeEnv ? [...CASHFREE_SDK_HOSTS.script, ...CASHFREE_SDK_HOSTS[cashfreeEnv]] : [];
@@ -39,7 +48,7 @@ export function contentSecurityDirectives({ apiBaseUrl, inlineStyles = [], cashf
     "default-src": ["'self'"],
     // The injected settings block is JSON data, which script-src does not govern.
     // hls.js's worker is a file of the build, so 'self' covers it (worker-src falls back to script-src).
-    "script-src": ["'self'", ...(cashfreeEnv ? CASHFREE_SDK_HOSTS.script : [])],
+    "script-src": ["'self'", ...(cashfreeEnv ? CASHFREE_SDK_HOSTS.script : []), ...(adNetwork ? AD_NETWORK_HOSTS.script : [])],
     "script-src-attr": ["'none'"],
     // React sets style attributes through the CSSOM, which the policy leaves alone.
     "style-src": ["'self'", ...new Set(inlineStyles.map(styleHash))],
@@ -48,7 +57,7 @@ export function contentSecurityDirectives({ apiBaseUrl, inlineStyles = [], cashf
     "img-src": ["'self'", "data:", "https:"],
     // hls.js plays through MediaSource blob: URLs.
     "media-src": ["'self'", "blob:"],
-    "connect-src": [...(apiOrigin ? ["'self'", apiOrigin] : ["'self'"]), ...cashfree],
+    "connect-src": [...(apiOrigin ? ["'self'", apiOrigin] : ["'self'"]), ...cashfree, ...(adNetwork ? AD_NETWORK_HOSTS.connect : [])],
     "object-src": ["'none'"],
     "base-uri": ["'self'"],
     // A payment method that leaves the page posts to the gateway's checkout.
@@ -58,7 +67,9 @@ export function contentSecurityDirectives({ apiBaseUrl, inlineStyles = [], cashf
     "worker-src": ["'self'"],
     "manifest-src": ["'self'"],
   };
-  if (cashfreeEnv) directives["frame-src"] = cashfree;
+  // Ads render in the network's own frames, never in ours.
+  const frames = [...cashfree, ...(adNetwork ? AD_NETWORK_HOSTS.frame : [])];
+  if (frames.length > 0) directives["frame-src"] = frames;
   return directives;
 }
 
@@ -71,6 +82,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
         // The development gateway's checkout page is served here too.
         inlineStyles: [...inlineStylesOf(config.appDist), ...(config.payments.gateway === "development" ? [DEV_CHECKOUT_STYLE] : [])],
         cashfreeEnv: config.payments.gateway === "cashfree" ? (config.payments.cashfree?.env ?? "production") : null,
+        adNetwork: (config.appSettings.rewardedAdUnitId ?? "") !== "",
       }),
     },
     xFrameOptions: { action: "deny" },
