@@ -262,6 +262,28 @@ describe(`who may call the console's API (${ENGINE})`, () => {
     expect(json(await t.app.inject({ method: "GET", url: `${OPS}/users/999999`, headers: s.cookie })).error).toBe("USER_NOT_FOUND");
   });
 
+  it("describes the console's routes in the OpenAPI document, behind the cookie scheme", async () => {
+    const t = await startTestApp();
+    const doc = json(await t.app.inject({ method: "GET", url: "/cinema/api/openapi.json" }));
+    expect(doc.components.securitySchemes.staffSession).toMatchObject({ type: "apiKey", in: "cookie", name: "zc_ops" });
+    const ops = Object.entries(doc.paths as Record<string, Record<string, { security?: unknown }>>)
+      .filter(([p]) => p.startsWith(OPS))
+      .flatMap(([p, methods]) => Object.entries(methods).map(([m, op]) => [`${m.toUpperCase()} ${p}`, op.security ?? []]));
+    expect(Object.fromEntries(ops)).toEqual({
+      [`POST ${OPS}/login`]: [],
+      [`POST ${OPS}/logout`]: [],
+      [`GET ${OPS}/me`]: [{ staffSession: [] }],
+      [`GET ${OPS}/users/{userId}`]: [{ staffSession: [] }],
+      [`POST ${OPS}/users/{userId}/block`]: [{ staffSession: [] }],
+      [`POST ${OPS}/users/{userId}/unblock`]: [{ staffSession: [] }],
+      [`POST ${OPS}/users/{userId}/warn`]: [{ staffSession: [] }],
+      [`GET ${OPS}/conversations`]: [{ staffSession: [] }],
+      [`GET ${OPS}/conversations/{userId}`]: [{ staffSession: [] }],
+      [`POST ${OPS}/conversations/{userId}/messages`]: [{ staffSession: [] }],
+      [`POST ${OPS}/conversations/{userId}/attachments`]: [{ staffSession: [] }],
+    });
+  });
+
   it("keeps passwords and session tokens out of the request log", async () => {
     const lines: string[] = [];
     const t = await startTestApp({ env: { LOG_LEVEL: "info", LOG_REQUESTS: "on" }, logStream: { write: (l) => void lines.push(l) } });

@@ -7,6 +7,8 @@ import { API_PREFIX, isApiPath } from "./errors.js";
 import { SESSION_SCHEME } from "./schemas.js";
 
 export const OPENAPI_PATH = `${API_PREFIX}/openapi.json`;
+/** The operator console's session: a cookie (see staff_auth.ts). */
+export const STAFF_SCHEME = "staffSession";
 
 const DESCRIPTION =
   'Every answer is a JSON object. Success: {"ok": true, ...}. Failure: {"ok": false, "error": CODE, "message": text for the viewer}, ' +
@@ -19,7 +21,10 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
       openapi: "3.1.0",
       info: { title: "Zorel Cinema API", version: "1", description: DESCRIPTION },
       components: {
-        securitySchemes: { [SESSION_SCHEME]: { type: "http", scheme: "bearer", description: "The token that sign-in returned." } },
+        securitySchemes: {
+          [SESSION_SCHEME]: { type: "http", scheme: "bearer", description: "The token that sign-in returned." },
+          [STAFF_SCHEME]: { type: "apiKey", in: "cookie", name: "zc_ops", description: 'The console\'s session cookie from POST /ops/login; changes also need "X-CSRF-Token".' },
+        },
       },
     },
     // Only the API: not the app's pages and files, nor the catch-all for unknown API paths.

@@ -1,11 +1,12 @@
 // Pieces the console's route files share.
 import { Type } from "typebox";
 import { ApiError } from "../http/errors.js";
+import { STAFF_SCHEME } from "../http/openapi.js";
 import type { Services } from "../services/index.js";
 import { serverTime } from "../services/purchases.js";
 
 /** Documentation only: requireStaff enforces it. */
-export const staffOnly = { security: [{ staffSession: [] }] };
+export const staffOnly = { security: [{ [STAFF_SCHEME]: [] }] };
 
 export const OpsUserRecord = Type.Object({
   id: Type.Integer(),
