@@ -1,75 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { HttpRequest, HttpResponse } from "../core/api";
 import { deferred } from "../core/testing/deferred";
 import { FakeTimers, flush } from "../core/testing/fake_timers";
 import { OpsApi } from "./ops_api";
 import { OpsConsole, POLL_MS } from "./ops_console";
-
-type Handler = (req: HttpRequest) => { status: number; body: unknown } | Promise<{ status: number; body: unknown }>;
-
-/** A server stand-in: answers by "METHOD path", records every request. */
-class FakeServer {
-  readonly requests: HttpRequest[] = [];
-  readonly routes = new Map<string, Handler>();
-  inFlight = 0;
-  maxInFlight = 0;
-
-  on(route: string, h: Handler | { status: number; body: unknown }): this {
-    this.routes.set(route, typeof h === "function" ? h : () => h);
-    return this;
-  }
-
-  transport = async (req: HttpRequest): Promise<HttpResponse> => {
-    this.requests.push(req);
-    this.inFlight++;
-    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
-    try {
-      const path = req.url.replace("https://ops.test/cinema/api/ops", "").split("?")[0];
-      const key = `${req.method} ${path.replace(/\/\d+(?=\/|$)/g, "/:id")}`;
-      const h = this.routes.get(key);
-      if (!h) throw new Error("no route " + key);
-      const r = await h(req);
-      return { status: r.status, body: JSON.stringify(r.body) };
-    } finally {
-      this.inFlight--;
-    }
-  };
-
-  count(route: string): number {
-    return this.requests.filter((r) => `${r.method} ${r.url.replace("https://ops.test/cinema/api/ops", "").split("?")[0].replace(/\/\d+(?=\/|$)/g, "/:id")}` === route).length;
-  }
-}
-
-const ok = (body: Record<string, unknown> = {}) => ({ status: 200, body: { ok: true, ...body } });
-const conv = (userId: number, unread: number, preview = "hi") => ({
-  user_id: userId,
-  phone: `+91987654321${userId}`,
-  name: "",
-  blocked: false,
-  last_message_at: "2026-01-15T12:00:00Z",
-  last_message_preview: preview,
-  last_sender_type: "user",
-  unread,
-  seen_by_viewer: true,
-});
-const user = (id: number, blocked = false) => ({ id, name: "Asha", phone: `+91987654321${id}`, blocked, created_at: "2026-01-01T00:00:00Z" });
-const msg = (id: number, sender: "user" | "staff", body: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  sender_type: sender,
-  body,
-  attachment_url: "",
-  attachment_name: "",
-  created_at: "2026-01-15T12:00:00Z",
-  ...extra,
-});
-
-function signedInServer() {
-  return new FakeServer()
-    .on("GET /me", ok({ staff: { id: 1, name: "asha" }, csrf_token: "csrf-1" }))
-    .on("GET /conversations", ok({ conversations: [conv(1, 2), conv(2, 0)], unread_total: 2 }))
-    .on("GET /conversations/:id", ok({ user: user(1), messages: [msg(10, "user", "I paid, it did not unlock")] }))
-    .on("GET /users/:id", ok({ user: user(1), purchases: [{ order_id: "zc_1", title: "Pahadi Raat", payment_status: "PAID", created_at: "x", price_inr: "199.50" }], payment_events: [] }));
-}
+import { conv, FakeOpsServer as FakeServer, msg, ok, signedInServer, user } from "./testing/fake_ops_server";
 
 async function start(server: FakeServer) {
   const timers = new FakeTimers();
