@@ -83,6 +83,21 @@ describe("the house ad on screen", () => {
 });
 
 describe("house ads as the ads host", () => {
+  it("asks the service again only a while after it had no ad", async () => {
+    let t = 0;
+    let gets = 0;
+    const answers = [{ ok: false, error: "NO_AD", message: "No ad is available right now." }, { ok: true, ad: good }];
+    const host = new HouseAdsHost({ get: async () => (gets++, answers.shift()!) }, () => t);
+    const got: string[] = [];
+    const callbacks = { onLoaded: (ad: RewardedAd) => got.push(ad.adUnit), onFailed: () => got.push("failed") };
+    await host.loadRewarded("", callbacks);
+    for (t = 1000; t < 15_000; t += 1000) await host.loadRewarded("", callbacks);
+    expect([gets, got.length, new Set(got)]).toEqual([1, 15, new Set(["failed"])]);
+    t = 15_000;
+    await host.loadRewarded("", callbacks);
+    expect([gets, got.at(-1)]).toEqual([2, "house:3"]);
+  });
+
   it("loads the served ad, or fails the load when the service has none", async () => {
     const answers = [{ ok: true, ad: good }, { ok: false, error: "NO_AD", message: "No ad is available right now." }];
     const host = new HouseAdsHost({ get: async () => answers.shift()! });

@@ -4,7 +4,7 @@
 import { Api, type Envelope } from "./api";
 import { isJsonObject } from "./json_text";
 import { Model } from "./model";
-import type { UrlLauncher } from "./ports";
+import { systemTimers, type UrlLauncher } from "./ports";
 import type { AdsHost, RewardedAd, RewardedAdCallbacks, RewardedLoadCallbacks } from "./zc_ads";
 
 export interface HouseAdRecord {
@@ -163,16 +163,37 @@ class HouseAd implements RewardedAd {
   }
 }
 
+/**
+ * After a load that found no ad, loads fail at once for this long: the
+ * player asks on every tick before an ad is due, and a service without
+ * creatives answers at once.
+ */
+export const LOAD_RETRY_AFTER_MS = 15_000;
+
 /** The house ads as the ads SDK: nothing to start, one GET per load. */
 export class HouseAdsHost implements AdsHost {
-  constructor(private readonly api: { get(path: string): Promise<Envelope> } = Api) {}
+  private _failedAt: number | null = null;
+
+  constructor(
+    private readonly api: { get(path: string): Promise<Envelope> } = Api,
+    private readonly now: () => number = systemTimers.now,
+  ) {}
 
   async initialize(): Promise<void> {}
 
   async loadRewarded(_adUnit: string, callbacks: RewardedLoadCallbacks): Promise<void> {
+    if (this._failedAt !== null && this.now() - this._failedAt < LOAD_RETRY_AFTER_MS) {
+      callbacks.onFailed("no ad a moment ago; not asking again yet");
+      return;
+    }
     const answer = await this.api.get("/ads/rewarded");
     const record = houseAdFrom(answer);
-    if (record) callbacks.onLoaded(new HouseAd(record));
-    else callbacks.onFailed(answer.ok === true ? "no ad to show" : Api.userMessage(answer, { fallback: "no ad" }));
+    if (record) {
+      this._failedAt = null;
+      callbacks.onLoaded(new HouseAd(record));
+      return;
+    }
+    this._failedAt = this.now();
+    callbacks.onFailed(answer.ok === true ? "no ad to show" : Api.userMessage(answer, { fallback: "no ad" }));
   }
 }

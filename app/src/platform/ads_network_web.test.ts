@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { RewardedAd } from "../core/zc_ads";
-import { NetworkAdsHost, PUBLISHER_TAG_SRC, type PublisherTag, type TagEvent, type TagSlot } from "./ads_network_web";
+import { NETWORK_RETRY_AFTER_MS, NetworkAdsHost, PUBLISHER_TAG_SRC, type PublisherTag, type TagEvent, type TagSlot } from "./ads_network_web";
 
 /** The publisher tag's global as far as the rewarded format goes; the test fires its events. */
 class FakeTag implements PublisherTag {
@@ -52,6 +52,7 @@ function rig(opts: { failScript?: number } = {}) {
   const tag = new FakeTag();
   const scripts: string[] = [];
   let failures = opts.failScript ?? 0;
+  const clock = { t: 0 };
   const host = new NetworkAdsHost({
     tag: () => tag,
     loadScript: async (src) => {
@@ -59,10 +60,10 @@ function rig(opts: { failScript?: number } = {}) {
       if (failures-- > 0) throw new Error("blocked");
       tag.run();
     },
-  });
+  }, () => clock.t);
   const got: (RewardedAd | string)[] = [];
   const callbacks = { onLoaded: (ad: RewardedAd) => got.push(ad), onFailed: (e: unknown) => got.push(String(e)) };
-  return { tag, scripts, host, got, callbacks };
+  return { tag, scripts, host, got, callbacks, clock };
 }
 
 describe("the ad network's rewarded format", () => {
@@ -108,6 +109,13 @@ describe("the ad network's rewarded format", () => {
     r.tag.fire("slotRenderEnded", { slot, isEmpty: true });
     expect(r.got).toEqual(["Error: no ad was filled"]);
     expect([r.tag.destroyed, r.tag.listening]).toEqual([[slot], 0]);
+    // The player asks again on every tick; the network is asked again only a while later.
+    r.clock.t = NETWORK_RETRY_AFTER_MS - 1;
+    await r.host.loadRewarded("/1234/rewarded", r.callbacks);
+    expect([r.tag.defined.length, r.got.length]).toEqual([1, 2]);
+    r.clock.t = NETWORK_RETRY_AFTER_MS;
+    await r.host.loadRewarded("/1234/rewarded", r.callbacks);
+    expect(r.tag.defined).toHaveLength(2);
   });
 
   it("refuses the request where the format is not offered", async () => {
@@ -120,6 +128,7 @@ describe("the ad network's rewarded format", () => {
   it("fetches the tag again after it failed to load", async () => {
     const r = rig({ failScript: 1 });
     await expect(r.host.loadRewarded("/1234/rewarded", r.callbacks)).rejects.toThrow("blocked");
+    r.clock.t = NETWORK_RETRY_AFTER_MS;
     await r.host.loadRewarded("/1234/rewarded", r.callbacks);
     expect(r.scripts).toEqual([PUBLISHER_TAG_SRC, PUBLISHER_TAG_SRC]);
   });

@@ -89,10 +89,17 @@ class NetworkRewardedAd implements RewardedAd {
   }
 }
 
+/** After an unfilled or failed request, the next one waits this long (the player asks on every tick before an ad is due). */
+export const NETWORK_RETRY_AFTER_MS = 15_000;
+
 export class NetworkAdsHost implements AdsHost {
   private loading: Promise<PublisherTag> | null = null;
+  private failedAt: number | null = null;
 
-  constructor(private readonly deps: NetworkAdsDeps) {}
+  constructor(
+    private readonly deps: NetworkAdsDeps,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
 
   private async loadTag(): Promise<PublisherTag> {
     this.loading ??= this.deps.loadScript(PUBLISHER_TAG_SRC).then(() => {
@@ -112,7 +119,21 @@ export class NetworkAdsHost implements AdsHost {
   async initialize(): Promise<void> {}
 
   async loadRewarded(adUnit: string, callbacks: RewardedLoadCallbacks): Promise<void> {
-    const tag = await this.loadTag();
+    if (this.failedAt !== null && this.now() - this.failedAt < NETWORK_RETRY_AFTER_MS) {
+      callbacks.onFailed(new Error("no ad a moment ago; not asking again yet"));
+      return;
+    }
+    const failed = (e: unknown) => {
+      this.failedAt = this.now();
+      callbacks.onFailed(e);
+    };
+    let tag: PublisherTag;
+    try {
+      tag = await this.loadTag();
+    } catch (e) {
+      this.failedAt = this.now();
+      throw e;
+    }
     await new Promise<void>((accepted, refused) => {
       tag.cmd.push(() => {
         try {
@@ -131,13 +152,14 @@ export class NetworkAdsHost implements AdsHost {
           handlers.rewardedSlotReady = (e) => {
             if (e.slot !== slot || loaded || !e.makeRewardedVisible) return;
             loaded = true;
+            this.failedAt = null;
             ad._ready(e.makeRewardedVisible);
             callbacks.onLoaded(ad);
           };
           handlers.slotRenderEnded = (e) => {
             if (e.slot !== slot || !e.isEmpty || loaded) return;
             ad.dispose();
-            callbacks.onFailed(new Error("no ad was filled"));
+            failed(new Error("no ad was filled"));
           };
           handlers.rewardedSlotGranted = (e) => e.slot === slot && ad._granted();
           handlers.rewardedSlotClosed = (e) => e.slot === slot && ad._closed();
@@ -146,6 +168,7 @@ export class NetworkAdsHost implements AdsHost {
           tag.display(slot);
           accepted();
         } catch (e) {
+          this.failedAt = this.now();
           refused(e);
         }
       });
