@@ -252,3 +252,30 @@ describe(`push: VAPID keys (${ENGINE})`, () => {
     await expect(testConfig({ VAPID_PUBLIC_KEY: publicKey })).rejects.toThrow(/VAPID_PRIVATE_KEY/);
   });
 });
+
+describe("push settings", () => {
+  it.each([
+    ["VAPID_PUBLIC_KEY", { VAPID_PUBLIC_KEY: "short", VAPID_PRIVATE_KEY: "x".repeat(43) }],
+    ["VAPID_PRIVATE_KEY", { VAPID_PUBLIC_KEY: "B".repeat(87), VAPID_PRIVATE_KEY: "secret-but-wrong" }],
+    ["VAPID_SUBJECT", { VAPID_SUBJECT: "support@zorelcinema.in" }],
+    ["VAPID_SUBJECT", { VAPID_SUBJECT: "http://zorelcinema.in" }],
+    ["PUSH_ENDPOINT_HOSTS", { PUSH_ENDPOINT_HOSTS: " , " }],
+    ["PUSH_ENDPOINT_HOSTS", { PUSH_ENDPOINT_HOSTS: "https://fcm.googleapis.com" }],
+    ["PUSH_TIMEOUT_MS", { PUSH_TIMEOUT_MS: "50" }],
+    ["APP_PUSH_OFFER", { APP_PUSH_OFFER: "maybe" }],
+  ])("a bad %s stops the start naming the variable, not the value", async (variable, env) => {
+    const error = await testConfig(env).then(
+      () => null,
+      (e: unknown) => e as Error,
+    );
+    expect(error?.message).toContain(variable);
+    for (const v of Object.values(env)) if (v.trim().length > 3) expect(error?.message).not.toContain(v.trim());
+  });
+
+  it("reads the hosts, the subject and the offer switch", async () => {
+    const c = await testConfig({ PUSH_ENDPOINT_HOSTS: "Push.Example.com, .push.example.net:8443", VAPID_SUBJECT: "https://zorelcinema.in/contact", APP_PUSH_OFFER: "off" });
+    expect(c.push).toMatchObject({ endpointHosts: ["push.example.com", ".push.example.net:8443"], subject: "https://zorelcinema.in/contact", timeoutMs: 10000, vapid: null });
+    expect(c.appSettings.pushOffer).toBe(false);
+  });
+});
+

@@ -23,7 +23,8 @@ function settingsOf(html: string): unknown {
 }
 
 // Always there on a development server: which checkout the app opens.
-const DEV_GATEWAY = { paymentGateway: "development", devCheckoutPath: "/dev/checkout/" };
+// What the server always injects: the payment gateway and the push key.
+const DEV_GATEWAY = { paymentGateway: "development", devCheckoutPath: "/dev/checkout/", pushPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/) };
 
 const sha = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
