@@ -100,6 +100,13 @@ export class HouseAdScreen extends Model {
     if (this.ad.clickUrl !== "" && this.launch) void this.launch(this.ad.clickUrl).catch(() => false);
   }
 
+  /** The page it was shown over is gone: it ends as if closed. */
+  abandon(): void {
+    if (this._closed) return;
+    this._finish();
+    this.callbacks.onDismissed();
+  }
+
   /** Taken down without a word to the callbacks (the ad was given up on). */
   _finish(): void {
     if (this._closed) return;

@@ -81,6 +81,14 @@ describe("the ad layer of the player", () => {
     expect([byTestId("house-ad"), events]).toEqual([null, ["reward", "dismissed"]]);
   });
 
+  it("ends a house ad as closed when the player goes away under it", async () => {
+    await render(null);
+    const events: string[] = [];
+    act(() => void HouseAdStage.present({ id: 3, videoUrl: "/media/ads/x.mp4", clickUrl: "", rewardAfterMs: 10_000 }, { onReward() {}, onDismissed: () => events.push("dismissed"), onFailedToShow() {} }));
+    act(() => root.render(<></>));
+    expect([HouseAdStage.current, HouseAdStage.viewers, events]).toEqual([null, 0, ["dismissed"]]);
+  });
+
   it("lets Back close the countdown first", async () => {
     const closed: string[] = [];
     await render(new _AdCountdownDialog(new FakeTimers()), () => (closed.push("countdown"), true));

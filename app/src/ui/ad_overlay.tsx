@@ -92,7 +92,8 @@ export function AdLayer(props: { countdown: _AdCountdownDialog | null; onBack: (
   useEffect(() => {
     HouseAdStage.viewers++;
     return () => {
-      HouseAdStage.viewers--;
+      // Leaving the player takes its ad down with it, so it cannot turn up over the next film.
+      if (--HouseAdStage.viewers === 0) HouseAdStage.current?.abandon();
     };
   }, []);
   // Back closes the countdown (no ad this time) and a house ad once it may be closed; before that it does nothing.
