@@ -60,12 +60,14 @@ function shellOf(bundle: OutputBundle): string[] {
 
 export function zcPwa(): Plugin {
   let root = "";
+  let publicDir = "";
   return {
     name: "zc-pwa",
     apply: "build",
     enforce: "post",
     configResolved(config) {
       root = config.root;
+      publicDir = config.publicDir;
     },
     transformIndexHtml: {
       order: "post",
@@ -81,18 +83,19 @@ export function zcPwa(): Plugin {
     async generateBundle(_options, bundle) {
       const icons = [...ICON_SIZES.map((s) => `${ICON_DIR}/icon-${s}.png`), ...MASKABLE_SIZES.map((s) => `${ICON_DIR}/maskable-${s}.png`), `${ICON_DIR}/apple-touch-icon-180.png`];
       const files = ["/", ...shellOf(bundle).map((f) => "/" + f), PHONE_MANIFEST, TV_MANIFEST, "/assets/branding/zorel-cinema-logo.jpg", ...icons];
+      const manifests = { "manifest.webmanifest": manifest("phone"), "manifest-tv.webmanifest": manifest("tv") };
+      const source = await readFile(path.join(root, "pwa", "sw.js"), "utf8");
+      // Any change to a kept file, the worker or a manifest makes a new version
+      // (hashed names cover the bundle; public files keep their names).
       const hash = createHash("sha256");
       for (const f of files) hash.update(f + "\n");
       const index = bundle["index.html"];
       if (index && index.type === "asset") hash.update(index.source);
+      hash.update(source);
+      hash.update(JSON.stringify(manifests));
+      for (const f of files) if (f.startsWith("/assets/branding/")) hash.update(await readFile(path.join(publicDir, f)));
       const version = hash.digest("hex").slice(0, 16);
-      for (const [fileName, kind] of [
-        ["manifest.webmanifest", "phone"],
-        ["manifest-tv.webmanifest", "tv"],
-      ] as const) {
-        this.emitFile({ type: "asset", fileName, source: JSON.stringify(manifest(kind), null, 2) + "\n" });
-      }
-      const source = await readFile(path.join(root, "pwa", "sw.js"), "utf8");
+      for (const [fileName, m] of Object.entries(manifests)) this.emitFile({ type: "asset", fileName, source: JSON.stringify(m, null, 2) + "\n" });
       this.emitFile({ type: "asset", fileName: "sw.js", source: `self.__ZC_SHELL__ = ${JSON.stringify({ version, files })};\n${source}` });
     },
   };
