@@ -69,6 +69,7 @@ describe("operator console view", () => {
     expect(container.querySelector('form[aria-label="Staff sign-in"]')).toBeNull();
     expect(container.querySelector(".ops-staff")?.textContent).toBe("asha");
     expect(container.querySelector('[data-testid="ops-unread-total"]')?.textContent).toBe("2 unread");
+    expect(document.title).toBe("(2) Zorel Cinema · Support console");
   });
 
   it("lists conversations with their unread badges, opens one with photos and purchases, and sends on Enter", async () => {

@@ -18,6 +18,11 @@ export function OpsConsoleView({ model }: { model: OpsConsole }) {
     model.start();
     return () => model.dispose();
   }, [model]);
+  // The tab shows what waits, so a console in the background still says so.
+  const waiting = model.phase === "signed_in" ? model.unreadTotal : 0;
+  useEffect(() => {
+    document.title = `${waiting > 0 ? `(${waiting}) ` : ""}Zorel Cinema · Support console`;
+  }, [waiting]);
   if (model.phase === "starting") return <div className="ops-center ops-muted">Loading…</div>;
   if (model.phase === "signed_out") return <SignIn model={model} />;
   return (
