@@ -1,0 +1,189 @@
+// The service worker (app/pwa/sw.js) run against a fake worker scope: which
+// requests it answers, what it keeps, and how it hands push messages on.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it, vi } from "vitest";
+
+const SOURCE = readFileSync(path.resolve(import.meta.dirname, "../../pwa/sw.js"), "utf8");
+const ORIGIN = "https://zc.test";
+const SHELL = { version: "v2", files: ["/", "/assets/index-AbCdEf12.js", "/assets/branding/icons/icon-192.png"] };
+
+class FakeCache {
+  entries = new Map<string, Response>();
+  private key(r: string | Request) {
+    return new URL(typeof r === "string" ? r : r.url, ORIGIN).pathname;
+  }
+  async addAll(requests: Request[]) {
+    for (const r of requests) this.entries.set(this.key(r), new Response("cached " + this.key(r)));
+  }
+  async match(r: string | Request) {
+    return this.entries.get(this.key(r))?.clone();
+  }
+  async put(r: string | Request, res: Response) {
+    this.entries.set(this.key(r), res);
+  }
+  async delete(r: string | Request) {
+    return this.entries.delete(this.key(r));
+  }
+  async keys() {
+    return [...this.entries.keys()].map((p) => new Request(ORIGIN + p));
+  }
+}
+
+interface FakeClient {
+  visibilityState: "visible" | "hidden";
+  posted: unknown[];
+  postMessage(m: unknown): void;
+  focus(): Promise<FakeClient>;
+}
+
+function client(visibilityState: "visible" | "hidden"): FakeClient {
+  const c: FakeClient = {
+    visibilityState,
+    posted: [],
+    postMessage: (m) => void c.posted.push(m),
+    focus: async () => c,
+  };
+  return c;
+}
+
+function worker(opts: { network?: (r: Request) => Promise<Response>; clients?: FakeClient[] } = {}) {
+  const listeners = new Map<string, (e: any) => void>();
+  const stores = new Map<string, FakeCache>();
+  const caches = {
+    open: async (name: string) => {
+      if (!stores.has(name)) stores.set(name, new FakeCache());
+      return stores.get(name)!;
+    },
+    keys: async () => [...stores.keys()],
+    delete: async (name: string) => stores.delete(name),
+  };
+  const windows = opts.clients ?? [];
+  const self = {
+    __ZC_SHELL__: SHELL,
+    location: { origin: ORIGIN },
+    addEventListener: (type: string, fn: (e: any) => void) => void listeners.set(type, fn),
+    skipWaiting: vi.fn(),
+    clients: { matchAll: async () => windows, claim: vi.fn(async () => undefined), openWindow: vi.fn(async () => null) },
+    registration: { showNotification: vi.fn(async () => undefined) },
+  };
+  const network = vi.fn(opts.network ?? (async (r: Request) => new Response("network " + new URL(r.url).pathname)));
+  // Worker scripts resolve relative addresses against their own.
+  const WorkerRequest = class extends Request {
+    constructor(input: string | Request, init?: RequestInit) {
+      super(typeof input === "string" ? new URL(input, ORIGIN) : input, init);
+    }
+  };
+  new Function("self", "caches", "fetch", "Request", SOURCE)(self, caches, network, WorkerRequest);
+
+  /** Dispatches an event; resolves with what it answered (respondWith) once its work is done. */
+  async function dispatch(type: string, init: Record<string, unknown> = {}): Promise<{ answered: boolean; response?: Response }> {
+    let waited: Promise<unknown> = Promise.resolve();
+    let responded: Promise<Response> | null = null;
+    listeners.get(type)!({ ...init, waitUntil: (p: Promise<unknown>) => void (waited = p), respondWith: (p: Promise<Response>) => void (responded = p) });
+    await waited;
+    return responded ? { answered: true, response: await responded } : { answered: false };
+  }
+  return { self, stores, network, dispatch };
+}
+
+function get(pathname: string, init: { mode?: string; method?: string; headers?: Record<string, string>; origin?: string } = {}) {
+  const request = new Request((init.origin ?? ORIGIN) + pathname, { method: init.method ?? "GET", headers: init.headers });
+  // Request's mode cannot be set to "navigate" from script.
+  return { request: Object.defineProperty(request, "mode", { value: init.mode ?? "cors" }) };
+}
+
+describe("service worker: the app shell", () => {
+  it("keeps the shell at install and waits for the next start to take over", async () => {
+    const w = worker();
+    await w.dispatch("install");
+    expect([...w.stores.get("zc-shell-v2")!.entries.keys()]).toEqual(SHELL.files);
+    expect(w.self.skipWaiting).not.toHaveBeenCalled();
+  });
+
+  it("drops older versions' files when it takes over, and keeps the launch message", async () => {
+    const w = worker();
+    for (const name of ["zc-shell-v1", "zc-assets-v1", "zc-shell-v2", "zc-assets-v2", "zc-push", "movie_cache"]) w.stores.set(name, new FakeCache());
+    await w.dispatch("activate");
+    expect([...w.stores.keys()].sort()).toEqual(["movie_cache", "zc-assets-v2", "zc-push", "zc-shell-v2"]);
+    expect(w.self.clients.claim).toHaveBeenCalled();
+  });
+
+  it.each([
+    ["the page", true, get("/", { mode: "navigate" })],
+    ["a kept script", true, get("/assets/index-AbCdEf12.js")],
+    ["another hashed file", true, get("/assets/hls_engine-CRoig70c.js")],
+    ["an API call", false, get("/cinema/api/me")],
+    ["a signed playlist", false, get("/media/hls/4/playlist.m3u8?u=1&e=2&s=3")],
+    ["a public trailer", false, get("/media/trailers/4/v1/playlist.m3u8")],
+    ["a byte range", false, get("/assets/clip-AbCdEf12.mp4", { headers: { range: "bytes=0-" } })],
+    ["a POST", false, get("/", { method: "POST" })],
+    ["another origin", false, get("/assets/index-AbCdEf12.js", { origin: "https://cdn.example" })],
+    ["another page", false, get("/ops", { mode: "navigate" })],
+    ["an unhashed file", false, get("/privacy.html")],
+  ])("%s: answered by the worker = %s", async (_name, answered, event) => {
+    const w = worker();
+    await w.dispatch("install");
+    expect((await w.dispatch("fetch", event)).answered).toBe(answered);
+  });
+
+  it("the page comes from the network while there is one, from the cache without; API answers are never stored", async () => {
+    let online = true;
+    const w = worker({ network: async (r) => (online ? new Response("fresh " + new URL(r.url).pathname) : Promise.reject(new TypeError("Failed to fetch"))) });
+    await w.dispatch("install");
+    expect(await (await w.dispatch("fetch", get("/", { mode: "navigate" }))).response!.text()).toBe("fresh /");
+    online = false;
+    expect(await (await w.dispatch("fetch", get("/", { mode: "navigate" }))).response!.text()).toBe("cached /");
+    expect(await (await w.dispatch("fetch", get("/assets/index-AbCdEf12.js"))).response!.text()).toBe("cached /assets/index-AbCdEf12.js");
+    online = true;
+    const later = await w.dispatch("fetch", get("/assets/hls_engine-CRoig70c.js"));
+    expect(await later.response!.text()).toBe("fresh /assets/hls_engine-CRoig70c.js");
+    await new Promise((r) => setTimeout(r, 0));
+    expect([...w.stores.get("zc-assets-v2")!.entries.keys()]).toEqual(["/assets/hls_engine-CRoig70c.js"]);
+    for (const store of w.stores.values()) expect([...store.entries.keys()].some((k) => k.startsWith("/cinema/") || k.startsWith("/media/"))).toBe(false);
+  });
+});
+
+describe("service worker: push", () => {
+  const payload = { type: "force_logout", reason: "SESSION_REPLACED", message: "Signed in elsewhere", title: "Logged out" };
+  const push = (data: unknown) => ({ data: { json: () => data, text: () => JSON.stringify(data) } });
+
+  it.each([
+    ["a page on screen shows it itself", ["visible", "hidden"], false],
+    ["no page on screen: the system notification", ["hidden"], true],
+    ["no page at all: the system notification", [], true],
+  ] as const)("%s", async (_name, states, notified) => {
+    const pages = states.map((s) => client(s));
+    const w = worker({ clients: pages });
+    await w.dispatch("push", push(payload));
+    const message = { id: expect.any(String), data: { type: "force_logout", reason: "SESSION_REPLACED", message: "Signed in elsewhere" }, notification: { title: "Logged out", body: "Signed in elsewhere" } };
+    for (const p of pages) expect(p.posted).toEqual([{ zc: "push", kind: "message", message }]);
+    expect(w.self.registration.showNotification).toHaveBeenCalledTimes(notified ? 1 : 0);
+    if (notified) expect(w.self.registration.showNotification).toHaveBeenCalledWith("Logged out", expect.objectContaining({ body: "Signed in elsewhere", data: message }));
+  });
+
+  it("reads a body that is not JSON as the message text, members of other types as empty", async () => {
+    const w = worker();
+    await w.dispatch("push", { data: { json: () => JSON.parse("plain words"), text: () => "plain words" } });
+    await w.dispatch("push", push({ type: { x: 1 }, reason: null }));
+    expect(w.self.registration.showNotification).toHaveBeenNthCalledWith(1, "Zorel Cinema", expect.objectContaining({ body: "plain words" }));
+    expect(w.self.registration.showNotification).toHaveBeenNthCalledWith(2, "Zorel Cinema", expect.objectContaining({ data: expect.objectContaining({ data: { type: "", reason: "", message: "" } }) }));
+  });
+
+  it("a tapped notification goes to an open page, or waits in the cache for the page it opens", async () => {
+    const message = { id: "m1", data: { type: "force_logout" } };
+    const page = client("hidden");
+    const withPage = worker({ clients: [page] });
+    const close = vi.fn();
+    await withPage.dispatch("notificationclick", { notification: { data: message, close } });
+    expect(close).toHaveBeenCalled();
+    expect(page.posted).toEqual([{ zc: "push", kind: "opened", message }]);
+    expect(withPage.self.clients.openWindow).not.toHaveBeenCalled();
+
+    const none = worker();
+    await none.dispatch("notificationclick", { notification: { data: message, close } });
+    expect(none.self.clients.openWindow).toHaveBeenCalledWith("/");
+    const saved = (await (await none.stores.get("zc-push")!.match("/zc-push-launch"))!.json()) as { at: number; message: unknown };
+    expect(saved.message).toEqual(message);
+  });
+});
