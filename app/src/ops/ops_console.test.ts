@@ -89,6 +89,7 @@ describe("OpsConsole", () => {
     expect(model.messages.map((m) => [m.mine, m.body])).toEqual([[false, "I paid, it did not unlock"]]);
     expect(model.account?.purchases).toEqual([expect.objectContaining({ orderId: "zc_1", status: "PAID", price: "199.50" })]);
     expect(model.conversations.find((c) => c.userId === 1)?.unread).toBe(0);
+    expect(model.unreadTotal).toBe(0);
 
     const before = model.messages;
     await timers.advanceAsync(POLL_MS);

@@ -363,7 +363,9 @@ export class OpsConsole extends Model {
       this.user = user;
       this.threadLoading = false;
       this.threadError = "";
-      // Opening marks it read: the list shows that at once.
+      // Opening marks it read: the list and the total show that at once.
+      const seen = this.conversations.find((c) => c.userId === userId)?.unread ?? 0;
+      this.unreadTotal = Math.max(0, this.unreadTotal - seen);
       this.conversations = this.conversations.map((c) => (c.userId === userId && c.unread > 0 ? { ...c, unread: 0 } : c));
     });
   }
