@@ -1,8 +1,10 @@
 // A television: remote keys only (arrows, Enter, Escape), never a click.
+import { writeFileSync } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { Browser } from "playwright-core";
-import { freeTitleWithMedia, launchBrowser, openApp, outboxCode, signIn as phoneSignIn, startServer, type RunningServer } from "../harness";
+import { admin, freeTitleWithMedia, launchBrowser, openApp, outboxCode, signIn as phoneSignIn, startServer, viewerApi, type CatalogueMovie, type RunningServer } from "../harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -211,6 +213,47 @@ describe("TV", () => {
     await page.keyboard.press("Escape");
     await page.getByTestId("shell-tv").waitFor();
     await expect.poll(() => focused(page)).toBe(movie.title);
+
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
+  it("buys a paid title with the remote: the checkout's Pay takes OK and the title comes back unlocked", { timeout: 120_000 }, async () => {
+    const app = await openApp(browser, server.baseUrl, "tv");
+    const { page } = app;
+    await tvSignIn(page, "9123456782");
+    const paid = ((await viewerApi(page, server, "/movies")).movies as CatalogueMovie[]).find((m) => Number(m.price_inr) > 0)!;
+    // Sold only with a video: mark it as having one, as an ingest would.
+    const file = path.join(server.dataDir, "tv-paid-video.json");
+    writeFileSync(file, JSON.stringify({ has_video: true }));
+    admin(server, ["titles", "edit", String(paid.id), file]);
+    const main = page.locator(".zc-title-main");
+
+    await expect.poll(() => focused(page)).toBe("Play");
+    await page.keyboard.press("ArrowDown");
+    await pressUntil(page, "ArrowRight", paid.title, 20);
+    await page.keyboard.press("Enter");
+    await page.locator(".zc-title-main:not([disabled])").waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains("zc-title-main"))).toBe(true);
+    expect(await main.textContent()).toMatch(/^Pay ₹/);
+    await page.keyboard.press("Enter");
+
+    await page.waitForURL(/\/dev\/checkout\//, { timeout: 10_000 });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Pay");
+    await page.keyboard.press("Enter");
+    await page.waitForURL((u) => !u.pathname.startsWith("/dev/"), { timeout: 10_000 });
+
+    // Back on the TV, the title reopens over the shell, verifies the order and plays (or says there is no video yet).
+    const player = page.getByTestId("player");
+    await Promise.race([player.waitFor({ timeout: 20_000 }), page.locator(".zc-title-status").getByText("Unlocked").waitFor({ timeout: 20_000 })]);
+    if (await player.count()) {
+      await page.keyboard.press("Escape");
+      await player.waitFor({ state: "detached" });
+    }
+    await expect.poll(() => main.textContent(), { timeout: 10_000 }).toBe("▶  Watch Now");
+    await page.keyboard.press("Escape");
+    await page.getByTestId("shell-tv").waitFor();
+    await expect.poll(() => focused(page)).not.toBe("");
 
     expect(app.errors).toEqual([]);
     await app.context.close();

@@ -101,15 +101,18 @@ export interface CheckoutPageInput {
   returnTo: string;
 }
 
-/** The local checkout page: Pay or Fail for an open order, else its state and the way back. No script. */
+/**
+ * The local checkout page: Pay or Fail for an open order, else its state and the way back. No script.
+ * The first control takes the focus, so a TV remote's OK works on it without a pointer.
+ */
 export function devCheckoutPage(p: CheckoutPageInput): string {
   const action = `/dev/checkout/${encodeURIComponent(p.orderId)}`;
   const controls =
     p.state === "ACTIVE"
       ? `<form method="post" action="${escapeHtml(action)}">` +
         `<input type="hidden" name="session" value="${escapeHtml(p.session)}"><input type="hidden" name="return_to" value="${escapeHtml(p.returnTo)}">` +
-        `<button class="pay" name="outcome" value="pay">Pay</button><button class="fail" name="outcome" value="fail">Fail</button></form>`
-      : `<p>This order is ${escapeHtml(p.state)}.</p><div class="row"><a class="back" href="${escapeHtml(p.returnTo)}">Back to the app</a></div>`;
+        `<button class="pay" name="outcome" value="pay" autofocus>Pay</button><button class="fail" name="outcome" value="fail">Fail</button></form>`
+      : `<p>This order is ${escapeHtml(p.state)}.</p><div class="row"><a class="back" href="${escapeHtml(p.returnTo)}" autofocus>Back to the app</a></div>`;
   return (
     `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
     `<title>Development checkout · Zorel Cinema</title><style>${DEV_CHECKOUT_STYLE}</style></head><body><main>` +
