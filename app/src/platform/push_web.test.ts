@@ -13,8 +13,8 @@ function browser(opts: { readyState?: string; push?: boolean; permission?: Notif
   const swListeners: Array<(e: MessageEvent) => void> = [];
   const winListeners = new Map<string, () => void>();
   const register = vi.fn(async () => ({}));
-  let current: { key: string; unsubscribe: ReturnType<typeof vi.fn> } | null = opts.existing ? { key: opts.existing, unsubscribe: vi.fn(async () => true) } : null;
-  const subscription = (key: string, unsubscribe = vi.fn(async () => true)) => ({
+  let current: { key: string; unsubscribe: () => Promise<boolean> } | null = opts.existing ? { key: opts.existing, unsubscribe: vi.fn(async () => true) } : null;
+  const subscription = (key: string, unsubscribe: () => Promise<boolean> = async () => true) => ({
     options: { applicationServerKey: keyBytes(key) },
     unsubscribe,
     toJSON: () => ({ endpoint: `https://fcm.googleapis.com/fcm/send/${key.slice(1, 4)}`, keys: { p256dh: "p", auth: "a" } }),
