@@ -136,6 +136,23 @@ describe(`staff sign-in (${ENGINE})`, () => {
     expect(json(await t.app.inject({ method: "GET", url: `${OPS}/me`, headers: s.cookie })).error).toBe("STAFF_UNAUTHORIZED");
     // Signing out again is harmless.
     expect((await t.app.inject({ method: "POST", url: `${OPS}/logout`, headers: s.headers })).statusCode).toBe(200);
+    // The next sign-in clears the ended session away.
+    await staffSession(t);
+    expect(await t.app.zc.database.db.selectFrom("staff_sessions").select(["id", "revoked_at"]).execute()).toEqual([{ id: expect.any(Number), revoked_at: null }]);
+  });
+
+  it("matches no password against a damaged or hostile stored hash", async () => {
+    const t = await withStaff();
+    const db = t.app.zc.database.db;
+    const good = (await db.selectFrom("staff").select("password_hash").executeTakeFirstOrThrow()).password_hash;
+    const [, , , , salt, key] = good.split("$");
+    for (const stored of ["", "plain", `scrypt$1048576$32$16$${salt}$${key}`, `scrypt$1000$8$1$${salt}$${key}`, `bcrypt$32768$8$1$${salt}$${key}`, `scrypt$32768$8$1$$${key}`]) {
+      await db.updateTable("staff").set({ password_hash: stored }).execute();
+      // Each a failure of its own: past the lockout window of the one before.
+      t.clock.advance(LOGIN_WINDOW_MS / 1000);
+      const r = await login(t, "asha", PASSWORD);
+      expect([stored.slice(0, 20), r.statusCode, json(r).error]).toEqual([stored.slice(0, 20), 401, "INVALID_CREDENTIALS"]);
+    }
   });
 
   it("answers a wrong password and an unknown name alike", async () => {

@@ -62,8 +62,13 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = Buffer.from(parts[4], "base64");
   const expected = Buffer.from(parts[5], "base64");
   if (salt.length < 8 || expected.length < 16) return false;
-  const key = await scryptAsync(password.normalize("NFC"), salt, expected.length, { N, r, p, maxmem: MAXMEM });
-  return timingSafeEqual(key, expected);
+  try {
+    const key = await scryptAsync(password.normalize("NFC"), salt, expected.length, { N, r, p, maxmem: MAXMEM });
+    return timingSafeEqual(key, expected);
+  } catch {
+    // Parameters past the memory bound: no password matches such a row.
+    return false;
+  }
 }
 
 /** A password to hand out once: 20 characters of an alphabet without look-alikes (about 115 bits). */
@@ -202,6 +207,12 @@ export class StaffService {
         .values({ staff_id: row.id, token_hash: hashToken(token), created_at: t, last_seen_at: t, revoked_at: null })
         .returning("id")
         .executeTakeFirstOrThrow();
+      // Ended sessions of this account are of no more use.
+      await this.db
+        .deleteFrom("staff_sessions")
+        .where("staff_id", "=", row.id)
+        .where((eb) => eb.or([eb("revoked_at", "is not", null), eb("created_at", "<=", t - SESSION_MAX_MS), eb("last_seen_at", "<=", t - SESSION_IDLE_MS)]))
+        .execute();
       return { token, session: { sessionId: Number(s.id), staff: { id: row.id, name: row.name }, lastSeenAt: t } };
     } finally {
       if (ok) for (const id of slots) await this.rate.release(id);
