@@ -81,8 +81,8 @@ export function zcPwa(): Plugin {
       },
     },
     async generateBundle(_options, bundle) {
-      const icons = [...ICON_SIZES.map((s) => `${ICON_DIR}/icon-${s}.png`), ...MASKABLE_SIZES.map((s) => `${ICON_DIR}/maskable-${s}.png`), `${ICON_DIR}/apple-touch-icon-180.png`];
-      const files = ["/", ...shellOf(bundle).map((f) => "/" + f), PHONE_MANIFEST, TV_MANIFEST, "/assets/branding/zorel-cinema-logo.jpg", ...icons];
+      // What the page itself shows offline; installers and notifications fetch the icons on line.
+      const files = ["/", ...shellOf(bundle).map((f) => "/" + f), "/assets/branding/zorel-cinema-logo.jpg"];
       const manifests = { "manifest.webmanifest": manifest("phone"), "manifest-tv.webmanifest": manifest("tv") };
       const source = await readFile(path.join(root, "pwa", "sw.js"), "utf8");
       // Any change to a kept file, the worker or a manifest makes a new version
