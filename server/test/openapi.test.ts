@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ENGINE, json, startTestApp } from "./helpers.js";
 
 const open = ["GET /cinema/api/health", "POST /cinema/api/auth/otp/request", "POST /cinema/api/auth/otp/verify", "GET /cinema/api/app/config"];
-const signedIn = ["GET /cinema/api/me", "PUT /cinema/api/me", "DELETE /cinema/api/me", "GET /cinema/api/movies", "GET /cinema/api/movies/upcoming", "GET /cinema/api/movies/{id}"];
+const signedIn = ["GET /cinema/api/me", "POST /cinema/api/logout", "PUT /cinema/api/me", "DELETE /cinema/api/me", "GET /cinema/api/movies", "GET /cinema/api/movies/upcoming", "GET /cinema/api/movies/{id}"];
 
 describe(`OpenAPI description (${ENGINE})`, () => {
   it("lists the API routes with their bodies, parameters and answers, and nothing else", async () => {

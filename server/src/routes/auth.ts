@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
-import { cleanDeviceKey, cleanDeviceKind, headerValue } from "../http/auth.js";
+import { bearerToken, cleanDeviceKey, cleanDeviceKind, headerValue, unauthorized } from "../http/auth.js";
 import { API_PREFIX } from "../http/errors.js";
-import { Ok, PublicUserSchema, typed } from "../http/schemas.js";
+import { Ok, PublicUserSchema, signedIn, typed } from "../http/schemas.js";
 import type { OtpChannel } from "../providers/otp_provider.js";
 import type { Services } from "../services/index.js";
 
@@ -66,6 +66,25 @@ export function registerAuthRoutes(fastify: FastifyInstance, services: Services)
         ip: request.ip,
       });
       return { ok: true as const, token, user };
+    },
+  );
+
+  app.post(
+    `${API_PREFIX}/logout`,
+    {
+      schema: {
+        summary: "Signs out: ends the calling session and forgets this device's push subscription.",
+        description: "Repeating it with a session that already ended answers ok; a token that was never issued answers UNAUTHORIZED.",
+        ...signedIn,
+        response: { 200: Type.Object({ ok: Ok }) },
+      },
+    },
+    async (request) => {
+      // A replaced or blocked session answers ok here, never with its forced-logout code:
+      // the viewer is signing out anyway, so no dialog should follow.
+      const known = await services.sessions.revoke(bearerToken(request.headers.authorization), cleanDeviceKey(headerValue(request, "x-device-key")));
+      if (!known) throw unauthorized();
+      return { ok: true as const };
     },
   );
 }

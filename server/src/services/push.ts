@@ -1,7 +1,7 @@
 // Push messages to viewers' devices: the subscriptions the app registers, and
 // the account messages the service sends. Sending never holds up a request:
 // callers get a promise that settles with a report and never rejects.
-import type { Kysely } from "kysely";
+import type { Kysely, Transaction } from "kysely";
 import type { Config } from "../config.js";
 import type { DB } from "../db/schema.js";
 import { ApiError } from "../http/errors.js";
@@ -82,6 +82,12 @@ function serviceOf(endpoint: string): string {
   } catch {
     return "?";
   }
+}
+
+/** Drops the user's subscriptions registered from one device (its viewer signed out there). */
+export async function forgetDeviceSubscriptions(db: Kysely<DB> | Transaction<DB>, userId: number, deviceKey: string): Promise<number> {
+  const r = await db.deleteFrom("push_subscriptions").where("user_id", "=", userId).where("device_key", "=", deviceKey).executeTakeFirst();
+  return Number(r.numDeletedRows);
 }
 
 export class PushService {

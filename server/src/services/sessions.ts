@@ -4,6 +4,7 @@ import { hash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import { isUniqueViolation, type Database, type SessionLookupRow } from "../db/index.js";
 import type { DB } from "../db/schema.js";
+import { forgetDeviceSubscriptions } from "./push.js";
 
 export const LAST_SEEN_INTERVAL_MS = 60_000;
 
@@ -97,6 +98,37 @@ export class SessionService {
     if (row.revoked_at !== null) return { status: "revoked", row };
     if (row.blocked !== 0) return { status: "blocked", row };
     return { status: "live", row };
+  }
+
+  /**
+   * The viewer's own sign-out: ends the session and forgets the push
+   * subscriptions of its device, so nothing meant for the account reaches the
+   * signed-out browser. False only for a token we never issued; a session that
+   * already ended (signed out, replaced) changes nothing and counts as done.
+   * `requestDeviceKey` stands in for a session made without a device key.
+   */
+  async revoke(token: string | null, requestDeviceKey: string | null): Promise<boolean> {
+    const check = await this.check(token);
+    if (check.status === "unknown") return false;
+    if (check.status === "replaced" || check.status === "revoked") return true;
+    const t = this.now();
+    await this.db.transaction().execute(async (trx) => {
+      // Only while the session is still live, and in one transaction with the
+      // delete: a sign-in that replaces it meanwhile keeps the device's new
+      // registration.
+      const ended = await trx
+        .updateTable("sessions")
+        .set({ revoked_at: t })
+        .where("id", "=", check.row.session_id)
+        .where("replaced_at", "is", null)
+        .where("revoked_at", "is", null)
+        .returning(["user_id", "device_key"])
+        .executeTakeFirst();
+      if (!ended) return;
+      const deviceKey = ended.device_key ?? requestDeviceKey;
+      if (deviceKey !== null) await forgetDeviceSubscriptions(trx, ended.user_id, deviceKey);
+    });
+    return true;
   }
 
   /** Records activity at most once a minute per session. */
