@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Api, NO_INTERNET_TEXT, NetworkError, TimeoutError, type HttpRequest, type HttpResponse, type HttpTransport } from "./api";
+import { Api, LOGOUT_TIMEOUT_MS, NO_INTERNET_TEXT, NetworkError, TimeoutError, type HttpRequest, type HttpResponse, type HttpTransport } from "./api";
 import { setDebugSink } from "./debug_log";
 import { fieldText } from "./json_text";
 import type { PrefsStore, SecureRandom } from "./ports";
@@ -606,9 +606,41 @@ describe("device key", () => {
   });
 });
 
+describe("logout", () => {
+  it("posts the token it is given, even once the session is cleared, and starts no forced logout from the answer", async () => {
+    const answers = ['{"ok":true}', '{"ok":false,"error":"SESSION_REPLACED"}', '{"ok":false,"error":"USER_BLOCKED"}', '{"ok":false,"error":"UNAUTHORIZED"}'];
+    let next = 0;
+    const { requests } = setup({ transport: async () => ({ status: next === 0 ? 200 : 401, body: answers[next++] }) });
+    const forced = vi.spyOn(Api, "forceLogout");
+    Api.token = "old";
+    const out = Api.logout(Api.token);
+    await Api.clearSession();
+    expect(await out).toEqual({ ok: true, _status: 200 });
+    for (let i = 1; i < answers.length; i++) expect((await Api.logout("old")).ok).toBe(false);
+    expect(forced).not.toHaveBeenCalled();
+    expect(requests.map((r) => [r.method, r.url, r.headers["Authorization"], r.body, r.timeoutMs])).toEqual(
+      answers.map(() => ["POST", `${BASE}/logout`, "Bearer old", "{}", LOGOUT_TIMEOUT_MS]),
+    );
+  });
+
+  it("sends nothing without a token, and gives up on a service that does not answer", async () => {
+    vi.useFakeTimers();
+    const { requests } = setup({ transport: () => new Promise<HttpResponse>(() => {}) });
+    expect(await Api.logout(null)).toMatchObject({ ok: true });
+    expect(requests).toHaveLength(0);
+    let result: Record<string, unknown> | null = null;
+    void Api.logout("t").then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(LOGOUT_TIMEOUT_MS - 1);
+    expect(result).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toMatchObject({ ok: false, error: "NO_INTERNET" });
+    expect(requests[0].signal?.aborted).toBe(true);
+  });
+});
+
 describe("forceLogout", () => {
-  it("clears the session, keeps the device key and shows the logout", async () => {
-    const { prefs } = setup({ prefs: new MemoryPrefs({ zc_token: "t", zc_user: "{}", zc_device_key: "dk_abcdefgh" }) });
+  it("clears the session, keeps the device key and shows the logout, without asking the service to end the dead session", async () => {
+    const { prefs, requests } = setup({ prefs: new MemoryPrefs({ zc_token: "t", zc_user: "{}", zc_device_key: "dk_abcdefgh" }) });
     Api.token = "t";
     Api.user = {};
     const seen: unknown[] = [];
@@ -617,6 +649,7 @@ describe("forceLogout", () => {
     };
     await Api.forceLogout("USER_BLOCKED", "Suspended");
     expect(seen).toEqual([["USER_BLOCKED", "Suspended", null, true]]);
+    expect(requests).toHaveLength(0);
     expect(Object.fromEntries(prefs.data)).toEqual({ zc_device_key: "dk_abcdefgh" });
     expect(Api._loggingOut).toBe(false);
   });

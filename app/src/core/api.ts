@@ -53,6 +53,8 @@ export const DEFAULT_FALLBACK_TEXT = "Something went wrong";
 
 export const REQUEST_TIMEOUT_MS = 25_000;
 export const UPLOAD_HEADERS_TIMEOUT_MS = 60_000;
+/** Signing out never waits on the service; its own call gives up after this. */
+export const LOGOUT_TIMEOUT_MS = 5_000;
 
 export const PREF_TOKEN = "zc_token";
 export const PREF_USER = "zc_user";
@@ -206,6 +208,26 @@ export class Api {
     }
   }
 
+  /**
+   * Ends the session of `token` on the service too, so a copy of it is no use
+   * and this device gets no more account messages. Best effort: a short limit,
+   * never a failure to the caller, and no forced logout from its answer (the
+   * viewer is signing out already). The token is passed in so the device can
+   * clear its session at once, without waiting for this.
+   */
+  static async logout(token: string | null): Promise<Envelope> {
+    if (!token) return { ok: true, _status: 0 };
+    try {
+      Api._requireDeps();
+      const url = Api._serviceUrl("/logout");
+      const headers = await Api._headers({ json: true, token });
+      const req: HttpRequest = { method: "POST", url, headers, body: "{}", timeoutMs: LOGOUT_TIMEOUT_MS };
+      return Api._decode(await Api._send(req, LOGOUT_TIMEOUT_MS, false), { actOnSession: false });
+    } catch (error) {
+      return Api._failure(error);
+    }
+  }
+
   /** Posts one file to the helpline as multipart form data, field "file". */
   static async uploadFile(file: Blob, fileName: string): Promise<Envelope> {
     try {
@@ -272,18 +294,20 @@ export class Api {
   }
 
   /** Request headers, in this order: content type, authorization, device key, device kind. */
-  static async _headers(opts: { json?: boolean } = {}): Promise<Record<string, string>> {
+  static async _headers(opts: { json?: boolean; token?: string | null } = {}): Promise<Record<string, string>> {
+    // Read before the wait: the session may be cleared meanwhile.
+    const token = opts.token !== undefined ? opts.token : Api.token;
     const deviceKey = await Api.ensureDeviceKey();
     const headers: Record<string, string> = {};
     if (opts.json) headers["Content-Type"] = "application/json";
-    if (Api.token) headers["Authorization"] = "Bearer " + Api.token;
+    if (token) headers["Authorization"] = "Bearer " + token;
     headers["X-Device-Key"] = deviceKey;
     headers["X-Device-Kind"] = Api.deviceKind;
     return headers;
   }
 
   /** Turns an answer into an envelope and starts the forced logout when the service asks for it. */
-  static _decode(res: HttpResponse): Envelope {
+  static _decode(res: HttpResponse, opts: { actOnSession?: boolean } = {}): Envelope {
     let status = 0;
     let body: unknown;
     try {
@@ -317,6 +341,7 @@ export class Api {
     }
 
     const code = valueText(env.error);
+    if (opts.actOnSession === false) return env;
     if (code === "USER_BLOCKED" || code === "SESSION_REPLACED" || (status === 403 && code.includes("BLOCKED"))) {
       const message = env.message === undefined || env.message === null ? null : valueText(env.message);
       Api._startForcedLogout(code, message);

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { Api, NO_INTERNET_TEXT, type Envelope } from "./api";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { Api, LOGOUT_TIMEOUT_MS, NO_INTERNET_TEXT, type Envelope, type HttpRequest, type HttpResponse } from "./api";
 import { AppShell, TAB_PROFILE, type ShellApi } from "./app_shell";
 import { setDebugSink } from "./debug_log";
 import { _genres, _moviePosters, _moviePriceLabel, _visible, movieHeroUrl } from "./movie";
@@ -7,6 +7,7 @@ import type { CheckoutReturn } from "./payments";
 import type { AppLifecycle } from "./ports";
 import { deferred } from "./testing/deferred";
 import { FakeNavigator } from "./testing/fake_navigator";
+import { MemoryPrefs } from "./testing/fake_prefs";
 import { FakeTimers, flush } from "./testing/fake_timers";
 
 type Answer = Envelope | (() => Promise<Envelope>);
@@ -43,7 +44,8 @@ function setup(answers: Record<string, Answer> = {}, opts: { token?: string | nu
     userMessage: (e: unknown, o?: { fallback?: string }) => Api.userMessage(e, o),
     applyAccessHours: vi.fn(),
     clearSession: vi.fn(async () => undefined),
-  } as unknown as ShellApi & { get: ReturnType<typeof vi.fn>; clearSession: ReturnType<typeof vi.fn>; applyAccessHours: ReturnType<typeof vi.fn> };
+    logout: vi.fn(async () => ({ ok: true })),
+  } as unknown as ShellApi & { get: ReturnType<typeof vi.fn>; clearSession: ReturnType<typeof vi.fn>; logout: ReturnType<typeof vi.fn>; applyAccessHours: ReturnType<typeof vi.fn> };
   const launchUrl = vi.fn(async () => true);
   const shell = new AppShell({ nav, lifecycle, launchUrl, timers, api, takeCheckoutReturn: opts.takeCheckoutReturn });
   return { shell, nav, lifecycle, timers, api, paths, routes, launchUrl };
@@ -250,11 +252,13 @@ describe("tabs and sign-out", () => {
     s.shell.dispose();
   });
 
-  it("clears the session, then replaces every page with sign-in; not when the shell is gone by then", async () => {
+  it("ends the session on the service, clears it, then replaces every page with sign-in; not when the shell is gone by then", async () => {
     const s = setup();
     s.shell.start();
     s.nav.stack = [{ name: "bootstrap" }, { name: "title" }];
     await s.shell.signOut();
+    expect(s.api.logout).toHaveBeenCalledWith("tok");
+    expect(s.api.logout.mock.invocationCallOrder[0]).toBeLessThan(s.api.clearSession.mock.invocationCallOrder[0]);
     expect(s.api.clearSession).toHaveBeenCalledTimes(1);
     expect(s.nav.stack).toEqual([{ name: "gate" }]);
 
@@ -267,5 +271,74 @@ describe("tabs and sign-out", () => {
     clearing.resolve();
     await out;
     expect(later.nav.stack).toEqual([]);
+  });
+});
+
+describe("AppShell sign-out against the service", () => {
+  const DEVICE_KEY = "dk_" + "ab".repeat(16);
+
+  /** The real client over a fake wire: "/logout" answers as `logout` says, the rest as `others`. */
+  async function signedIn(logout: () => Promise<HttpResponse>, others: HttpResponse = { status: 200, body: '{"ok":true}' }) {
+    const timers = new FakeTimers();
+    const prefs = new MemoryPrefs();
+    prefs.data.set("zc_token", "tok").set("zc_user", '{"name":"Asha"}').set("zc_device_key", DEVICE_KEY);
+    const requests: HttpRequest[] = [];
+    Api.configure({
+      baseUrl: "https://api.zc.test/cinema/api",
+      apiDomain: "api.zc.test",
+      websiteDomain: "zc.test",
+      transport: (req) => {
+        requests.push(req);
+        return req.url.endsWith("/logout") ? logout() : Promise.resolve(others);
+      },
+      prefs,
+      random: (n) => new Uint8Array(n),
+      timers,
+    });
+    Api.token = Api.user = Api.deviceKey = null;
+    Api._loggingOut = false;
+    await Api.restoreSession();
+    const nav = new FakeNavigator();
+    const shell = new AppShell({ nav, lifecycle: new FakeLifecycle(), launchUrl: async () => true, timers, takeCheckoutReturn: () => null });
+    onTestFinished(() => {
+      shell.dispose();
+      Api.token = Api.user = null;
+      Api.onForcedLogout = null;
+    });
+    const logouts = () => requests.filter((r) => r.url.endsWith("/logout"));
+    return { shell, nav, prefs, timers, logouts };
+  }
+
+  it.each<[string, () => Promise<HttpResponse>]>([
+    ["does not answer", () => new Promise<HttpResponse>(() => {})],
+    ["is out of reach", () => Promise.reject(new TypeError("Failed to fetch"))],
+    ["fails", () => Promise.resolve({ status: 500, body: "<html>" })],
+    ["says the session was already taken over", () => Promise.resolve({ status: 401, body: '{"ok":false,"error":"SESSION_REPLACED"}' })],
+  ])("signs out at once when the service %s, sending the token it held, and shows no forced logout", async (name, logout) => {
+    const s = await signedIn(logout);
+    const forced = vi.fn();
+    Api.onForcedLogout = forced;
+    s.shell.start();
+    s.nav.stack = [{ name: "bootstrap" }];
+    // No clock time passes: nothing waits for the service.
+    await s.shell.signOut();
+    expect([Api.token, s.prefs.data.has("zc_token"), s.prefs.data.get("zc_device_key"), s.nav.stack]).toEqual([null, false, DEVICE_KEY, [{ name: "gate" }]]);
+    await flush();
+    expect(s.logouts().map((r) => [r.method, r.headers["Authorization"], r.headers["X-Device-Key"]])).toEqual([["POST", "Bearer tok", DEVICE_KEY]]);
+    await s.timers.advanceAsync(LOGOUT_TIMEOUT_MS);
+    // The call that hung is given up after its limit, not left open.
+    expect([name, s.logouts()[0].signal?.aborted]).toEqual([name, name === "does not answer"]);
+    expect(forced).not.toHaveBeenCalled();
+  });
+
+  it("a forced logout does not ask the service to end the session it already ended", async () => {
+    const s = await signedIn(() => Promise.resolve({ status: 200, body: '{"ok":true}' }), { status: 401, body: '{"ok":false,"error":"SESSION_REPLACED"}' });
+    const forced = vi.fn();
+    Api.onForcedLogout = forced;
+    s.shell.start();
+    await flush();
+    expect(forced).toHaveBeenCalledWith("SESSION_REPLACED", null);
+    expect(Api.token).toBeNull();
+    expect(s.logouts()).toEqual([]);
   });
 });

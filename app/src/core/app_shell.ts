@@ -12,7 +12,7 @@ import { systemTimers } from "./ports";
 import { SessionAliveCheck } from "./session_alive";
 import { openTitle } from "./title_route";
 
-export type ShellApi = Pick<typeof Api, "get" | "userMessage" | "applyAccessHours" | "clearSession" | "token" | "user">;
+export type ShellApi = Pick<typeof Api, "get" | "userMessage" | "applyAccessHours" | "clearSession" | "logout" | "token" | "user">;
 
 export interface AppShellOptions {
   nav: AppNavigator;
@@ -176,6 +176,9 @@ export class AppShell extends Model {
 
   /** The profile tab's sign-out: clears the session, then sign-in replaces every page. */
   readonly signOut = async (): Promise<void> => {
+    // The service ends the session as well; not awaited, so a slow or missing
+    // network never holds up signing out.
+    void this.api.logout(this.api.token);
     await this.api.clearSession();
     if (!this.mounted) return;
     this.nav.removeAllAndPush({ name: "gate" });

@@ -86,6 +86,7 @@ describe("ZcPush start and registration", () => {
   });
 
   it("starting again replaces the subscriptions instead of adding to them, and acts on the launch message", async () => {
+    Api.token = "t1";
     host.initialMessage = { data: { type: "illegal_activity_warn" } };
     const warn = vi.fn();
     Api.onIllegalActivityWarning = warn;
@@ -177,6 +178,28 @@ describe("ZcPush messages", () => {
     expect(shown).toEqual(expected);
     // Only a forced logout ends the session.
     expect(Api.token).toBe(logout ? null : "t1");
+  });
+
+  it("signed out, account messages show nothing, however they arrive, and the next session hears them again", async () => {
+    const shown: unknown[] = [];
+    Api.onForcedLogout = (code) => void shown.push(["logout", code]);
+    Api.onIllegalActivityWarning = (text) => void shown.push(["warning", text]);
+    const logout: PushMessage = { data: { type: "force_logout", reason: "USER_BLOCKED" } };
+    const warning: PushMessage = { data: { type: "illegal_activity_warn", message: "Stop recording" } };
+    host.initialMessage = logout;
+    await ZcPush.init();
+    for (const m of [logout, warning]) {
+      host.deliver(m);
+      host.open(m);
+    }
+    await flush();
+    expect(shown).toEqual([]);
+    expect(prefs.writes).toEqual([]);
+
+    Api.token = "t2";
+    host.deliver(warning);
+    await flush();
+    expect(shown).toEqual([["warning", "Stop recording"]]);
   });
 
   it("a tapped notification takes the same path as a message in the foreground", async () => {

@@ -157,6 +157,9 @@ export class ZcPush {
   }
 
   static _handleMessage(message: PushMessage): void {
+    // Account messages are about the session held here: signed out, one meant
+    // for an earlier viewer of this browser shows nothing.
+    if (!Api.token) return;
     const data = message.data ?? {};
     const type = field(data, "type");
     const reason = field(data, "reason");

@@ -43,7 +43,8 @@ function setup(answers: Record<string, Answer> = {}, opts: { token?: string | nu
     userMessage: (e: unknown, o?: { fallback?: string }) => Api.userMessage(e, o),
     applyAccessHours: vi.fn(),
     clearSession: vi.fn(async () => undefined),
-  } as unknown as ShellApi & { clearSession: ReturnType<typeof vi.fn> };
+    logout: vi.fn(async () => ({ ok: true })),
+  } as unknown as ShellApi & { clearSession: ReturnType<typeof vi.fn>; logout: ReturnType<typeof vi.fn> };
   const shell = new TvShell({ nav, lifecycle, timers, api });
   return { shell, nav, lifecycle, timers, api, paths, routes };
 }
@@ -240,6 +241,7 @@ describe("TvShell session and navigation", () => {
     s.shell.start();
     s.nav.stack = [{ name: "bootstrap" }, { name: "title" }];
     await s.shell._logout();
+    expect(s.api.logout).toHaveBeenCalledWith("tok");
     expect(s.api.clearSession).toHaveBeenCalledOnce();
     expect(s.nav.stack).toEqual([{ name: "gate" }]);
   });
