@@ -70,9 +70,13 @@ describe("phone catalogue", () => {
     const firstId = ((await api(page, "/me")).user as { id: number }).id;
 
     // Sign out, then in again: the name is still there.
+    const oldToken = await page.evaluate(() => localStorage.getItem("zc_token"));
     await page.getByRole("button", { name: "Sign Out" }).click();
     await page.getByRole("button", { name: "Get OTP (SMS)" }).waitFor();
     expect(await page.evaluate(() => localStorage.getItem("zc_token"))).toBeNull();
+    // The service ended that session too: a copy of the token answers as signed out, not as replaced.
+    const oldTokenMe = async () => ((await (await fetch(server.baseUrl + "/cinema/api/me", { headers: { authorization: `Bearer ${oldToken}` } })).json()) as { error?: string }).error;
+    await expect.poll(oldTokenMe, { timeout: 5000 }).toBe("UNAUTHORIZED");
     await signIn(page, "9123456789");
     await page.getByRole("button", { name: "My ZC" }).click();
     await expect.poll(() => page.getByLabel("Profile name").inputValue()).toBe("आशा Devi");
