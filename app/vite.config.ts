@@ -57,8 +57,8 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     assetsInlineLimit: 0,
-    // The operator console (/ops) is an entry of its own: none of it reaches the viewer's pages.
-    rollupOptions: { input: { main: path.resolve(import.meta.dirname, "index.html"), ops: path.resolve(import.meta.dirname, "ops.html") } },
+    // The operator console (/ops) is an entry of its own: none of it reaches the viewer's pages. The viewer's entry keeps the name "index".
+    rollupOptions: { input: { index: path.resolve(import.meta.dirname, "index.html"), ops: path.resolve(import.meta.dirname, "ops.html") } },
   },
   server: { proxy: { "/cinema/api": "http://127.0.0.1:8080" } },
 });
