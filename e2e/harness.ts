@@ -199,3 +199,88 @@ export async function openApp(browser: Browser, baseUrl: string, kind: "phone" |
   await page.goto(baseUrl + "/");
   return { context, page, errors };
 }
+
+// A TV: remote keys only (arrows, Enter, Escape), never a click.
+
+/** The accessible name of the focused element. */
+export const focused = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return "";
+    return (el.getAttribute("aria-label") || el.textContent || "").trim();
+  });
+
+/** Presses `key` until the control named `name` holds the focus. */
+export async function pressUntil(page: Page, key: string, name: string, max = 12): Promise<void> {
+  for (let i = 0; i <= max; i++) {
+    if ((await focused(page)) === name) return;
+    await page.keyboard.press(key);
+  }
+  throw new Error(`pressing ${key} never focused ${JSON.stringify(name)}; focus is on ${JSON.stringify(await focused(page))}`);
+}
+
+const TV_PAD = ["1", "2", "3", "4", "5", "6", "7", "8", "9", "Clear", "0", "Backspace"];
+
+/** Walks the pad with the arrows from the focused key to `key`. */
+async function moveOnPad(page: Page, key: string): Promise<void> {
+  const from = TV_PAD.indexOf(await focused(page));
+  if (from < 0) throw new Error(`focus is not on the pad but on ${JSON.stringify(await focused(page))}`);
+  const to = TV_PAD.indexOf(key);
+  const [dr, dc] = [Math.floor(to / 3) - Math.floor(from / 3), (to % 3) - (from % 3)];
+  for (let i = 0; i < Math.abs(dr); i++) await page.keyboard.press(dr > 0 ? "ArrowDown" : "ArrowUp");
+  for (let i = 0; i < Math.abs(dc); i++) await page.keyboard.press(dc > 0 ? "ArrowRight" : "ArrowLeft");
+  const at = await focused(page);
+  if (at !== key) throw new Error(`walking the pad to ${JSON.stringify(key)} ended on ${JSON.stringify(at)}`);
+}
+
+/** Selects each digit on the pad in turn. */
+async function typeOnPad(page: Page, digits: string): Promise<void> {
+  for (const d of digits) {
+    await moveOnPad(page, d);
+    await page.keyboard.press("Enter");
+  }
+}
+
+const padField = (page: Page) => page.getByRole("textbox").textContent();
+
+/** Waits (5 s at most) for the control named `name` to hold the focus. */
+export async function focusReaches(page: Page, name: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while ((await focused(page)) !== name) {
+    if (Date.now() > deadline) throw new Error(`the focus never reached ${JSON.stringify(name)}; it is on ${JSON.stringify(await focused(page))}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function fieldReads(page: Page, text: string): Promise<void> {
+  const shown = await padField(page);
+  if (shown !== text) throw new Error(`the pad's field reads ${JSON.stringify(shown)}, not ${JSON.stringify(text)}`);
+}
+
+/** Signs in on the TV pad with the development OTP; ends on the shell. */
+export async function tvSignIn(page: Page, server: RunningServer, phone: string): Promise<void> {
+  await page.getByTestId("gate-tv").waitFor({ timeout: 15_000 });
+  await focusReaches(page, "1");
+  // The eleventh digit is ignored.
+  await typeOnPad(page, phone + "9");
+  await fieldReads(page, phone);
+  const before = outboxCode(server, phone);
+  await moveOnPad(page, "Clear");
+  await pressUntil(page, "ArrowLeft", "Get OTP");
+  await page.keyboard.press("Enter");
+  await page.getByText("OTP", { exact: true }).waitFor({ timeout: 10_000 });
+  let code: string | null = null;
+  for (const deadline = Date.now() + 5000; Date.now() < deadline; await new Promise((r) => setTimeout(r, 50))) {
+    code = outboxCode(server, phone);
+    if (code && code !== before) break;
+  }
+  if (!code || code === before) throw new Error("no new code in the outbox");
+  // The pad holds the focus again for the code.
+  await focusReaches(page, "1");
+  await typeOnPad(page, code);
+  await fieldReads(page, code);
+  await moveOnPad(page, "Clear");
+  await pressUntil(page, "ArrowLeft", "Sign In");
+  await page.keyboard.press("Enter");
+  await page.getByTestId("shell-tv").waitFor({ timeout: 10_000 });
+}

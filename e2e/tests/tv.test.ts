@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { Browser } from "playwright-core";
-import { admin, freeTitleWithMedia, launchBrowser, openApp, outboxCode, signIn as phoneSignIn, startServer, viewerApi, type CatalogueMovie, type RunningServer } from "../harness";
+import { admin, focused, freeTitleWithMedia, launchBrowser, openApp, pressUntil, signIn as phoneSignIn, startServer, tvSignIn as tvSignInTo, viewerApi, type CatalogueMovie, type RunningServer } from "../harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -19,73 +19,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** The accessible name of the focused element. */
-const focused = (page: Page): Promise<string> =>
-  page.evaluate(() => {
-    const el = document.activeElement;
-    if (!el || el === document.body) return "";
-    return (el.getAttribute("aria-label") || el.textContent || "").trim();
-  });
-
-/** Presses `key` until the control named `name` holds the focus. */
-async function pressUntil(page: Page, key: string, name: string, max = 12): Promise<void> {
-  for (let i = 0; i <= max; i++) {
-    if ((await focused(page)) === name) return;
-    await page.keyboard.press(key);
-  }
-  throw new Error(`pressing ${key} never focused ${JSON.stringify(name)}; focus is on ${JSON.stringify(await focused(page))}`);
-}
-
-const PAD = ["1", "2", "3", "4", "5", "6", "7", "8", "9", "Clear", "0", "Backspace"];
-
-/** Walks the pad with the arrows from the focused key to `key`. */
-async function moveOnPad(page: Page, key: string): Promise<void> {
-  const from = PAD.indexOf(await focused(page));
-  if (from < 0) throw new Error(`focus is not on the pad but on ${JSON.stringify(await focused(page))}`);
-  const to = PAD.indexOf(key);
-  const [dr, dc] = [Math.floor(to / 3) - Math.floor(from / 3), (to % 3) - (from % 3)];
-  for (let i = 0; i < Math.abs(dr); i++) await page.keyboard.press(dr > 0 ? "ArrowDown" : "ArrowUp");
-  for (let i = 0; i < Math.abs(dc); i++) await page.keyboard.press(dc > 0 ? "ArrowRight" : "ArrowLeft");
-  expect(await focused(page)).toBe(key);
-}
-
-/** Selects each digit on the pad in turn. */
-async function typeOnPad(page: Page, digits: string): Promise<void> {
-  for (const d of digits) {
-    await moveOnPad(page, d);
-    await page.keyboard.press("Enter");
-  }
-}
-
-const field = (page: Page) => page.getByRole("textbox").textContent();
-
-/** Signs in on the TV pad with the development OTP; ends on the shell. */
-async function tvSignIn(page: Page, phone: string): Promise<void> {
-  await page.getByTestId("gate-tv").waitFor({ timeout: 15_000 });
-  await expect.poll(() => focused(page)).toBe("1");
-  // The eleventh digit is ignored.
-  await typeOnPad(page, phone + "9");
-  expect(await field(page)).toBe(phone);
-  const before = outboxCode(server, phone);
-  await moveOnPad(page, "Clear");
-  await pressUntil(page, "ArrowLeft", "Get OTP");
-  await page.keyboard.press("Enter");
-  await page.getByText("OTP", { exact: true }).waitFor({ timeout: 10_000 });
-  let code: string | null = null;
-  for (const deadline = Date.now() + 5000; Date.now() < deadline; await new Promise((r) => setTimeout(r, 50))) {
-    code = outboxCode(server, phone);
-    if (code && code !== before) break;
-  }
-  if (!code || code === before) throw new Error("no new code in the outbox");
-  // The pad holds the focus again for the code.
-  await expect.poll(() => focused(page)).toBe("1");
-  await typeOnPad(page, code);
-  expect(await field(page)).toBe(code);
-  await moveOnPad(page, "Clear");
-  await pressUntil(page, "ArrowLeft", "Sign In");
-  await page.keyboard.press("Enter");
-  await page.getByTestId("shell-tv").waitFor({ timeout: 10_000 });
-}
+const tvSignIn = (page: Page, phone: string) => tvSignInTo(page, server, phone);
 
 const heroTitle = (page: Page) => page.locator(".zc-tv-hero-copy h1").textContent();
 

@@ -23,11 +23,11 @@ const registry: BackHandlerRegistry = {
 const back = () => act(() => void [...handlers].reverse().some((h) => h()));
 const byTestId = (id: string) => container.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 
-async function render(countdown: _AdCountdownDialog | null, onBack: () => boolean = () => false) {
+async function render(countdown: _AdCountdownDialog | null, onBack: () => boolean = () => false, onAdGone?: () => void) {
   await act(async () => {
     root.render(
       <PageBackContext.Provider value={registry}>
-        <AdLayer countdown={countdown} onBack={onBack} />
+        <AdLayer countdown={countdown} onBack={onBack} onAdGone={onAdGone} />
       </PageBackContext.Provider>,
     );
   });
@@ -94,5 +94,37 @@ describe("the ad layer of the player", () => {
     await render(new _AdCountdownDialog(new FakeTimers()), () => (closed.push("countdown"), true));
     await back();
     expect(closed).toEqual(["countdown"]);
+  });
+
+  it("holds a remote's focus: the countdown, then the ad itself, then its close button; arrows from the ad reach its controls", async () => {
+    const gone: string[] = [];
+    const player = document.createElement("button");
+    document.body.appendChild(player);
+    player.focus();
+    await render(new _AdCountdownDialog(new FakeTimers()), () => true, () => gone.push("gone"));
+    // OK on the focused element must not reach the player's button under the countdown.
+    expect(document.activeElement?.getAttribute("role")).toBe("alertdialog");
+    await back();
+    expect(gone).toEqual(["gone"]);
+
+    let screen!: NonNullable<typeof HouseAdStage.current>;
+    await act(async () => {
+      screen = HouseAdStage.present({ id: 4, videoUrl: "/media/ads/x.mp4", clickUrl: "https://offers.example.com/", rewardAfterMs: 5000 }, { onReward() {}, onDismissed() {}, onFailedToShow() {} });
+    });
+    const ad = byTestId("house-ad")!;
+    expect(document.activeElement).toBe(ad);
+    const arrow = (key: string) => act(() => void document.activeElement!.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true })));
+    arrow("ArrowDown");
+    expect(document.activeElement).toBe(byTestId("house-ad-link"));
+    act(() => ad.focus());
+    act(() => screen.onProgress(5000, 8000));
+    expect(document.activeElement).toBe(byTestId("house-ad-close"));
+    act(() => ad.focus());
+    arrow("ArrowRight");
+    expect(document.activeElement).toBe(byTestId("house-ad-close"));
+    expect(gone).toEqual(["gone"]);
+    act(() => byTestId("house-ad-close")!.click());
+    expect(gone).toEqual(["gone", "gone"]);
+    player.remove();
   });
 });

@@ -1,7 +1,7 @@
 // What the player shows of a rewarded ad: the countdown before it and, for the
 // service's own ads, the ad itself full screen with its own controls (no
 // seeking; a close button once the reward is earned).
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode } from "react";
 import { HouseAdStage, type HouseAdScreen } from "../core/rewarded_ads_house";
 import { AD_COUNTDOWN_TITLE, type _AdCountdownDialog } from "../core/zc_ads";
 import { useBackHandler } from "./navigator_context";
@@ -11,10 +11,13 @@ import "./ad_overlay.css";
 export function AdCountdownView(props: { dialog: _AdCountdownDialog }): ReactNode {
   const d = props.dialog;
   useSyncExternalStore(d.subscribe, d.getSnapshot, d.getSnapshot);
+  const box = useRef<HTMLDivElement>(null);
+  // The dialog has no control: holding the focus keeps a remote's OK off the player's buttons under it.
+  useEffect(() => box.current?.focus({ preventScroll: true }), []);
   return (
-    // A tap outside does not close it; only Back does.
-    <div className="zc-ad-barrier" data-testid="ad-countdown">
-      <div className="zc-ad-dialog" role="alertdialog" aria-modal="true" aria-label={AD_COUNTDOWN_TITLE} aria-live="polite">
+    // A tap outside does not close it; only Back does. The player's barrier class keeps a remote's arrows inside.
+    <div className="zc-ad-barrier zc-player-barrier" data-testid="ad-countdown">
+      <div ref={box} tabIndex={-1} className="zc-ad-dialog" role="alertdialog" aria-modal="true" aria-label={AD_COUNTDOWN_TITLE} aria-live="polite">
         <h2 style={{ ...Ov.title(), fontSize: 18, fontWeight: 300 }}>{AD_COUNTDOWN_TITLE}</h2>
         <p style={Ov.body(palette.muted, 14)} data-testid="ad-countdown-text">
           {d.text}
@@ -27,8 +30,12 @@ export function AdCountdownView(props: { dialog: _AdCountdownDialog }): ReactNod
 function HouseAdView(props: { screen: HouseAdScreen }): ReactNode {
   const s = props.screen;
   useSyncExternalStore(s.subscribe, s.getSnapshot, s.getSnapshot);
+  const root = useRef<HTMLDivElement>(null);
   const video = useRef<HTMLVideoElement>(null);
   const close = useRef<HTMLButtonElement>(null);
+  const link = useRef<HTMLButtonElement>(null);
+  // The ad itself holds the focus until its close button comes: never "Learn more", and never the film's controls under it.
+  useEffect(() => root.current?.focus({ preventScroll: true }), []);
   useEffect(() => {
     const v = video.current;
     if (!v) return;
@@ -42,16 +49,28 @@ function HouseAdView(props: { screen: HouseAdScreen }): ReactNode {
     if (s.canClose) close.current?.focus();
   }, [s, s.canClose]);
   const left = s.secondsToReward;
+  // Nothing lies beyond the full-screen ad itself, so from it the arrows go to its first control.
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.target !== e.currentTarget || !e.key.startsWith("Arrow")) return;
+    const first = close.current ?? link.current;
+    if (!first) return;
+    e.preventDefault();
+    first.focus({ preventScroll: true });
+  };
   return (
     <div
-      className="zc-ad"
+      ref={root}
+      // The player's barrier class scopes a remote's arrows to the ad's own controls.
+      className="zc-ad zc-player-barrier"
       data-testid="house-ad"
       role="dialog"
       aria-modal="true"
       aria-label="Advertisement"
-      tabIndex={-1}
-      // Keys and taps stay with the ad, not the film under it.
-      onKeyDown={(e) => e.stopPropagation()}
+      // A control of its own for the focus mover, so that it keeps the focus rather than passing it to "Learn more".
+      tabIndex={0}
+      // Keys go on to the focus mover and the back action; the player ignores them while its ad runs.
+      onKeyDown={onKeyDown}
+      // Taps stay with the ad, not the film under it.
       onPointerDown={(e) => e.stopPropagation()}
     >
       <video
@@ -78,7 +97,7 @@ function HouseAdView(props: { screen: HouseAdScreen }): ReactNode {
         )}
       </div>
       {s.ad.clickUrl !== "" && (
-        <button type="button" className="zc-ad-link" data-testid="house-ad-link" onClick={() => s.openLink()}>
+        <button ref={link} type="button" className="zc-ad-link" data-testid="house-ad-link" onClick={() => s.openLink()}>
           Learn more
         </button>
       )}
@@ -86,9 +105,20 @@ function HouseAdView(props: { screen: HouseAdScreen }): ReactNode {
   );
 }
 
-/** The player's ad layer: the countdown of its model and the house ad on the stage. */
-export function AdLayer(props: { countdown: _AdCountdownDialog | null; onBack: () => boolean }): ReactNode {
+/**
+ * The player's ad layer: the countdown of its model and the house ad on the stage.
+ * `onAdGone` runs when Back closed the countdown or a house ad went away while the layer stays.
+ */
+export function AdLayer(props: { countdown: _AdCountdownDialog | null; onBack: () => boolean; onAdGone?: () => void }): ReactNode {
   const screen = useSyncExternalStore(HouseAdStage.subscribe, HouseAdStage.getSnapshot, HouseAdStage.getSnapshot);
+  const onAdGone = useRef(props.onAdGone);
+  onAdGone.current = props.onAdGone;
+  const lastScreen = useRef<HouseAdScreen | null>(null);
+  useEffect(() => {
+    const had = lastScreen.current;
+    lastScreen.current = screen;
+    if (had && !screen) onAdGone.current?.();
+  }, [screen]);
   useEffect(() => {
     HouseAdStage.viewers++;
     return () => {
@@ -98,7 +128,10 @@ export function AdLayer(props: { countdown: _AdCountdownDialog | null; onBack: (
   }, []);
   // Back closes the countdown (no ad this time) and a house ad once it may be closed; before that it does nothing.
   useBackHandler(() => {
-    if (props.onBack()) return true;
+    if (props.onBack()) {
+      onAdGone.current?.();
+      return true;
+    }
     const current = HouseAdStage.current;
     if (!current) return false;
     current.close();

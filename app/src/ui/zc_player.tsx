@@ -144,7 +144,8 @@ export function ZcPlayerView(props: { model: ZcPlayerScreen }): ReactNode {
         </div>
       )}
       {m._sheet && <PlayerSheetView sheet={m._sheet} onClose={(v) => m.closeSheet(v)} />}
-      <AdLayer countdown={m._adCountdown} onBack={() => m.closeAdCountdown()} />
+      {/* On TV the controls come back after an ad, so the remote lands on the play button again. */}
+      <AdLayer countdown={m._adCountdown} onBack={() => m.closeAdCountdown()} onAdGone={m.isTv ? () => m.showControls() : undefined} />
     </div>
   );
 }
