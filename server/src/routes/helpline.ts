@@ -4,7 +4,7 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import multipart from "@fastify/multipart";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import { requireSession } from "../http/auth.js";
 import { API_PREFIX, ApiError } from "../http/errors.js";
@@ -31,6 +31,29 @@ const viewerMessage = (m: HelplineMessage) => ({
 });
 
 const plain = (reply: FastifyReply, code: number, text: string) => reply.code(code).type("text/plain; charset=utf-8").header("cache-control", "no-store").send(text + "\n");
+
+/** Multipart limits of a photo upload: one file part and a few small fields. */
+export const PHOTO_UPLOAD_OPTIONS = {
+  limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 1024, headerPairs: 50 },
+  // The name as sent, so one with folders in it is refused rather than cut down.
+  preservePath: true,
+} as Parameters<typeof multipart>[1];
+
+/** The bytes and the name of the upload's "file" part, or the envelope error that says what was wrong. */
+export async function readPhotoPart(request: FastifyRequest): Promise<{ data: Buffer; filename: string }> {
+  if (!request.isMultipart()) throw new ApiError(400, "NO_FILE", 'Send the photo as multipart form data in a part named "file".');
+  try {
+    const part = await request.file();
+    if (!part || part.fieldname !== "file") throw new ApiError(400, "NO_FILE", 'Send the photo in a part named "file".');
+    return { filename: part.filename, data: await part.toBuffer() };
+  } catch (err) {
+    if (err instanceof ApiError) throw err;
+    const code = (err as { code?: string }).code;
+    if (code === "FST_REQ_FILE_TOO_LARGE") throw new ApiError(413, "FILE_TOO_LARGE", `A photo may be at most ${UPLOAD_MAX_BYTES / 1024 / 1024} MB.`);
+    if (code === "FST_PARTS_LIMIT" || code === "FST_FILES_LIMIT" || code === "FST_FIELDS_LIMIT") throw new ApiError(400, "BAD_UPLOAD", "Send one photo at a time.");
+    throw new ApiError(400, "BAD_UPLOAD", "The upload could not be read. Please try again.");
+  }
+}
 
 export function registerHelplineRoutes(fastify: FastifyInstance, services: Services): void {
   const app = typed(fastify);
@@ -80,11 +103,7 @@ export function registerHelplineRoutes(fastify: FastifyInstance, services: Servi
 
   // Multipart only here: every other route keeps taking JSON alone.
   fastify.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 1024, headerPairs: 50 },
-      // The name as sent, so one with folders in it is refused rather than cut down.
-      preservePath: true,
-    } as Parameters<typeof multipart>[1]);
+    await scope.register(multipart, PHOTO_UPLOAD_OPTIONS);
     typed(scope).post(
       `${API_PREFIX}/helpline/upload`,
       {
@@ -101,20 +120,7 @@ export function registerHelplineRoutes(fastify: FastifyInstance, services: Servi
         if (!request.isMultipart()) throw new ApiError(400, "NO_FILE", 'Send the photo as multipart form data in a part named "file".');
         // Before reading any of it: a viewer at the limit does not get to send 10 MB first.
         await helpline.checkUploadAllowed(row.user_id);
-        let data: Buffer;
-        let filename: string;
-        try {
-          const part = await request.file();
-          if (!part || part.fieldname !== "file") throw new ApiError(400, "NO_FILE", 'Send the photo in a part named "file".');
-          filename = part.filename;
-          data = await part.toBuffer();
-        } catch (err) {
-          if (err instanceof ApiError) throw err;
-          const code = (err as { code?: string }).code;
-          if (code === "FST_REQ_FILE_TOO_LARGE") throw new ApiError(413, "FILE_TOO_LARGE", `A photo may be at most ${UPLOAD_MAX_BYTES / 1024 / 1024} MB.`);
-          if (code === "FST_PARTS_LIMIT" || code === "FST_FILES_LIMIT" || code === "FST_FIELDS_LIMIT") throw new ApiError(400, "BAD_UPLOAD", "Send one photo at a time.");
-          throw new ApiError(400, "BAD_UPLOAD", "The upload could not be read. Please try again.");
-        }
+        const { data, filename } = await readPhotoPart(request);
         const stored = await helpline.storeAttachment(row.user_id, data, filename, "user");
         return { ok: true as const, url: helpline.signedUrl(stored.key, { kind: "user", userId: row.user_id }), name: stored.name };
       },

@@ -11,6 +11,7 @@ import { OPS_API, requireStaff } from "../http/staff_auth.js";
 import { BODY_MAX, UPLOAD_MAX_BYTES, type HelplineMessage } from "../services/helpline.js";
 import type { Services } from "../services/index.js";
 import { OpsUserRecord, opsUser, staffOnly, UserIdParams } from "./ops_common.js";
+import { PHOTO_UPLOAD_OPTIONS, readPhotoPart } from "./helpline.js";
 
 const StaffMessage = Type.Object({
   id: Type.Integer(),
@@ -151,10 +152,7 @@ export function registerOpsHelplineRoutes(fastify: FastifyInstance, services: Se
 
   // Multipart only in this scope, like the viewer's upload.
   fastify.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 1024, headerPairs: 50 },
-      preservePath: true,
-    } as Parameters<typeof multipart>[1]);
+    await scope.register(multipart, PHOTO_UPLOAD_OPTIONS);
     typed(scope).post(
       `${OPS_API}/conversations/:userId/attachments`,
       {
@@ -170,20 +168,7 @@ export function registerOpsHelplineRoutes(fastify: FastifyInstance, services: Se
         const { session } = await requireStaff(staff, request);
         const { userId } = request.params;
         if (!(await services.users.findById(userId))) throw conversationNotFound();
-        if (!request.isMultipart()) throw new ApiError(400, "NO_FILE", 'Send the photo as multipart form data in a part named "file".');
-        let data: Buffer;
-        let filename: string;
-        try {
-          const part = await request.file();
-          if (!part || part.fieldname !== "file") throw new ApiError(400, "NO_FILE", 'Send the photo in a part named "file".');
-          filename = part.filename;
-          data = await part.toBuffer();
-        } catch (err) {
-          if (err instanceof ApiError) throw err;
-          const code = (err as { code?: string }).code;
-          if (code === "FST_REQ_FILE_TOO_LARGE") throw new ApiError(413, "FILE_TOO_LARGE", `A photo may be at most ${UPLOAD_MAX_BYTES / 1024 / 1024} MB.`);
-          throw new ApiError(400, "BAD_UPLOAD", "The upload could not be read. Please try again.");
-        }
+        const { data, filename } = await readPhotoPart(request);
         const stored = await helpline.storeAttachment(userId, data, filename, "staff");
         return { ok: true as const, url: helpline.signedUrl(stored.key, { kind: "staff", staffId: session.staff.id }), name: stored.name };
       },
