@@ -285,36 +285,43 @@ function storedBypassSalt(dataDir: string): string {
 }
 
 /**
- * A random value made once in the data folder and kept there (hex); several
- * processes starting at once agree on it. `variable` is the setting that
- * replaces the file.
+ * The text of a file made once in the data folder by `make` and kept there;
+ * several processes starting at once agree on it (the first one written wins).
  */
-export function storedSecret(dataDir: string, fileName: string, opts: { what: string; variable: string; bytes: number }): string {
+export function storedOnce(dataDir: string, fileName: string, what: string, make: () => string): string {
   const file = path.join(dataDir, fileName);
   const code = (err: unknown) => (err as NodeJS.ErrnoException).code;
-  let text: string;
   try {
     try {
-      text = readFileSync(file, "utf8");
+      return readFileSync(file, "utf8");
     } catch (err) {
       if (code(err) !== "ENOENT") throw err;
       mkdirSync(dataDir, { recursive: true });
-      // Written whole under another name, then linked: a reader never sees half a salt.
+      // Written whole under another name, then linked: a reader never sees half of it.
       const tmp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}`;
-      writeFileSync(tmp, randomBytes(opts.bytes).toString("hex") + "\n", { mode: 0o600 });
+      writeFileSync(tmp, make(), { mode: 0o600 });
       try {
-        // Fails when another process got there first; its salt wins.
+        // Fails when another process got there first; its file wins.
         linkSync(tmp, file);
       } catch (linkErr) {
         if (code(linkErr) !== "EEXIST") throw linkErr;
       } finally {
         unlinkSync(tmp);
       }
-      text = readFileSync(file, "utf8");
+      return readFileSync(file, "utf8");
     }
   } catch (err) {
-    throw new ConfigError("DATA_DIR", `cannot keep ${opts.what} there (${code(err) ?? "error"})`);
+    throw new ConfigError("DATA_DIR", `cannot keep ${what} there (${code(err) ?? "error"})`);
   }
+}
+
+/**
+ * A random value made once in the data folder and kept there (hex); several
+ * processes starting at once agree on it. `variable` is the setting that
+ * replaces the file.
+ */
+export function storedSecret(dataDir: string, fileName: string, opts: { what: string; variable: string; bytes: number }): string {
+  const text = storedOnce(dataDir, fileName, opts.what, () => randomBytes(opts.bytes).toString("hex") + "\n");
   const secret = text.trim();
   if (secret === "") throw new ConfigError(opts.variable, `is unset and DATA_DIR/${fileName} is empty (delete the file to make a new one)`);
   return secret;

@@ -1,10 +1,7 @@
 // The VAPID key pair that signs our pushes: from the settings, else made once
 // and kept in DATA_DIR (several processes starting at once agree on one pair).
-import { randomBytes } from "node:crypto";
-import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
-import path from "node:path";
 import webpush from "web-push";
-import { ConfigError, type Config } from "../config.js";
+import { ConfigError, storedOnce, type Config } from "../config.js";
 
 export const VAPID_KEYS_FILE = "vapid-keys.json";
 
@@ -20,31 +17,10 @@ function isKeys(v: unknown): v is VapidKeys {
 }
 
 export function storedVapidKeys(dataDir: string): VapidKeys {
-  const file = path.join(dataDir, VAPID_KEYS_FILE);
-  const code = (err: unknown) => (err as NodeJS.ErrnoException).code;
-  let text: string;
-  try {
-    try {
-      text = readFileSync(file, "utf8");
-    } catch (err) {
-      if (code(err) !== "ENOENT") throw err;
-      mkdirSync(dataDir, { recursive: true });
-      const keys = webpush.generateVAPIDKeys();
-      // Written whole under another name, then linked: a reader never sees half a pair.
-      const tmp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}`;
-      writeFileSync(tmp, JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }) + "\n", { mode: 0o600 });
-      try {
-        linkSync(tmp, file);
-      } catch (linkErr) {
-        if (code(linkErr) !== "EEXIST") throw linkErr;
-      } finally {
-        unlinkSync(tmp);
-      }
-      text = readFileSync(file, "utf8");
-    }
-  } catch (err) {
-    throw new ConfigError("DATA_DIR", `cannot keep the VAPID keys there (${code(err) ?? "error"})`);
-  }
+  const text = storedOnce(dataDir, VAPID_KEYS_FILE, "the VAPID keys", () => {
+    const keys = webpush.generateVAPIDKeys();
+    return JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }) + "\n";
+  });
   let keys: unknown;
   try {
     keys = JSON.parse(text);
