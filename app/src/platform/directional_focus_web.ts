@@ -2,10 +2,13 @@
 // focusable element of the top page (or the open dialog) in that direction, and
 // the top page always holds the focus: its last focused control when it shows
 // again, else its autofocus control, else its first one.
-import { pickFocusTarget, type Direction, type FocusBox } from "../core/tv/directional_focus";
+import { alignedAcross, pickFocusTarget, type Direction, type FocusBox } from "../core/tv/directional_focus";
 
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
 const AUTOFOCUS = "[data-autofocus], [autofocus]";
+
+/** Controls laid out together (a row of posters): a move looks among them, or in the next such group, before the whole page. */
+export const FOCUS_GROUP = "[data-focus-group]";
 
 const KEYS: Record<string, Direction> = { ArrowUp: "up", ArrowDown: "down", ArrowLeft: "left", ArrowRight: "right" };
 
@@ -49,6 +52,29 @@ function caretCanMove(el: Element, direction: Direction): boolean {
   }
   if (start === null) return false;
   return direction === "left" ? start > 0 : start < el.value.length;
+}
+
+/** The focusable elements under `root` other than `current`, with their boxes; hidden ones drop out on their box. */
+function measure(root: Element, current: Element): { candidates: HTMLElement[]; boxes: FocusBox[] } {
+  const candidates: HTMLElement[] = [];
+  const boxes: FocusBox[] = [];
+  for (const el of root.querySelectorAll<HTMLElement>(FOCUSABLE)) {
+    if (el === current) continue;
+    const box = layoutBox(el);
+    if (box.width <= 0 || box.height <= 0 || el.closest("[inert]")) continue;
+    candidates.push(el);
+    boxes.push(box);
+  }
+  return { candidates, boxes };
+}
+
+/** The group to search first: the control's own for a sideways move, the one beside it for a vertical one. */
+function nearbyGroup(current: Element, direction: Direction, scope: Element): Element | null {
+  const group = current.closest(FOCUS_GROUP);
+  if (!group || group === scope || !scope.contains(group)) return null;
+  if (direction === "left" || direction === "right") return group;
+  const next = direction === "up" ? group.previousElementSibling : group.nextElementSibling;
+  return next?.matches(FOCUS_GROUP) ? next : null;
 }
 
 function focusOn(el: HTMLElement): void {
@@ -110,18 +136,20 @@ export function installDirectionalFocus(doc: Document = document): () => void {
       return;
     }
     e.preventDefault();
-    // One pass of measuring: each candidate's box is read once, and hidden ones drop out on it.
-    const candidates: HTMLElement[] = [];
-    const boxes: FocusBox[] = [];
-    for (const el of scope.querySelectorAll<HTMLElement>(FOCUSABLE)) {
-      if (el === current) continue;
-      const box = layoutBox(el);
-      if (box.width <= 0 || box.height <= 0 || el.closest("[inert]")) continue;
-      candidates.push(el);
-      boxes.push(box);
+    const from = layoutBox(current);
+    // Measuring every control of a page of rows costs more than the move itself; the neighbours usually hold the answer.
+    const group = nearbyGroup(current, direction, scope);
+    if (group) {
+      const near = measure(group, current);
+      const index = pickFocusTarget(from, near.boxes, direction);
+      if (index >= 0 && alignedAcross(from, near.boxes[index], direction)) {
+        focusOn(near.candidates[index]);
+        return;
+      }
     }
-    const index = pickFocusTarget(layoutBox(current), boxes, direction);
-    if (index >= 0) focusOn(candidates[index]);
+    const all = measure(scope, current);
+    const index = pickFocusTarget(from, all.boxes, direction);
+    if (index >= 0) focusOn(all.candidates[index]);
   };
 
   const onFocusIn = (e: FocusEvent) => {

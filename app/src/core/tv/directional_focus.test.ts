@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { pickFocusTarget, type FocusBox } from "./directional_focus";
+import { alignedAcross, pickFocusTarget, type FocusBox } from "./directional_focus";
 
 const box = (left: number, top: number, width = 100, height = 40): FocusBox => ({ left, top, width, height });
 
@@ -62,5 +62,21 @@ describe("D-pad moves on the TV shell", () => {
     const grown = (b: FocusBox, s: number): FocusBox => ({ left: b.left - (b.width * (s - 1)) / 2, top: b.top - (b.height * (s - 1)) / 2, width: b.width * s, height: b.height * s });
     expect(pickFocusTarget(grown(shell[2], 1.18), [shell[3]], "right")).toBe(-1);
     expect(pickFocusTarget(shell[2], [shell[3]], "right")).toBe(0);
+  });
+});
+
+describe("a neighbour lined up across the move", () => {
+  // A poster of the row, 148 × 208 at (100, 300).
+  const poster = box(100, 300, 148, 208);
+  it.each([
+    ["the next poster of the row", box(258, 300, 148, 208), "right", true],
+    ["a poster of a row scrolled half a poster along", box(174, 548, 148, 208), "down", true],
+    ["a button just above the row's top edge", box(300, 252, 140, 48), "right", false],
+    ["a button overlapping the row's top by a pixel", box(300, 253, 140, 48), "right", true],
+    ["a poster of the row below, wholly to the right", box(248, 548, 148, 208), "down", false],
+    ["a poster of the row above, overlapping by a pixel on the left", box(-47, 52, 148, 208), "up", true],
+    ["the left neighbour in another row", box(-58, 548, 148, 208), "left", false],
+  ] as const)("%s", (_name, to, direction, expected) => {
+    expect(alignedAcross(poster, to, direction)).toBe(expected);
   });
 });

@@ -55,3 +55,14 @@ export function pickFocusTarget(from: FocusBox, candidates: FocusBox[], directio
   });
   return best;
 }
+
+/**
+ * Whether `to` shares some of `from`'s extent across the move (its rows for a
+ * sideways move, its columns for a vertical one). A target found among a
+ * control's own neighbours that lines up this way is taken without looking at
+ * the rest of the screen.
+ */
+export function alignedAcross(from: FocusBox, to: FocusBox, direction: Direction): boolean {
+  if (direction === "left" || direction === "right") return to.top < from.top + from.height && from.top < to.top + to.height;
+  return to.left < from.left + from.width && from.left < to.left + to.width;
+}

@@ -199,7 +199,7 @@ const PosterRow = memo(function PosterRow(props: { title: string; movies: MovieR
     useFlushSync: false,
   });
   return (
-    <section className="zc-tv-row" aria-label={props.title}>
+    <section className="zc-tv-row" aria-label={props.title} data-focus-group="">
       <h2 style={{ fontFamily: MONTSERRAT }}>{props.title}</h2>
       <div ref={scrollRef} className="zc-tv-row-scroll">
         <div className="zc-tv-row-track" style={{ width: virtualizer.getTotalSize() }}>
