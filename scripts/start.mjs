@@ -65,7 +65,7 @@ async function build(workspace, why) {
 
 async function main() {
   const appIndex = path.join(root, "app", "dist", "index.html");
-  const appSources = ["src", "public", "index.html", "vite.config.ts"].map((p) => path.join(root, "app", p));
+  const appSources = ["src", "public", "pwa", "index.html", "ops.html", "vite.config.ts"].map((p) => path.join(root, "app", p));
   if (stale(appIndex, appSources)) await build("app", existsSync(appIndex) ? "sources changed" : "not built yet");
 
   const serverMain = path.join(root, "server", "dist", "main.js");
