@@ -33,7 +33,7 @@ async function houseAdReady(page: Page): Promise<void> {
 
 describe("rewarded ads on a phone", () => {
   it("counts down, shows a house ad at the first ad point and resumes the film where it stopped", { timeout: 400_000 }, async () => {
-    const { page, errors } = await openApp(browser, server.baseUrl, "phone");
+    const { page, errors, context } = await openApp(browser, server.baseUrl, "phone");
     await signIn(page, server, "9812345611");
     await page.getByTestId("shell-phone").waitFor({ timeout: 15_000 });
     const movie = await freeTitleWithMedia(page, server);
@@ -64,6 +64,9 @@ describe("rewarded ads on a phone", () => {
     expect(await ad.count()).toBe(1);
     await page.getByTestId("house-ad-close").waitFor({ timeout: 30_000 });
     expect(await page.getByTestId("house-ad-reward").textContent()).toBe("Reward earned");
+    // Both are counted before the ad is closed: a viewer who leaves now has still watched it.
+    const report = () => admin(server, ["ads", "report", "--title", String(movie.id)]).trim().split("\n").at(-1);
+    await expect.poll(report, { timeout: 10_000 }).toBe("1 shown, 1 rewarded, 0 suspicious");
     // The film did not move on under the ad.
     expect((await filmTime(page)).t).toBeCloseTo(at.t, 0);
     await page.getByTestId("house-ad-close").click();
@@ -76,8 +79,11 @@ describe("rewarded ads on a phone", () => {
     expect(after.t).toBeLessThan(at.t + 3);
 
     // The service counted the ad and its reward once, for this title.
-    await expect.poll(() => admin(server, ["ads", "report", "--title", String(movie.id)]).trim().split("\n").at(-1), { timeout: 10_000 }).toBe("1 shown, 1 rewarded, 0 suspicious");
+    // Closing it reports nothing more.
+    expect(report()).toBe("1 shown, 1 rewarded, 0 suspicious");
     expect(errors).toEqual([]);
+    // A film left playing would reach its next ad, which counts from its start.
+    await context.close();
   });
 });
 

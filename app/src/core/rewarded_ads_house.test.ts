@@ -25,6 +25,7 @@ function stageRig(record: HouseAdRecord = { id: 3, videoUrl: good.video_url, cli
   HouseAdStage.viewers = 1;
   HouseAdStage.launch = async (url) => (opened.push(url), true);
   const screen = HouseAdStage.present(record, {
+    onStarted: () => events.push("started"),
     onReward: () => events.push("reward"),
     onDismissed: () => events.push("dismissed"),
     onFailedToShow: (e) => events.push("failed: " + String(e)),
@@ -38,29 +39,34 @@ afterEach(() => {
 });
 
 describe("the house ad on screen", () => {
-  it("cannot be closed before the reward point; closes once it is earned", () => {
+  it("starts at its first frame, cannot be closed before the reward point; closes once it is earned", () => {
     const { screen, events } = stageRig();
     expect(HouseAdStage.current).toBe(screen);
+    // Loaded but not playing yet: not on screen as far as the reports go.
+    screen.onProgress(0, 20_000);
+    expect(events).toEqual([]);
+    screen.onProgress(40, 20_000);
     screen.onProgress(5000, 20_000);
+    expect(events).toEqual(["started"]);
     expect([screen.close(), screen.canClose, screen.secondsToReward]).toEqual([false, false, 15]);
     // The picture going back (a stall, a restart) never takes the count back.
     screen.onProgress(1000, 20_000);
     expect(screen.secondsToReward).toBe(15);
     screen.onProgress(20_000, 20_000);
     screen.onProgress(20_500, 20_000);
-    expect([screen.canClose, events]).toEqual([true, ["reward"]]);
+    expect([screen.canClose, events]).toEqual([true, ["started", "reward"]]);
     expect(screen.close()).toBe(true);
-    expect([events, HouseAdStage.current]).toEqual([["reward", "dismissed"], null]);
+    expect([events, HouseAdStage.current]).toEqual([["started", "reward", "dismissed"], null]);
   });
 
   it("earns the reward when a video shorter than its reward point ends", () => {
     const { screen, events } = stageRig();
     screen.onProgress(9000, 9000);
     screen.onEnded();
-    expect([screen.canClose, events]).toEqual([true, ["reward"]]);
+    expect([screen.canClose, events]).toEqual([true, ["started", "reward"]]);
   });
 
-  it("reports a video that cannot play as failed and leaves the stage", () => {
+  it("reports a video that cannot play as failed, never started, and leaves the stage", () => {
     const { screen, events } = stageRig();
     screen.onError("decode");
     screen.onEnded();

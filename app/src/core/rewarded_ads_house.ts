@@ -33,6 +33,8 @@ export function houseAdFrom(answer: Envelope): HouseAdRecord | null {
 export class HouseAdScreen extends Model {
   _positionMs = 0;
   _durationMs = 0;
+  /** Its first frame has played. */
+  _onScreen = false;
   _rewarded = false;
   _ended = false;
   _closed = false;
@@ -57,8 +59,16 @@ export class HouseAdScreen extends Model {
     return Math.max(0, Math.ceil((this.ad.rewardAfterMs - this._positionMs) / 1000));
   }
 
+  /** The first frame has played: only now does the ad count as shown. */
+  private _begin(): void {
+    if (this._onScreen) return;
+    this._onScreen = true;
+    this.callbacks.onStarted?.();
+  }
+
   private _earn(): void {
     if (this._rewarded) return;
+    this._begin();
     this._rewarded = true;
     this.callbacks.onReward();
   }
@@ -70,6 +80,7 @@ export class HouseAdScreen extends Model {
       this._positionMs = Math.max(this._positionMs, positionMs);
       if (durationMs > 0) this._durationMs = durationMs;
     });
+    if (this._positionMs > 0) this._begin();
     if (this._positionMs >= this.ad.rewardAfterMs) this.setState(() => this._earn());
   }
 

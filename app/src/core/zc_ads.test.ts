@@ -129,7 +129,7 @@ describe("ZcAds.showFreeMovieRewarded", () => {
     expect([ctx.dialog, host.loads.length, posts]).toEqual([null, 1, []]);
   });
 
-  it("counts down 5 to 1, shows the ad, and reports it shown and then rewarded with one opening id", async () => {
+  it("counts down 5 to 1, shows the ad, and reports it shown at its start and rewarded at the reward, once each", async () => {
     await ZcAds.preload();
     const ad = host.deliver();
     const ctx = new FakeContext();
@@ -139,10 +139,18 @@ describe("ZcAds.showFreeMovieRewarded", () => {
     await timers.advanceAsync(1);
     expect(ctx.texts).toEqual([5, 4, 3, 2, 1].map((n) => `Ad aa raha hai — ${n} seconds.`));
     expect(ZcAds.hasAd).toBe(false);
+    const events = async () => (await flush(), posts.map((p) => p.body.event));
+    // Asked to show is not yet on screen.
+    expect(await events()).toEqual([]);
+    ad.callbacks!.onStarted!();
+    ad.callbacks!.onStarted!();
+    expect(await events()).toEqual(["shown"]);
     ad.callbacks!.onReward();
+    ad.callbacks!.onReward();
+    expect(await events()).toEqual(["shown", "rewarded"]);
     ad.callbacks!.onDismissed();
     expect(await result).toEqual({ ok: true, skipped: false });
-    await flush();
+    expect(await events()).toEqual(["shown", "rewarded"]);
     const opening = "01".repeat(16);
     expect(posts.map((p) => [p.path, Object.keys(p.body), p.body])).toEqual([
       ["/movies/12/ad-event", ["event", "platform", "ad_unit", "opening"], { event: "shown", platform: "android", ad_unit: "unit-1", opening }],
@@ -153,32 +161,74 @@ describe("ZcAds.showFreeMovieRewarded", () => {
     expect(host.loads).toHaveLength(2);
   });
 
-  it.each([
-    ["closed before the reward", (ad: FakeAd) => ad.callbacks!.onDismissed(), ["shown"], 1, [] as string[]],
-    ["failing to show", (ad: FakeAd) => ad.callbacks!.onFailedToShow(new Error("bad creative")), ["shown"], 1, ["[ZcAds] show failed: Error: bad creative"]],
-  ])("counts an ad %s as shown, without a reward", async (_name, end, events, disposed, logged) => {
+  it("sends the reward only once the shown report has been answered, without the player waiting for either", async () => {
+    const answers: (() => void)[] = [];
+    ZcAds.api = { post: (path, body) => (posts.push({ path, body }), new Promise((resolve) => answers.push(() => resolve({ ok: true })))) };
     await ZcAds.preload();
     const ad = host.deliver();
     const { result } = await showing();
-    end(ad);
+    ad.callbacks!.onStarted!();
+    ad.callbacks!.onReward();
+    ad.callbacks!.onDismissed();
+    // The service has not answered yet, and the film goes on.
     expect(await result).toEqual({ ok: true, skipped: false });
     await flush();
-    expect([posts.map((p) => p.body.event), ad.disposed, lines]).toEqual([events, disposed, logged]);
+    expect(posts.map((p) => p.body.event)).toEqual(["shown"]);
+    answers[0]();
+    await flush();
+    expect(posts.map((p) => p.body.event)).toEqual(["shown", "rewarded"]);
   });
 
-  it("counts a show call that throws as shown", async () => {
+  it("has both reports out when the page goes after the reward, before the ad is closed", async () => {
+    await ZcAds.preload();
+    const ad = host.deliver();
+    const { result } = await showing();
+    let settled = false;
+    void result.then(() => (settled = true));
+    ad.callbacks!.onStarted!();
+    await timers.advanceAsync(20_000);
+    ad.callbacks!.onReward();
+    // Nothing more happens: the tab is closed with the ad still up.
+    await flush();
+    expect([settled, posts.map((p) => p.body.event)]).toEqual([false, ["shown", "rewarded"]]);
+  });
+
+  type End = (ad: FakeAd) => void;
+  const started: End = (ad) => ad.callbacks!.onStarted!();
+  const dismissed: End = (ad) => ad.callbacks!.onDismissed();
+  const failedToShow: End = (ad) => ad.callbacks!.onFailedToShow(new Error("bad creative"));
+  const rewardedWithoutStart: End = (ad) => ad.callbacks!.onReward();
+  it.each([
+    ["closed after starting, before the reward", [started, dismissed], ["shown"], []],
+    ["failing before it started", [failedToShow], [], ["[ZcAds] show failed: Error: bad creative"]],
+    ["failing after it started", [started, failedToShow], ["shown"], ["[ZcAds] show failed: Error: bad creative"]],
+    ["rewarded by a source that never signals its start", [rewardedWithoutStart, dismissed], ["shown", "rewarded"], []],
+    ["taken down before it started", [dismissed, started], [], []],
+  ] as [string, End[], string[], string[]][])("an ad %s counts as shown to the player and reports %j", async (_name, steps, events, logged) => {
+    await ZcAds.preload();
+    const ad = host.deliver();
+    const { result } = await showing();
+    for (const step of steps) step(ad);
+    expect(await result).toEqual({ ok: true, skipped: false });
+    await flush();
+    expect([posts.map((p) => p.body.event), ad.disposed, lines]).toEqual([events, 1, logged]);
+  });
+
+  it("reports nothing for a show call that throws", async () => {
     await ZcAds.preload();
     const ad = host.deliver();
     ad.failShow = new Error("no view");
     const { result } = await showing();
     expect(await result).toEqual({ ok: true, skipped: false });
-    expect([lines, ad.disposed]).toEqual([["[ZcAds] show failed: Error: no view"], 1]);
+    await flush();
+    expect([lines, ad.disposed, posts]).toEqual([["[ZcAds] show failed: Error: no view"], 1, []]);
   });
 
   it("gives up on an ad that never reports back after 90 seconds, taking it down", async () => {
     await ZcAds.preload();
     const ad = host.deliver();
     const { result } = await showing();
+    ad.callbacks!.onStarted!();
     let settled = false;
     void result.then(() => (settled = true));
     await timers.advanceAsync(89_999);
@@ -221,6 +271,7 @@ describe("ZcAds.showFreeMovieRewarded", () => {
       await ZcAds.preload();
       const ad = host.deliver();
       const { result } = await showing(new FakeContext(), id);
+      ad.callbacks!.onStarted!();
       ad.callbacks!.onDismissed();
       await result;
       await flush();

@@ -7,6 +7,8 @@ import { Model } from "./model";
 import { systemTimers, type SecureRandom, type TimerHandle, type Timers } from "./ports";
 
 export interface RewardedAdCallbacks {
+  /** The ad is actually on screen (its first frame, or the SDK took the show); at most once. */
+  onStarted?(): void;
   onReward(): void;
   /** The viewer closed the ad (or it ended and closed itself). */
   onDismissed(): void;
@@ -199,10 +201,28 @@ export class ZcAds {
       return { ok: true, skipped: true };
     }
 
+    // Reported as they happen, not at the close: a viewer who leaves with the ad
+    // still up (tab closed, app killed) has watched it all the same.
+    const opening = id !== null ? ZcAds._openingId() : "";
+    let started = false;
     let rewarded = false;
+    let shown: Promise<void> = Promise.resolve();
+    let over = false;
+    const onStarted = () => {
+      if (over || started) return;
+      started = true;
+      if (id !== null) shown = ZcAds.reportAdEvent(id, "shown", ad.adUnit, opening);
+    };
+    const onReward = () => {
+      if (over || rewarded) return;
+      // A reward means the ad was on screen, whether or not its start was signalled.
+      onStarted();
+      rewarded = true;
+      // The reward only counts after its "shown" has been recorded, so it is sent after that answer.
+      if (id !== null) void shown.then(() => ZcAds.reportAdEvent(id, "rewarded", ad.adUnit, opening));
+    };
     let finish: (value: boolean) => void = () => undefined;
     const finished = new Promise<boolean>((resolve) => (finish = resolve));
-    let over = false;
     const end = (value: boolean) => {
       if (over) return;
       over = true;
@@ -214,7 +234,7 @@ export class ZcAds {
       end(true);
     };
     try {
-      await ad.show({ onReward: () => (rewarded = true), onDismissed: () => end(true), onFailedToShow: failed });
+      await ad.show({ onStarted, onReward, onDismissed: () => end(true), onFailedToShow: failed });
     } catch (e) {
       failed(e);
     }
@@ -231,12 +251,6 @@ export class ZcAds {
     ]);
     if (limit !== null) ZcAds.timers.clearTimeout(limit);
 
-    if (id !== null) {
-      const opening = ZcAds._openingId();
-      const shown = ZcAds.reportAdEvent(id, "shown", ad.adUnit, opening);
-      // The reward only counts after its "shown" has been recorded, so it is sent after that answer.
-      if (rewarded) void shown.then(() => ZcAds.reportAdEvent(id, "rewarded", ad.adUnit, opening));
-    }
     void ZcAds.preload();
     return { ok: value, skipped: false };
   }

@@ -93,10 +93,10 @@ describe("the ad network's rewarded format", () => {
     const ad = r.got[0] as RewardedAd;
     expect(ad.adUnit).toBe("/1234/rewarded");
     const events: string[] = [];
-    await ad.show({ onReward: () => events.push("reward"), onDismissed: () => events.push("closed"), onFailedToShow: () => events.push("failed") });
+    await ad.show({ onStarted: () => events.push("started"), onReward: () => events.push("reward"), onDismissed: () => events.push("closed"), onFailedToShow: () => events.push("failed") });
     r.tag.fire("rewardedSlotGranted", { slot });
     r.tag.fire("rewardedSlotClosed", { slot });
-    expect([shownBy, events]).toEqual([["ours"], ["reward", "closed"]]);
+    expect([shownBy, events]).toEqual([["ours"], ["started", "reward", "closed"]]);
     ad.dispose();
     expect([r.tag.destroyed, r.tag.listening]).toEqual([[slot], 0]);
     await expect(ad.show({ onReward() {}, onDismissed() {}, onFailedToShow() {} })).rejects.toThrow();

@@ -74,6 +74,8 @@ class NetworkRewardedAd implements RewardedAd {
     const show = this.show_;
     this.show_ = null;
     show();
+    // The tag has no first-frame event; it took the show once this returned.
+    callbacks.onStarted?.();
   }
 
   dispose(): void {
