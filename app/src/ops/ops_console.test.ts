@@ -143,6 +143,55 @@ describe("OpsConsole", () => {
   });
 
   it.each([
+    ["while the poll waits", false],
+    ["while a poll's request is under way", true],
+  ])("shows a reply in the conversation list at once %s, list requests never overlapping", async (_name, busy) => {
+    let preview = "I paid, it did not unlock";
+    let sender = "user";
+    let hold = false;
+    let inFlight = 0;
+    let maxInFlight = 0;
+    const held: Array<ReturnType<typeof deferred<void>>> = [];
+    const server = signedInServer()
+      .on("GET /conversations", async () => {
+        // The answer is what the server had when the request came.
+        const answer = ok({ conversations: [{ ...conv(1, 0, preview), last_sender_type: sender }], unread_total: 0 });
+        maxInFlight = Math.max(maxInFlight, ++inFlight);
+        if (hold) {
+          const d = deferred();
+          held.push(d);
+          await d.promise;
+        }
+        inFlight--;
+        return answer;
+      })
+      .on("POST /conversations/:id/messages", () => {
+        preview = "Refund done";
+        sender = "staff";
+        return ok({ message: {} });
+      });
+    const { model, timers } = await start(server);
+    model.select(1);
+    await flush();
+    if (busy) {
+      hold = true;
+      await timers.advanceAsync(POLL_MS);
+      hold = false;
+      expect(held).toHaveLength(1);
+    }
+    const before = server.count("GET /conversations");
+    model.setDraft("Refund done");
+    await model.send();
+    held.forEach((d) => d.resolve());
+    await flush();
+    await flush();
+    // No timer has run since the reply.
+    expect(model.conversations.map((c) => [c.preview, c.lastSender])).toEqual([["Refund done", "staff"]]);
+    expect([server.count("GET /conversations") - before, maxInFlight]).toEqual([1, 1]);
+    model.dispose();
+  });
+
+  it.each([
     { name: "the upload fails", upload: { status: 400, body: { ok: false, error: "NOT_AN_IMAGE", message: "Only photos can be sent." } }, message: "Only photos can be sent.", posts: 0 },
     { name: "the server cannot be reached", upload: "network", message: "The server could not be reached. Check the connection.", posts: 0 },
     { name: "the post fails", upload: ok({ url: "/u", name: "n" }), post: { status: 429, body: { ok: false, error: "RATE_LIMITED" } }, message: "The reply could not be sent.", posts: 1 },

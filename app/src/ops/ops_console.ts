@@ -174,6 +174,10 @@ export class OpsConsole extends Model {
   private readonly api: OpsApi;
   private readonly timers: Timers;
   private pollTimer: unknown = null;
+  /** Ends the poll loop's current wait early. */
+  private wake: (() => void) | null = null;
+  /** Something changed the list: the next poll comes without a wait. */
+  private listStale = false;
   /** Bumped by every sign-in and sign-out: a loop or answer of an older session stops. */
   private generation = 0;
   /** Bumped by every selection: answers for an earlier selection are dropped. */
@@ -267,15 +271,27 @@ export class OpsConsole extends Model {
   private stopPolling(): void {
     if (this.pollTimer !== null) this.timers.clearTimeout(this.pollTimer);
     this.pollTimer = null;
+    this.wake = null;
+    this.listStale = false;
   }
 
   private wait(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      this.pollTimer = this.timers.setTimeout(() => {
+      const done = () => {
+        if (this.pollTimer !== null) this.timers.clearTimeout(this.pollTimer);
         this.pollTimer = null;
+        this.wake = null;
         resolve();
-      }, ms);
+      };
+      this.wake = done;
+      this.pollTimer = this.timers.setTimeout(done, ms);
     });
+  }
+
+  /** Polls now, or right after the poll under way, so the list shows a change at once without two polls overlapping. */
+  private pollSoon(): void {
+    this.listStale = true;
+    this.wake?.();
   }
 
   private live(gen: number): boolean {
@@ -285,7 +301,8 @@ export class OpsConsole extends Model {
   private async pollLoop(gen: number): Promise<void> {
     await this.refreshList(gen);
     while (this.live(gen)) {
-      await this.wait(POLL_MS);
+      if (!this.listStale) await this.wait(POLL_MS);
+      this.listStale = false;
       if (!this.live(gen)) return;
       await this.refreshList(gen);
       if (!this.live(gen)) return;
@@ -432,6 +449,8 @@ export class OpsConsole extends Model {
       if (this.draft.trim() === body) this.draft = "";
       if (this.photo === photo) this.photo = null;
     });
+    // The list's preview and order change with the reply.
+    this.pollSoon();
     await this.loadThread(userId, true);
   }
 

@@ -87,8 +87,10 @@ describe("operator console view", () => {
     const rows = [...container.querySelectorAll('[data-testid="ops-conversation"]')];
     expect(rows.map((r) => [r.querySelector(".ops-conv-preview")?.textContent, r.querySelector(".ops-badge")?.textContent ?? null])).toEqual([
       ["I paid", "2"],
-      ["You: 📷 Photo", null],
+      ["You: Photo", null],
     ]);
+    // A photo alone is marked by the camera icon, not an emoji that may have no font.
+    expect(rows[1].querySelector(".ops-conv-photo .zc-icon")).not.toBeNull();
 
     await click(rows[0]);
     await settle();

@@ -2,6 +2,7 @@
 // list, the open conversation and, beside it, the viewer's account.
 import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from "react";
 import { formatIst } from "../core/server_time";
+import { Icon } from "../ui/icons";
 import type { OpsConsole, OpsMessage } from "./ops_console";
 import "./ops.css";
 
@@ -115,7 +116,13 @@ function ConversationList({ model }: { model: OpsConsole }) {
               </span>
               <span className="ops-conv-preview">
                 {c.lastSender === "staff" ? "You: " : ""}
-                {c.preview || "📷 Photo"}
+                {c.preview || (
+                  // An icon, not an emoji: a machine without an emoji font draws those as a blank box.
+                  <span className="ops-conv-photo">
+                    <Icon name="photoCamera" size={14} />
+                    Photo
+                  </span>
+                )}
               </span>
               <span className="ops-conv-meta">
                 {c.name ? c.phone + " · " : ""}
