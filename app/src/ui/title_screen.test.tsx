@@ -64,6 +64,21 @@ async function render(movie: MovieRecord): Promise<void> {
 const button = (name: string) => [...container.querySelectorAll("button")].find((b) => b.textContent === name || b.getAttribute("aria-label") === name) ?? null;
 const settle = () => act(async () => void (await flush()));
 
+/** What a screen reader calls the element: its labelling element, its label, or its text. */
+function accessibleName(el: Element): string {
+  const by = el.getAttribute("aria-labelledby");
+  if (by) return by.split(/\s+/).map((id) => document.getElementById(id)?.textContent?.trim() ?? "").join(" ").trim();
+  return (el.getAttribute("aria-label") ?? "").trim() || (el.textContent ?? "").trim();
+}
+
+/** The names of the buttons that show only an icon; throws when any button has no name at all. */
+function iconButtonNames(): string[] {
+  const buttons = [...container.querySelectorAll("button")];
+  const unnamed = buttons.filter((b) => accessibleName(b) === "").map((b) => b.outerHTML);
+  expect(unnamed).toEqual([]);
+  return buttons.filter((b) => (b.textContent ?? "").trim() === "").map(accessibleName);
+}
+
 beforeEach(() => {
   Api.accessHours = 72;
   nav = new FakeNavigator();
@@ -104,6 +119,7 @@ describe("title screen view", () => {
     api.on("POST /payments/cashfree/verify", () => new Promise(() => undefined));
     await act(async () => verify.click());
     expect([verify.disabled, button("Please wait…")?.disabled]).toEqual([true, true]);
+    expect(iconButtonNames()).toEqual(["Back"]);
   });
 
   it("the trailer replaces the hero in the header with its controls, and the hero comes back for full screen", async () => {
@@ -120,8 +136,11 @@ describe("title screen view", () => {
     expect(container.querySelector(".zc-title-header video")).toBe(video);
     expect(container.querySelector(".zc-title-header img")).toBeNull();
     expect(["Fullscreen", "Unmute trailer"].map((n) => button(n) !== null)).toEqual([true, true]);
+    // Every icon-only control is named for a screen reader.
+    expect(iconButtonNames()).toEqual(["Back", "Fullscreen", expect.stringMatching(/^(Play|Pause) trailer$/), "Unmute trailer"]);
     await act(async () => button("Unmute trailer")!.click());
     expect([button("Mute trailer") !== null, video.muted]).toEqual([true, false]);
+    expect(iconButtonNames()).toEqual(["Back", "Fullscreen", expect.stringMatching(/^(Play|Pause) trailer$/), "Mute trailer"]);
     await act(async () => button("Fullscreen")!.click());
     expect(nav.stack.at(-1)?.name).toBe("player");
     expect(container.querySelector(".zc-title-header video")).toBeNull();
