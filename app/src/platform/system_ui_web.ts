@@ -15,17 +15,25 @@ function setThemeColor(color: string): void {
 export const webSystemUi: SystemUi = {
   async setTelevisionMode() {
     document.documentElement.dataset.deviceKind = "tv";
-    const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
-    try {
-      await orientation.lock?.("landscape");
-    } catch {
-      // Browsers allow the lock only in full screen; TVs are landscape anyway.
-    }
-    try {
-      await document.documentElement.requestFullscreen?.({ navigationUI: "hide" });
-    } catch {
-      // Refused without a user gesture; the TV browser shows no bars then.
-    }
+    const fullScreen = async () => {
+      try {
+        await document.documentElement.requestFullscreen?.({ navigationUI: "hide" });
+        const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+        await orientation.lock?.("landscape");
+      } catch {
+        // Refused (or no lock outside full screen); TVs are landscape and show no bars anyway.
+      }
+    };
+    const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+    if (activation?.isActive) return fullScreen();
+    // Browsers grant full screen only from a user gesture: the remote's first key press.
+    const onFirstGesture = () => {
+      window.removeEventListener("keydown", onFirstGesture, true);
+      window.removeEventListener("pointerdown", onFirstGesture, true);
+      void fullScreen();
+    };
+    window.addEventListener("keydown", onFirstGesture, true);
+    window.addEventListener("pointerdown", onFirstGesture, true);
   },
   setPhoneMode() {
     document.documentElement.dataset.deviceKind = "mobile";
