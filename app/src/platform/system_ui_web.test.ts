@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { webSystemUi } from "./system_ui_web";
 
 describe("the TV's full screen", () => {
-  const root = document.documentElement as HTMLElement & { requestFullscreen?: unknown };
+  const root = document.documentElement as unknown as { requestFullscreen?: unknown; dataset: DOMStringMap };
   afterEach(() => {
     delete root.requestFullscreen;
   });
