@@ -46,11 +46,35 @@ describe("TV", () => {
     expect(await focused(page)).toBe(third);
     await expect.poll(async () => (await heroTitle(page))?.trim()).toBe(third?.toUpperCase());
     // Down to the next row, and back up.
+    const row = () => page.evaluate(() => document.activeElement?.closest("section")?.getAttribute("aria-label"));
     await page.keyboard.press("ArrowDown");
-    expect(await page.evaluate(() => document.activeElement?.closest("section")?.getAttribute("aria-label"))).toBe("Zorel Originals");
+    expect(await row()).toBe("Zorel Originals");
     await page.keyboard.press("ArrowUp");
-    expect(await page.evaluate(() => document.activeElement?.closest("section")?.getAttribute("aria-label"))).toBe("Trending Now");
+    expect(await row()).toBe("Trending Now");
     const featured = await focused(page);
+
+    // From far along a row, Down stops at the short "Coming Soon" row (two titles) rather than skipping it.
+    await page.keyboard.press("ArrowDown");
+    for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowDown");
+    expect(await row()).toBe("Coming Soon");
+    await page.keyboard.press("ArrowDown");
+    expect(await row()).toBe("Top Picks");
+    // Up row by row, then from the first row to the hero's buttons (not past them to the top bar), with the hero's title in view.
+    for (const expected of ["Coming Soon", "Zorel Originals", "Trending Now"]) {
+      await page.keyboard.press("ArrowUp");
+      expect(await row()).toBe(expected);
+    }
+    await page.keyboard.press("ArrowUp");
+    expect(["Play", "More Info"]).toContain(await focused(page));
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector(".zc-tv-hero-copy h1")!.getBoundingClientRect().top >= document.querySelector(".zc-tv-topnav")!.getBoundingClientRect().bottom))
+      .toBe(true);
+    // Back down into the first row, to the title featured before.
+    await page.keyboard.press("ArrowDown");
+    expect(await row()).toBe("Trending Now");
+    await pressUntil(page, "ArrowLeft", first!, 20);
+    await pressUntil(page, "ArrowRight", featured, 20);
 
     // Select opens the title; Back returns to the shell with the poster focused.
     await page.keyboard.press("Enter");

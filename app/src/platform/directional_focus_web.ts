@@ -10,6 +10,13 @@ const AUTOFOCUS = "[data-autofocus], [autofocus]";
 /** Controls laid out together (a row of posters): a move looks among them, or in the next such group, before the whole page. */
 export const FOCUS_GROUP = "[data-focus-group]";
 
+/**
+ * A scrolling area of the page (the TV shell's browse column under its fixed top bar):
+ * a move from inside stays inside while there is a control that way, and a move from
+ * outside reaches only the controls scrolled into its view, never one scrolled away under the bar.
+ */
+export const FOCUS_AREA = "[data-focus-area]";
+
 const KEYS: Record<string, Direction> = { ArrowUp: "up", ArrowDown: "down", ArrowLeft: "left", ArrowRight: "right" };
 
 /** The open dialog, else the shown page: focus never leaves it. */
@@ -54,14 +61,24 @@ function caretCanMove(el: Element, direction: Direction): boolean {
   return direction === "left" ? start > 0 : start < el.value.length;
 }
 
-/** The focusable elements under `root` other than `current`, with their boxes; hidden ones drop out on their box. */
+/**
+ * The focusable elements under `root` other than `current`, with their boxes; hidden ones drop out on their box,
+ * and so do those of a scrolling area `current` is outside of that lie beyond the area's visible box.
+ */
 function measure(root: Element, current: Element): { candidates: HTMLElement[]; boxes: FocusBox[] } {
   const candidates: HTMLElement[] = [];
   const boxes: FocusBox[] = [];
+  const areas = new Map<Element, DOMRect>();
+  for (const area of root.querySelectorAll(FOCUS_AREA)) if (!area.contains(current)) areas.set(area, area.getBoundingClientRect());
   for (const el of root.querySelectorAll<HTMLElement>(FOCUSABLE)) {
     if (el === current) continue;
     const box = layoutBox(el);
     if (box.width <= 0 || box.height <= 0 || el.closest("[inert]")) continue;
+    if (areas.size > 0) {
+      const area = el.closest(FOCUS_AREA);
+      const shown = area ? areas.get(area) : undefined;
+      if (shown && (box.top + box.height <= shown.top || box.top >= shown.bottom || box.left + box.width <= shown.left || box.left >= shown.right)) continue;
+    }
     candidates.push(el);
     boxes.push(box);
   }
@@ -144,6 +161,15 @@ export function installDirectionalFocus(doc: Document = document): () => void {
       const index = pickFocusTarget(from, near.boxes, direction);
       if (index >= 0 && alignedAcross(from, near.boxes[index], direction)) {
         focusOn(near.candidates[index]);
+        return;
+      }
+    }
+    const area = current.closest(FOCUS_AREA);
+    if (area && area !== scope && scope.contains(area)) {
+      const inside = measure(area, current);
+      const index = pickFocusTarget(from, inside.boxes, direction);
+      if (index >= 0) {
+        focusOn(inside.candidates[index]);
         return;
       }
     }

@@ -65,6 +65,22 @@ describe("D-pad moves on the TV shell", () => {
   });
 });
 
+// Rows of 7, 2 and 7 posters, one under the other.
+const rowsOfPosters = [...[0, 1, 2, 3, 4, 5, 6].map((i) => poster(i, 0)), poster(0, 1), poster(1, 1), ...[0, 1, 2, 3, 4, 5, 6].map((i) => poster(i, 2))];
+
+describe("D-pad moves between rows of different lengths", () => {
+  it.each([
+    ["down from far along a row to the short row under it, at its end", 4, "down", 8],
+    ["up from far along a row to the short row above it", 13, "up", 8],
+    ["down from the short row to the poster under it", 7, "down", 9],
+    ["up from the start of the row to the short row's first poster", 9, "up", 7],
+  ] as const)("%s", (_name, from, direction, expected) => {
+    const candidates = rowsOfPosters.filter((_, i) => i !== from);
+    const index = pickFocusTarget(rowsOfPosters[from], candidates, direction);
+    expect(index < 0 ? -1 : rowsOfPosters.indexOf(candidates[index])).toBe(expected);
+  });
+});
+
 describe("a neighbour lined up across the move", () => {
   // A poster of the row, 148 × 208 at (100, 300).
   const poster = box(100, 300, 148, 208);

@@ -12,14 +12,17 @@ export interface FocusBox {
 /**
  * Index of the candidate the focus should move to from `from` in `direction`,
  * or -1 when there is none. Candidates must lie wholly beyond the current box's
- * edge in that direction; the nearest wins, with sideways offset weighing double so that
- * focus stays in its row or column.
+ * edge in that direction. Sideways, the nearest wins, with offset across weighing
+ * double so that focus stays in its row. Up and down go to the nearest row first
+ * (a short row too, rather than skipping it for a longer one further away), and
+ * within it to the control closest across.
  */
 export function pickFocusTarget(from: FocusBox, candidates: FocusBox[], direction: Direction): number {
   const fx = from.left + from.width / 2;
   const fy = from.top + from.height / 2;
   let best = -1;
   let bestScore = Infinity;
+  const rows: { i: number; along: number; across: number }[] = [];
   candidates.forEach((c, i) => {
     const cx = c.left + c.width / 2;
     const cy = c.top + c.height / 2;
@@ -52,8 +55,24 @@ export function pickFocusTarget(from: FocusBox, candidates: FocusBox[], directio
       bestScore = score;
       best = i;
     }
+    if (direction === "up" || direction === "down") rows.push({ i, along: Math.max(0, along), across });
   });
-  return best;
+  if (rows.length === 0) return best;
+  const nearest = Math.min(...rows.map((r) => r.along));
+  // Controls of one row start within half a control's height of each other.
+  const band = nearest + Math.max(8, from.height / 2);
+  let pick = -1;
+  let pickAcross = Infinity;
+  let pickAlong = Infinity;
+  for (const r of rows) {
+    if (r.along > band) continue;
+    if (r.across < pickAcross || (r.across === pickAcross && r.along < pickAlong)) {
+      pick = r.i;
+      pickAcross = r.across;
+      pickAlong = r.along;
+    }
+  }
+  return pick;
 }
 
 /**

@@ -133,7 +133,7 @@ function OvantaBrowse(props: {
   showActions: boolean;
 }): ReactNode {
   return (
-    <div className="zc-tv-browse">
+    <div className="zc-tv-browse" data-focus-area="">
       <div className="zc-tv-hero">
         <HeroCopy movie={props.featured} showActions={props.showActions} onOpen={props.onOpen} />
       </div>
