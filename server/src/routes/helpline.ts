@@ -12,7 +12,8 @@ import { Ok, signedIn, typed } from "../http/schemas.js";
 import { BODY_MAX, HELPLINE_FILE_PREFIX, UPLOAD_MAX_BYTES, type HelplineMessage } from "../services/helpline.js";
 import type { Services } from "../services/index.js";
 
-const MessageSchema = Type.Object({
+/** A message as a reader gets it; the console adds who on the staff wrote it. */
+export const MessageSchema = Type.Object({
   id: Type.Integer(),
   sender_type: Type.Union([Type.Literal("user"), Type.Literal("staff")]),
   body: Type.String(),

@@ -11,15 +11,11 @@ import { OPS_API, requireStaff } from "../http/staff_auth.js";
 import { BODY_MAX, UPLOAD_MAX_BYTES, type HelplineMessage } from "../services/helpline.js";
 import type { Services } from "../services/index.js";
 import { OpsUserRecord, opsUser, staffOnly, UserIdParams } from "./ops_common.js";
-import { PHOTO_UPLOAD_OPTIONS, readPhotoPart } from "./helpline.js";
+import { MessageSchema, PHOTO_UPLOAD_OPTIONS, readPhotoPart } from "./helpline.js";
 
 const StaffMessage = Type.Object({
-  id: Type.Integer(),
-  sender_type: Type.Union([Type.Literal("user"), Type.Literal("staff")]),
-  body: Type.String(),
+  ...MessageSchema.properties,
   attachment_url: Type.String({ description: 'The photo, at an address signed for this staff member; "" without one.' }),
-  attachment_name: Type.String(),
-  created_at: Type.String(),
   staff_name: Type.Optional(Type.String({ description: "Who wrote a staff message (absent when that account is gone)." })),
 });
 

@@ -8,7 +8,7 @@
 // that already have media (an operator's ingest, an earlier start) are left
 // alone. Never in production.
 import { createHash, randomBytes } from "node:crypto";
-import { copyFile, link, mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Kysely } from "kysely";
 import type { Config } from "../config.js";
@@ -18,6 +18,7 @@ import type { CatalogService } from "./catalog.js";
 import { DEMO_TITLES } from "./demo_catalog.js";
 import { captionLabel } from "./media_captions.js";
 import { chooseLadder, encodeHls } from "./media_hls.js";
+import { carry } from "./media_ingest.js";
 import type { MediaLibrary, MediaPart } from "./media_library.js";
 
 export interface DemoClip {
@@ -93,19 +94,6 @@ async function readyClip(dir: string): Promise<BuiltClip | null> {
     return { dir, film: r.film, trailer: r.trailer };
   } catch {
     return null;
-  }
-}
-
-async function carry(from: string, to: string): Promise<void> {
-  if ((await stat(from)).isDirectory()) {
-    await mkdir(to, { recursive: true });
-    for (const name of await readdir(from)) await carry(path.join(from, name), path.join(to, name));
-    return;
-  }
-  try {
-    await link(from, to);
-  } catch {
-    await copyFile(from, to);
   }
 }
 

@@ -64,7 +64,7 @@ async function isFile(file: string): Promise<boolean> {
 }
 
 /** Hard links where the file system allows, else copies: the old version's files stay untouched. */
-async function carry(from: string, to: string): Promise<void> {
+export async function carry(from: string, to: string): Promise<void> {
   const st = await stat(from);
   if (st.isDirectory()) {
     await mkdir(to, { recursive: true });
