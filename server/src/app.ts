@@ -31,7 +31,6 @@ import { registerAdRoutes } from "./routes/ads.js";
 import { AdsService } from "./services/ads.js";
 import { registerDeviceTokenRoutes } from "./routes/device_token.js";
 import type { PushTransport } from "./providers/push_webpush.js";
-import { vapidKeysFor } from "./services/push_vapid.js";
 import { ImageStore, imagesDir } from "./services/images.js";
 import { createServices, type Services } from "./services/index.js";
 import { registerStaticApp } from "./static_app.js";
@@ -138,6 +137,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   registerMediaImageRoutes(app, new ImageStore(imagesDir(config.dataDir)));
   registerMediaHlsRoutes(app, services, now);
   registerDevCheckoutRoutes(app, services);
-  registerStaticApp(app, config.appDist, { ...config.appSettings, ...paymentAppSettings(config.payments), pushPublicKey: vapidKeysFor(config).publicKey });
+  registerStaticApp(app, config.appDist, { ...config.appSettings, ...paymentAppSettings(config.payments), pushPublicKey: services.push.publicKey });
   return app;
 }

@@ -100,12 +100,14 @@ export class PushService {
     private readonly timeoutMs: number,
     private readonly log: Log,
     private readonly now: () => number,
+    /** The VAPID public key browsers subscribe with; the page gets it in its settings. */
+    readonly publicKey = "",
   ) {}
 
   static fromConfig(db: Kysely<DB>, config: Config, log: Log, now: () => number, transport?: PushTransport): PushService {
     const keys = vapidKeysFor(config);
     const t = transport ?? new WebPushTransport({ ...keys, subject: config.push.subject, timeoutMs: config.push.timeoutMs });
-    return new PushService(db, t, config.push.endpointHosts, config.push.timeoutMs, log, now);
+    return new PushService(db, t, config.push.endpointHosts, config.push.timeoutMs, log, now, keys.publicKey);
   }
 
   /**
