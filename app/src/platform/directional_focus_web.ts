@@ -17,6 +17,14 @@ export const FOCUS_GROUP = "[data-focus-group]";
  */
 export const FOCUS_AREA = "[data-focus-area]";
 
+/**
+ * A move that follows the last one this closely is part of a held key or a quick
+ * run of presses: the controls then change focus without their grow-and-ring
+ * animation, which would still be running when the next move comes.
+ */
+export const QUICK_MOVE_MS = 250;
+export const QUICK_MOVE_CLASS = "zc-tv-quick";
+
 const KEYS: Record<string, Direction> = { ArrowUp: "up", ArrowDown: "down", ArrowLeft: "left", ArrowRight: "right" };
 
 /** The open dialog, else the shown page: focus never leaves it. */
@@ -127,6 +135,20 @@ export function installDirectionalFocus(doc: Document = document): () => void {
     return true;
   };
 
+  let lastMove = -Infinity;
+  let quickTimer: number | undefined;
+  const root = doc.documentElement;
+  /** Marks the page while moves come quickly; the mark goes once they have stopped for QUICK_MOVE_MS. */
+  const noteMove = (e: KeyboardEvent) => {
+    const now = e.timeStamp || win.performance.now();
+    if (e.repeat || now - lastMove < QUICK_MOVE_MS) {
+      if (!root.classList.contains(QUICK_MOVE_CLASS)) root.classList.add(QUICK_MOVE_CLASS);
+      win.clearTimeout(quickTimer);
+      quickTimer = win.setTimeout(() => root.classList.remove(QUICK_MOVE_CLASS), QUICK_MOVE_MS);
+    }
+    lastMove = now;
+  };
+
   let scheduled = false;
   const schedule = () => {
     if (scheduled) return;
@@ -153,6 +175,7 @@ export function installDirectionalFocus(doc: Document = document): () => void {
       return;
     }
     e.preventDefault();
+    noteMove(e);
     const from = layoutBox(current);
     // Measuring every control of a page of rows costs more than the move itself; the neighbours usually hold the answer.
     const group = nearbyGroup(current, direction, scope);
@@ -185,18 +208,26 @@ export function installDirectionalFocus(doc: Document = document): () => void {
     if (page) lastFocus.set(page, target);
   };
 
+  // Focus handed straight to another control of the page needs no finding.
+  const onFocusOut = (e: FocusEvent) => {
+    const next = e.relatedTarget;
+    if (next instanceof HTMLElement && next.matches(FOCUSABLE) && activeScope(doc).contains(next)) return;
+    schedule();
+  };
+
   const observer = new MutationObserver(schedule);
   observer.observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ["hidden", "inert"] });
   doc.addEventListener("keydown", onKey);
   doc.addEventListener("focusin", onFocusIn);
-  doc.addEventListener("focusout", schedule);
+  doc.addEventListener("focusout", onFocusOut);
   schedule();
   return () => {
     observer.disconnect();
     scheduled = false;
     doc.removeEventListener("keydown", onKey);
     doc.removeEventListener("focusin", onFocusIn);
-    doc.removeEventListener("focusout", schedule);
-    doc.documentElement.classList.remove("zc-tv");
+    doc.removeEventListener("focusout", onFocusOut);
+    win.clearTimeout(quickTimer);
+    doc.documentElement.classList.remove("zc-tv", QUICK_MOVE_CLASS);
   };
 }

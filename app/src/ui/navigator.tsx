@@ -59,7 +59,8 @@ export function AppNavigatorHost(props: {
           <div
             key={page.key}
             className="zc-page"
-            style={page.fadeInMs > 0 ? { animation: `zc-fade-in ${page.fadeInMs}ms ease-out both` } : undefined}
+            // No fill after the end: a finished fade that kept filling would keep the whole page on a layer of its own.
+            style={page.fadeInMs > 0 ? { animation: `zc-fade-in ${page.fadeInMs}ms ease-out backwards` } : undefined}
             hidden={i !== topIndex}
             inert={i !== topIndex || nav.dialogs.length > 0}
           >

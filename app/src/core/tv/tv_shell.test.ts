@@ -146,6 +146,24 @@ describe("TvShell catalogue", () => {
     expect(s.shell._featured?.title).toBe("t1");
   });
 
+  it("a focused poster tells only the featured title's views; a load that features the first title tells both", async () => {
+    const s = setup({ "/movies": { ok: true, movies: titles(3) } });
+    const page = vi.fn();
+    const featured = vi.fn();
+    s.shell.subscribe(page);
+    s.shell.subscribeFeatured(featured);
+    s.shell.start();
+    await flush();
+    const loaded = [page.mock.calls.length, featured.mock.calls.length];
+    s.shell._focusMovie(s.shell._movies[1]);
+    s.shell._focusMovie(s.shell._movies[1]);
+    s.shell._focusMovie(s.shell._movies[2]);
+    expect([loaded[1], page.mock.calls.length - loaded[0], featured.mock.calls.length - loaded[1], s.shell._featured?.title]).toEqual([1, 0, 2, "t3"]);
+    s.shell.dispose();
+    s.shell._focusMovie(s.shell._movies[0]);
+    expect(featured.mock.calls.length - loaded[1]).toBe(2);
+  });
+
   it("an empty catalogue has no rows and no featured title; Coming Soon falls back to the live list", async () => {
     const s = setup({ "/movies/upcoming": { ok: true, movies: titles(2, "u") } });
     s.shell.start();

@@ -65,6 +65,8 @@ export class TvShell extends AppShell {
 
   _featured: MovieRecord | null = null;
 
+  /** Told of every change of `_featured`: the billboard and hero block redraw without the rows. */
+  private readonly _featuredListeners = new Set<() => void>();
   private readonly _nav: AppNavigator;
   private readonly _user: () => unknown;
   private _rowsCache: { movies: MovieRecord[]; upcoming: MovieRecord[]; home: TvRow[]; soon: TvRow[] } | null = null;
@@ -88,6 +90,7 @@ export class TvShell extends AppShell {
     this.setState(() => {
       this._featured = this._movies[0] ?? null;
     });
+    this._notifyFeatured();
   }
 
   readonly _load = (): Promise<void> => this.loadMovies();
@@ -100,13 +103,29 @@ export class TvShell extends AppShell {
     return this.signOut();
   }
 
-  /** A poster gained focus: its title is the featured one. */
+  /**
+   * A poster gained focus: its title is the featured one. Only the views of the
+   * featured title are told, so a focus move does not redraw the whole shell.
+   */
   readonly _focusMovie = (movie: MovieRecord): void => {
     if (!this.mounted || movie === this._featured) return;
-    this.setState(() => {
-      this._featured = movie;
-    });
+    this._featured = movie;
+    this._notifyFeatured();
   };
+
+  readonly subscribeFeatured = (fn: () => void): (() => void) => {
+    this._featuredListeners.add(fn);
+    return () => this._featuredListeners.delete(fn);
+  };
+
+  private _notifyFeatured(): void {
+    for (const fn of [...this._featuredListeners]) fn();
+  }
+
+  protected override onDispose(): void {
+    super.onDispose();
+    this._featuredListeners.clear();
+  }
 
   readonly _open = (movie: MovieRecord): void => {
     if (!this.mounted) return;

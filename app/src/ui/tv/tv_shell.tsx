@@ -3,7 +3,7 @@
 // memoised on arrays that only change with the catalogue, and the billboard and
 // hero block follow once the focus rests, so a focus move redraws nearly nothing.
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { observeElementRect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import { observeElementRect, useVirtualizer, type Range, type Virtualizer } from "@tanstack/react-virtual";
 import { movieString, type MovieRecord } from "../../core/movie";
 import { TV_TABS, TV_TAB_MY_ZC, TvShell, _tvHeroUrl, tvHeroDescription, tvPosterUrl, type TvRow } from "../../core/tv/tv_shell";
 import { webLifecycle } from "../../platform/lifecycle_web";
@@ -21,26 +21,41 @@ const POSTER_GAP = 10;
 /** How long the focus must rest on a title before the billboard and hero block show it. */
 const FEATURE_SETTLE_MS = 150;
 
+/** Where the featured title comes from: the shell's model. */
+interface FeaturedSource {
+  readonly _featured: MovieRecord | null;
+  subscribeFeatured(fn: () => void): () => void;
+}
+
 /**
- * The value once it has stopped changing for FEATURE_SETTLE_MS: a held key then
- * repaints only the focus ring, and the full-screen billboard redraws once, where
- * the focus comes to rest.
+ * The featured title once it has stopped changing for FEATURE_SETTLE_MS: a held
+ * key then repaints only the focus ring, and the full-screen billboard redraws
+ * once, where the focus comes to rest. Only the component using it re-renders.
  */
-function useSettled<T>(value: T | null): T | null {
-  const [shown, setShown] = useState(value);
+function useSettledFeatured(source: FeaturedSource): MovieRecord | null {
+  const [shown, setShown] = useState(source._featured);
   useEffect(() => {
-    if (Object.is(shown, value)) return;
-    const id = setTimeout(() => setShown(value), FEATURE_SETTLE_MS);
-    return () => clearTimeout(id);
-  }, [value, shown]);
-  // The first title shows at once, so the hero's "Play" is there to take the first focus.
-  return shown === null || value === null ? value : shown;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const update = () => {
+      clearTimeout(timer);
+      const value = source._featured;
+      // The first title shows at once, so the hero's "Play" is there to take the first focus.
+      setShown((prev) => (prev === null || value === null ? value : prev));
+      timer = setTimeout(() => setShown(source._featured), FEATURE_SETTLE_MS);
+    };
+    update();
+    const off = source.subscribeFeatured(update);
+    return () => {
+      off();
+      clearTimeout(timer);
+    };
+  }, [source]);
+  return shown;
 }
 
 export function TvShellPage(): ReactNode {
   const nav = useNavigator();
   const model = useModel(() => new TvShell({ nav, lifecycle: webLifecycle }));
-  const featured = useSettled(model._featured);
   const logout = useCallback(() => void model._logout(), [model]);
   let body: ReactNode;
   if (model._loading) {
@@ -58,10 +73,9 @@ export function TvShellPage(): ReactNode {
     );
   } else {
     const tab = model._tab;
-    const billboard = model.billboardMovie(tab, featured);
     body = (
       <>
-        {tab === TV_TAB_MY_ZC ? <div className="zc-tv-billboard" /> : <Billboard movie={billboard} />}
+        {tab === TV_TAB_MY_ZC ? <div className="zc-tv-billboard" /> : <SettledBillboard model={model} tab={tab} />}
         <div className="zc-tv-column">
           <TopNav index={tab} onChanged={model._selectTab} onLogout={logout} letter={model.avatarLetter} />
           <div className="zc-tv-content">
@@ -70,7 +84,7 @@ export function TvShellPage(): ReactNode {
             ) : (
               <OvantaBrowse
                 key={tab === 2 ? "soon" : "home"}
-                featured={featured}
+                featured={model}
                 rows={model.rows()}
                 onFocusMovie={model._focusMovie}
                 onOpen={model._open}
@@ -113,6 +127,11 @@ const TopNav = memo(function TopNav(props: { index: number; onChanged: (index: n
   );
 });
 
+const SettledBillboard = memo(function SettledBillboard(props: { model: TvShell; tab: number }): ReactNode {
+  const featured = useSettledFeatured(props.model);
+  return <Billboard movie={props.model.billboardMovie(props.tab, featured)} />;
+});
+
 const Billboard = memo(function Billboard(props: { movie: MovieRecord | null }): ReactNode {
   const url = props.movie ? _tvHeroUrl(props.movie) : null;
   return (
@@ -126,7 +145,7 @@ const Billboard = memo(function Billboard(props: { movie: MovieRecord | null }):
 });
 
 function OvantaBrowse(props: {
-  featured: MovieRecord | null;
+  featured: FeaturedSource;
   rows: TvRow[];
   onFocusMovie: (m: MovieRecord) => void;
   onOpen: (m: MovieRecord) => void;
@@ -135,13 +154,18 @@ function OvantaBrowse(props: {
   return (
     <div className="zc-tv-browse" data-focus-area="">
       <div className="zc-tv-hero">
-        <HeroCopy movie={props.featured} showActions={props.showActions} onOpen={props.onOpen} />
+        <SettledHero source={props.featured} showActions={props.showActions} onOpen={props.onOpen} />
       </div>
       <Rows rows={props.rows} onFocusMovie={props.onFocusMovie} onOpen={props.onOpen} />
       <div className="zc-tv-bottom-gap" />
     </div>
   );
 }
+
+const SettledHero = memo(function SettledHero(props: { source: FeaturedSource; showActions: boolean; onOpen: (m: MovieRecord) => void }): ReactNode {
+  const movie = useSettledFeatured(props.source);
+  return <HeroCopy movie={movie} showActions={props.showActions} onOpen={props.onOpen} />;
+});
 
 const HeroCopy = memo(function HeroCopy(props: { movie: MovieRecord | null; showActions: boolean; onOpen: (m: MovieRecord) => void }): ReactNode {
   const { movie } = props;
@@ -173,6 +197,22 @@ const Rows = memo(function Rows(props: { rows: TvRow[]; onFocusMovie: (m: MovieR
   );
 });
 
+/**
+ * Posters come and go POSTER_CHUNK at a time, so most moves along a row change
+ * nothing in the page: a changed page costs a full rebuild of its layers, a move
+ * only the repaint of two posters.
+ */
+const POSTER_CHUNK = 8;
+
+export function chunkedRange(range: Range): number[] {
+  if (range.count === 0) return [];
+  const start = Math.max(0, Math.floor((range.startIndex - range.overscan) / POSTER_CHUNK) * POSTER_CHUNK);
+  const end = Math.min(range.count - 1, (Math.floor((range.endIndex + range.overscan) / POSTER_CHUNK) + 1) * POSTER_CHUNK - 1);
+  const out: number[] = [];
+  for (let i = start; i <= end; i++) out.push(i);
+  return out;
+}
+
 /** A row under a covering page measures zero; keeping its last size keeps its posters, and the focus on one, for the way back. */
 function observeShownRect(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: { width: number; height: number }) => void): void | (() => void) {
   return observeElementRect(instance, (rect) => {
@@ -192,7 +232,8 @@ const PosterRow = memo(function PosterRow(props: { title: string; movies: MovieR
     paddingStart: 48,
     paddingEnd: 48,
     // Enough beyond the edge that the next poster exists when an arrow key asks for it.
-    overscan: 3,
+    overscan: 2,
+    rangeExtractor: chunkedRange,
     initialRect: { width: 1920, height: 240 },
     observeElementRect: observeShownRect,
     // A scroll re-renders the row in React's own time rather than inside the scroll event, which is on the way to the frame that shows the new focus.
@@ -204,7 +245,7 @@ const PosterRow = memo(function PosterRow(props: { title: string; movies: MovieR
       <div ref={scrollRef} className="zc-tv-row-scroll">
         <div className="zc-tv-row-track" style={{ width: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => (
-            <div key={item.key} className="zc-tv-row-cell" style={{ transform: `translateX(${item.start}px)` }}>
+            <div key={item.key} className="zc-tv-row-cell" style={{ left: item.start }}>
               <Poster movie={movies[item.index]} onFocusMovie={props.onFocusMovie} onOpen={props.onOpen} />
             </div>
           ))}

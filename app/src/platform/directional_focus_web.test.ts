@@ -1,0 +1,49 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { QUICK_MOVE_CLASS, QUICK_MOVE_MS, installDirectionalFocus } from "./directional_focus_web";
+
+// A row of three 100-wide buttons; happy-dom lays nothing out, so each button's box comes from its data-x.
+let uninstall: () => void;
+let buttons: HTMLButtonElement[];
+
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+    const x = Number(this.dataset.x ?? 0);
+    const shown = this.dataset.x !== undefined || this === document.body;
+    return { left: x, top: 0, right: x + 100, bottom: shown ? 40 : 0, width: shown ? 100 : 0, height: shown ? 40 : 0, x, y: 0, toJSON: () => ({}) } as DOMRect;
+  });
+  document.body.innerHTML = `<div class="zc-page">${[0, 120, 240].map((x) => `<button data-x="${x}">b${x}</button>`).join("")}</div>`;
+  buttons = [...document.querySelectorAll("button")];
+  buttons[0].focus();
+  uninstall = installDirectionalFocus(document);
+});
+
+afterEach(() => {
+  uninstall();
+  vi.restoreAllMocks();
+  document.body.innerHTML = "";
+});
+
+const press = (key: string, repeat = false) => document.activeElement!.dispatchEvent(new KeyboardEvent("keydown", { key, repeat, bubbles: true, cancelable: true }));
+const quick = () => document.documentElement.classList.contains(QUICK_MOVE_CLASS);
+
+describe("quick runs of moves", () => {
+  it("a single move animates; a held key or presses in quick succession jump, until the moves stop", async () => {
+    press("ArrowRight");
+    expect([document.activeElement, quick()]).toEqual([buttons[1], false]);
+    press("ArrowRight");
+    expect([document.activeElement, quick()]).toEqual([buttons[2], true]);
+    await new Promise((r) => setTimeout(r, QUICK_MOVE_MS + 100));
+    expect(quick()).toBe(false);
+    press("ArrowLeft", true);
+    expect([document.activeElement, quick()]).toEqual([buttons[1], true]);
+  });
+
+  it("the mark goes with the navigation", () => {
+    press("ArrowRight", true);
+    expect(quick()).toBe(true);
+    uninstall();
+    uninstall = () => undefined;
+    expect([quick(), document.documentElement.classList.contains("zc-tv")]).toEqual([false, false]);
+  });
+});
