@@ -93,6 +93,29 @@ function measure(root: Element, current: Element): { candidates: HTMLElement[]; 
   return { candidates, boxes };
 }
 
+/** How many controls on each side of the focused one a sideways move measures first within its group. */
+const NEAR_IN_GROUP = 3;
+
+/**
+ * The controls of a group next to `current` in document order: a group lists its
+ * controls in the order they are laid out, so a sideways move's target is among them.
+ */
+function measureNear(group: Element, current: Element): { candidates: HTMLElement[]; boxes: FocusBox[] } {
+  const all = Array.from(group.querySelectorAll<HTMLElement>(FOCUSABLE));
+  const at = all.indexOf(current as HTMLElement);
+  const candidates: HTMLElement[] = [];
+  const boxes: FocusBox[] = [];
+  for (let i = Math.max(0, at - NEAR_IN_GROUP); i <= Math.min(all.length - 1, at + NEAR_IN_GROUP); i++) {
+    const el = all[i];
+    if (el === current) continue;
+    const box = layoutBox(el);
+    if (box.width <= 0 || box.height <= 0) continue;
+    candidates.push(el);
+    boxes.push(box);
+  }
+  return { candidates, boxes };
+}
+
 /** The group to search first: the control's own for a sideways move, the one beside it for a vertical one. */
 function nearbyGroup(current: Element, direction: Direction, scope: Element): Element | null {
   const group = current.closest(FOCUS_GROUP);
@@ -102,8 +125,16 @@ function nearbyGroup(current: Element, direction: Direction, scope: Element): El
   return next?.matches(FOCUS_GROUP) ? next : null;
 }
 
+/** The control a move is handing the focus to, while it does. */
+let moving: HTMLElement | null = null;
+
 function focusOn(el: HTMLElement): void {
-  el.focus({ preventScroll: true });
+  moving = el;
+  try {
+    el.focus({ preventScroll: true });
+  } finally {
+    moving = null;
+  }
   // Rows scroll sideways, the page up and down; each keeps its scroll padding.
   el.scrollIntoView?.({ block: "nearest", inline: "nearest" });
 }
@@ -180,7 +211,7 @@ export function installDirectionalFocus(doc: Document = document): () => void {
     // Measuring every control of a page of rows costs more than the move itself; the neighbours usually hold the answer.
     const group = nearbyGroup(current, direction, scope);
     if (group) {
-      const near = measure(group, current);
+      const near = group.contains(current) ? measureNear(group, current) : measure(group, current);
       const index = pickFocusTarget(from, near.boxes, direction);
       if (index >= 0 && alignedAcross(from, near.boxes[index], direction)) {
         focusOn(near.candidates[index]);
@@ -208,10 +239,9 @@ export function installDirectionalFocus(doc: Document = document): () => void {
     if (page) lastFocus.set(page, target);
   };
 
-  // Focus handed straight to another control of the page needs no finding.
+  // Focus a move hands straight to another control needs no finding.
   const onFocusOut = (e: FocusEvent) => {
-    const next = e.relatedTarget;
-    if (next instanceof HTMLElement && next.matches(FOCUSABLE) && activeScope(doc).contains(next)) return;
+    if (moving !== null && e.relatedTarget === moving) return;
     schedule();
   };
 

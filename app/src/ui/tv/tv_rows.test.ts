@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chunkedRange } from "./tv_shell";
+import { chunkedRange, rowRangeInView } from "./tv_shell";
 
 const span = (xs: number[]) => (xs.length === 0 ? "none" : `${xs[0]}-${xs[xs.length - 1]}:${xs.length}`);
 
@@ -14,5 +14,16 @@ describe("posters kept in a row", () => {
     ["an empty row", { startIndex: 0, endIndex: -1, overscan: 2, count: 0 }, "none"],
   ])("%s", (_name, range, expected) => {
     expect(span(chunkedRange(range))).toBe(expected);
+  });
+});
+
+describe("posters in view", () => {
+  it.each([
+    ["at the start, 1,920 wide", 0, 1920, 2000, [0, 11]],
+    ["scrolled into the fifth poster", 5 * 158, 1920, 2000, [4, 16]],
+    ["a short row", 0, 1920, 3, [0, 2]],
+  ])("%s", (_name, scrollLeft, width, count, expected) => {
+    const r = rowRangeInView(scrollLeft, width, count);
+    expect([r.startIndex, r.endIndex]).toEqual(expected);
   });
 });

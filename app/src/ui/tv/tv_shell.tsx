@@ -2,8 +2,7 @@
 // hero block and rows of posters. Focusing a poster features it; the rows are
 // memoised on arrays that only change with the catalogue, and the billboard and
 // hero block follow once the focus rests, so a focus move redraws nearly nothing.
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { observeElementRect, useVirtualizer, type Range, type Virtualizer } from "@tanstack/react-virtual";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { movieString, type MovieRecord } from "../../core/movie";
 import { TV_TABS, TV_TAB_MY_ZC, TvShell, _tvHeroUrl, tvHeroDescription, tvPosterUrl, type TvRow } from "../../core/tv/tv_shell";
 import { webLifecycle } from "../../platform/lifecycle_web";
@@ -197,6 +196,12 @@ const Rows = memo(function Rows(props: { rows: TvRow[]; onFocusMovie: (m: MovieR
   );
 });
 
+/** The row's list: 48 of padding at each end, posters 148 wide and 10 apart. */
+const ROW_PADDING = 48;
+const POSTER_STEP = POSTER_WIDTH + POSTER_GAP;
+/** Posters kept beyond each edge of the view, so the next one exists when an arrow key asks for it. */
+const ROW_OVERSCAN = 2;
+
 /**
  * Posters come and go POSTER_CHUNK at a time, so most moves along a row change
  * nothing in the page: a changed page costs a full rebuild of its layers, a move
@@ -204,7 +209,16 @@ const Rows = memo(function Rows(props: { rows: TvRow[]; onFocusMovie: (m: MovieR
  */
 const POSTER_CHUNK = 8;
 
-export function chunkedRange(range: Range): number[] {
+export interface RowRange {
+  /** First and last poster (partly) in view. */
+  startIndex: number;
+  endIndex: number;
+  overscan: number;
+  count: number;
+}
+
+/** The indexes of the posters a row keeps for the posters in view. */
+export function chunkedRange(range: RowRange): number[] {
   if (range.count === 0) return [];
   const start = Math.max(0, Math.floor((range.startIndex - range.overscan) / POSTER_CHUNK) * POSTER_CHUNK);
   const end = Math.min(range.count - 1, (Math.floor((range.endIndex + range.overscan) / POSTER_CHUNK) + 1) * POSTER_CHUNK - 1);
@@ -213,42 +227,74 @@ export function chunkedRange(range: Range): number[] {
   return out;
 }
 
-/** A row under a covering page measures zero; keeping its last size keeps its posters, and the focus on one, for the way back. */
-function observeShownRect(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: { width: number; height: number }) => void): void | (() => void) {
-  return observeElementRect(instance, (rect) => {
-    if (rect.width > 0 && rect.height > 0) cb(rect);
-  });
+/** The posters partly in view of a row scrolled to `scrollLeft` and `width` wide. */
+export function rowRangeInView(scrollLeft: number, width: number, count: number): RowRange {
+  const startIndex = Math.max(0, Math.floor((scrollLeft - ROW_PADDING + POSTER_GAP) / POSTER_STEP));
+  const endIndex = Math.min(count - 1, Math.floor((scrollLeft + width - ROW_PADDING) / POSTER_STEP));
+  return { startIndex, endIndex, overscan: ROW_OVERSCAN, count };
+}
+
+/**
+ * The first and last poster a row keeps. It changes, and the row re-renders,
+ * only when the chunks in view change; a scroll within them costs no render.
+ * A row under a covering page measures zero: it keeps its last width, so its
+ * posters, and the focus on one, are there on the way back.
+ */
+function useRowWindow(scrollRef: RefObject<HTMLDivElement | null>, count: number): readonly [number, number] {
+  const pick = (scrollLeft: number, width: number): readonly [number, number] => {
+    const kept = chunkedRange(rowRangeInView(scrollLeft, width, count));
+    return kept.length === 0 ? [0, -1] : [kept[0], kept[kept.length - 1]];
+  };
+  const [range, setRange] = useState(() => pick(0, 1920));
+  const current = useRef(range);
+  current.current = range;
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    let width = el.clientWidth > 0 ? el.clientWidth : 1920;
+    const update = () => {
+      const next = pick(el.scrollLeft, width);
+      if (next[0] !== current.current[0] || next[1] !== current.current[1]) {
+        current.current = next;
+        setRange(next);
+      }
+    };
+    const resize = new ResizeObserver(() => {
+      if (el.clientWidth <= 0) return;
+      width = el.clientWidth;
+      update();
+    });
+    resize.observe(el);
+    el.addEventListener("scroll", update, { passive: true });
+    update();
+    return () => {
+      resize.disconnect();
+      el.removeEventListener("scroll", update);
+    };
+    // `pick` reads only `count`.
+  }, [scrollRef, count]);
+  return range;
 }
 
 const PosterRow = memo(function PosterRow(props: { title: string; movies: MovieRecord[]; onFocusMovie: (m: MovieRecord) => void; onOpen: (m: MovieRecord) => void }): ReactNode {
   const { movies } = props;
   const scrollRef = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    horizontal: true,
-    count: movies.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => POSTER_WIDTH,
-    gap: POSTER_GAP,
-    paddingStart: 48,
-    paddingEnd: 48,
-    // Enough beyond the edge that the next poster exists when an arrow key asks for it.
-    overscan: 2,
-    rangeExtractor: chunkedRange,
-    initialRect: { width: 1920, height: 240 },
-    observeElementRect: observeShownRect,
-    // A scroll re-renders the row in React's own time rather than inside the scroll event, which is on the way to the frame that shows the new focus.
-    useFlushSync: false,
-  });
+  const [first, last] = useRowWindow(scrollRef, movies.length);
+  const cells: ReactNode[] = [];
+  for (let i = first; i <= Math.min(last, movies.length - 1); i++) {
+    cells.push(
+      <div key={i} className="zc-tv-row-cell" style={{ left: ROW_PADDING + i * POSTER_STEP }}>
+        <Poster movie={movies[i]} onFocusMovie={props.onFocusMovie} onOpen={props.onOpen} />
+      </div>,
+    );
+  }
+  const width = movies.length === 0 ? 0 : 2 * ROW_PADDING + movies.length * POSTER_STEP - POSTER_GAP;
   return (
     <section className="zc-tv-row" aria-label={props.title} data-focus-group="">
       <h2 style={{ fontFamily: MONTSERRAT }}>{props.title}</h2>
       <div ref={scrollRef} className="zc-tv-row-scroll">
-        <div className="zc-tv-row-track" style={{ width: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((item) => (
-            <div key={item.key} className="zc-tv-row-cell" style={{ left: item.start }}>
-              <Poster movie={movies[item.index]} onFocusMovie={props.onFocusMovie} onOpen={props.onOpen} />
-            </div>
-          ))}
+        <div className="zc-tv-row-track" style={{ width }}>
+          {cells}
         </div>
       </div>
     </section>
