@@ -2,7 +2,7 @@
 // hero block and rows of posters. Focusing a poster features it; the rows are
 // memoised on arrays that only change with the catalogue, and the billboard and
 // hero block follow once the focus rests, so a focus move redraws nearly nothing.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { movieString, type MovieRecord } from "../../core/movie";
 import { TV_TABS, TV_TAB_MY_ZC, TvShell, _tvHeroUrl, tvHeroDescription, tvPosterUrl, type TvRow } from "../../core/tv/tv_shell";
 import { webLifecycle } from "../../platform/lifecycle_web";
@@ -234,9 +234,17 @@ export function rowRangeInView(scrollLeft: number, width: number, count: number)
   return { startIndex, endIndex, overscan: ROW_OVERSCAN, count };
 }
 
+type Idle = { request(fn: () => void): number; cancel(id: number): void };
+const idle: Idle =
+  typeof requestIdleCallback === "function"
+    ? { request: (fn) => requestIdleCallback(fn, { timeout: 1000 }), cancel: (id) => cancelIdleCallback(id) }
+    : { request: (fn) => window.setTimeout(fn, 50), cancel: (id) => window.clearTimeout(id) };
+
 /**
  * The first and last poster a row keeps. It changes, and the row re-renders,
  * only when the chunks in view change; a scroll within them costs no render.
+ * The chunk ahead in the direction of travel is added, and the ones behind are
+ * dropped, when the page is idle, so a move seldom waits for posters to mount.
  * A row under a covering page measures zero: it keeps its last width, so its
  * posters, and the focus on one, are there on the way back.
  */
@@ -246,18 +254,43 @@ function useRowWindow(scrollRef: RefObject<HTMLDivElement | null>, count: number
     return kept.length === 0 ? [0, -1] : [kept[0], kept[kept.length - 1]];
   };
   const [range, setRange] = useState(() => pick(0, 1920));
-  const current = useRef(range);
-  current.current = range;
+  /** The range in the page, and the last one asked for (a transition may not have committed it yet). */
+  const committed = useRef(range);
+  const requested = useRef(range);
+  useLayoutEffect(() => {
+    committed.current = range;
+  }, [range]);
   useLayoutEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
     let width = el.clientWidth > 0 ? el.clientWidth : 1920;
+    let lastLeft = el.scrollLeft;
+    let forward = true;
+    let pending: number | undefined;
+    const set = (next: readonly [number, number]) => {
+      if (next[0] === requested.current[0] && next[1] === requested.current[1]) return;
+      requested.current = next;
+      setRange(next);
+    };
+    const ahead = () => {
+      pending = undefined;
+      const need = pick(el.scrollLeft, width);
+      const want: readonly [number, number] = forward ? [need[0], Math.min(count - 1, need[1] + POSTER_CHUNK)] : [Math.max(0, need[0] - POSTER_CHUNK), need[1]];
+      startTransition(() => set(want));
+    };
     const update = () => {
-      const next = pick(el.scrollLeft, width);
-      if (next[0] !== current.current[0] || next[1] !== current.current[1]) {
-        current.current = next;
-        setRange(next);
+      const left = el.scrollLeft;
+      if (left !== lastLeft) forward = left > lastLeft;
+      lastLeft = left;
+      const need = pick(left, width);
+      const cur = committed.current;
+      if (need[0] < cur[0] || need[1] > cur[1]) {
+        // A poster in view is missing: now.
+        if (pending !== undefined) idle.cancel(pending);
+        pending = undefined;
+        set(need);
       }
+      if (pending === undefined) pending = idle.request(ahead);
     };
     const resize = new ResizeObserver(() => {
       if (el.clientWidth <= 0) return;
@@ -270,6 +303,7 @@ function useRowWindow(scrollRef: RefObject<HTMLDivElement | null>, count: number
     return () => {
       resize.disconnect();
       el.removeEventListener("scroll", update);
+      if (pending !== undefined) idle.cancel(pending);
     };
     // `pick` reads only `count`.
   }, [scrollRef, count]);

@@ -1,0 +1,55 @@
+// @vitest-environment happy-dom
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { _PosterRow } from "./tv_shell";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let container: HTMLDivElement;
+let root: Root;
+beforeEach(() => {
+  container = document.createElement("div");
+  document.body.appendChild(container);
+  root = createRoot(container);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+});
+
+const movies = Array.from({ length: 100 }, (_, i) => ({ id: i + 1, title: `t${i + 1}` }));
+/** The posters the row holds, as "first-last". */
+const kept = () => {
+  const names = [...container.querySelectorAll(".zc-tv-poster")].map((b) => Number(b.getAttribute("aria-label")!.slice(1)) - 1);
+  return `${names[0]}-${names[names.length - 1]}`;
+};
+const idle = () => act(() => new Promise((r) => setTimeout(r, 80)));
+async function scrollTo(x: number) {
+  const el = container.querySelector<HTMLElement>(".zc-tv-row-scroll")!;
+  await act(async () => {
+    el.scrollLeft = x;
+    el.dispatchEvent(new Event("scroll"));
+  });
+}
+
+it("a row holds the posters in view in chunks of 8, adds the chunk ahead when idle, and at once what comes into view", async () => {
+  act(() => root.render(<_PosterRow title="Trending Now" movies={movies} onFocusMovie={() => undefined} onOpen={() => undefined} />));
+  expect(kept()).toBe("0-15");
+  await idle();
+  expect(kept()).toBe("0-23");
+  // Ten posters along: still inside what the row holds, so nothing changes until idle.
+  await scrollTo(10 * 158);
+  expect(kept()).toBe("0-23");
+  await idle();
+  expect(kept()).toBe("0-31");
+  // A jump past what it holds is filled at once, then the chunk behind goes when idle.
+  await scrollTo(40 * 158);
+  expect(kept()).toBe("32-55");
+  await idle();
+  expect(kept()).toBe("32-63");
+  // Going back loads ahead the other way.
+  await scrollTo(38 * 158);
+  await idle();
+  expect(kept()).toBe("24-55");
+});
