@@ -51,7 +51,7 @@ function field(data: Record<string, unknown>, key: string): string {
   return "";
 }
 
-/** The app's own offer, shown before the system's permission request: a dialog with the reason, on the app's navigator. */
+/** The app's own offer, shown before the system's permission request: a dialog with the reason, shown through `getNav`. */
 export function makePermissionDialog(getNav: () => AppNavigator | null): PermissionAsker {
   return async (text) => {
     const nav = getNav();

@@ -69,16 +69,16 @@ function caretCanMove(el: Element, direction: Direction): boolean {
   return direction === "left" ? start > 0 : start < el.value.length;
 }
 
+type Measured = { candidates: HTMLElement[]; boxes: FocusBox[] };
+
 /**
- * The focusable elements under `root` other than `current`, with their boxes; hidden ones drop out on their box,
+ * `els` other than `current`, with their boxes; hidden ones drop out on their box,
  * and so do those of a scrolling area `current` is outside of that lie beyond the area's visible box.
  */
-function measure(root: Element, current: Element): { candidates: HTMLElement[]; boxes: FocusBox[] } {
+function measureEach(els: Iterable<HTMLElement>, current: Element, areas: Map<Element, DOMRect>): Measured {
   const candidates: HTMLElement[] = [];
   const boxes: FocusBox[] = [];
-  const areas = new Map<Element, DOMRect>();
-  for (const area of root.querySelectorAll(FOCUS_AREA)) if (!area.contains(current)) areas.set(area, area.getBoundingClientRect());
-  for (const el of root.querySelectorAll<HTMLElement>(FOCUSABLE)) {
+  for (const el of els) {
     if (el === current) continue;
     const box = layoutBox(el);
     if (box.width <= 0 || box.height <= 0 || el.closest("[inert]")) continue;
@@ -93,27 +93,24 @@ function measure(root: Element, current: Element): { candidates: HTMLElement[]; 
   return { candidates, boxes };
 }
 
+/** The focusable elements under `root` other than `current`, with their boxes (see measureEach). */
+function measure(root: Element, current: Element): Measured {
+  const areas = new Map<Element, DOMRect>();
+  for (const area of root.querySelectorAll(FOCUS_AREA)) if (!area.contains(current)) areas.set(area, area.getBoundingClientRect());
+  return measureEach(root.querySelectorAll<HTMLElement>(FOCUSABLE), current, areas);
+}
+
 /** How many controls on each side of the focused one a sideways move measures first within its group. */
 const NEAR_IN_GROUP = 3;
 
 /**
- * The controls of a group next to `current` in document order: a group lists its
+ * The controls of `current`'s group next to it in document order: a group lists its
  * controls in the order they are laid out, so a sideways move's target is among them.
  */
-function measureNear(group: Element, current: Element): { candidates: HTMLElement[]; boxes: FocusBox[] } {
+function measureNear(group: Element, current: Element): Measured {
   const all = Array.from(group.querySelectorAll<HTMLElement>(FOCUSABLE));
   const at = all.indexOf(current as HTMLElement);
-  const candidates: HTMLElement[] = [];
-  const boxes: FocusBox[] = [];
-  for (let i = Math.max(0, at - NEAR_IN_GROUP); i <= Math.min(all.length - 1, at + NEAR_IN_GROUP); i++) {
-    const el = all[i];
-    if (el === current) continue;
-    const box = layoutBox(el);
-    if (box.width <= 0 || box.height <= 0) continue;
-    candidates.push(el);
-    boxes.push(box);
-  }
-  return { candidates, boxes };
+  return measureEach(all.slice(Math.max(0, at - NEAR_IN_GROUP), at + NEAR_IN_GROUP + 1), current, new Map());
 }
 
 /** The group to search first: the control's own for a sideways move, the one beside it for a vertical one. */
@@ -173,6 +170,7 @@ export function installDirectionalFocus(doc: Document = document): () => void {
   const noteMove = (e: KeyboardEvent) => {
     const now = e.timeStamp || win.performance.now();
     if (e.repeat || now - lastMove < QUICK_MOVE_MS) {
+      // add() would rewrite the attribute, and restyle the page, even when the class is there.
       if (!root.classList.contains(QUICK_MOVE_CLASS)) root.classList.add(QUICK_MOVE_CLASS);
       win.clearTimeout(quickTimer);
       quickTimer = win.setTimeout(() => root.classList.remove(QUICK_MOVE_CLASS), QUICK_MOVE_MS);

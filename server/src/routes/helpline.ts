@@ -22,7 +22,7 @@ export const MessageSchema = Type.Object({
   created_at: Type.String({ description: "UTC, e.g. 2026-03-05T14:00:00Z." }),
 });
 
-const viewerMessage = (m: HelplineMessage) => ({
+export const viewerMessage = (m: HelplineMessage) => ({
   id: m.id,
   sender_type: m.sender_type,
   body: m.body,

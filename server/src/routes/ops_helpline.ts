@@ -11,7 +11,7 @@ import { OPS_API, requireStaff } from "../http/staff_auth.js";
 import { BODY_MAX, UPLOAD_MAX_BYTES, type HelplineMessage } from "../services/helpline.js";
 import type { Services } from "../services/index.js";
 import { OpsUserRecord, opsUser, staffOnly, UserIdParams } from "./ops_common.js";
-import { MessageSchema, PHOTO_UPLOAD_OPTIONS, readPhotoPart } from "./helpline.js";
+import { MessageSchema, PHOTO_UPLOAD_OPTIONS, readPhotoPart, viewerMessage } from "./helpline.js";
 
 const StaffMessage = Type.Object({
   ...MessageSchema.properties,
@@ -46,12 +46,7 @@ export function registerOpsHelplineRoutes(fastify: FastifyInstance, services: Se
   }
 
   const forStaff = (m: HelplineMessage, names: Map<number, string>) => ({
-    id: m.id,
-    sender_type: m.sender_type,
-    body: m.body,
-    attachment_url: m.attachment_url,
-    attachment_name: m.attachment_name,
-    created_at: m.created_at,
+    ...viewerMessage(m),
     ...(m.staff_id !== null && names.has(m.staff_id) ? { staff_name: names.get(m.staff_id)! } : {}),
   });
 
