@@ -40,17 +40,23 @@ export const PHOTO_UPLOAD_OPTIONS = {
   preservePath: true,
 } as Parameters<typeof multipart>[1];
 
+const tooLarge = () => new ApiError(413, "FILE_TOO_LARGE", `A photo may be at most ${UPLOAD_MAX_BYTES / 1024 / 1024} MB.`);
+
 /** The bytes and the name of the upload's "file" part, or the envelope error that says what was wrong. */
 export async function readPhotoPart(request: FastifyRequest): Promise<{ data: Buffer; filename: string }> {
   if (!request.isMultipart()) throw new ApiError(400, "NO_FILE", 'Send the photo as multipart form data in a part named "file".');
   try {
     const part = await request.file();
     if (!part || part.fieldname !== "file") throw new ApiError(400, "NO_FILE", 'Send the photo in a part named "file".');
-    return { filename: part.filename, data: await part.toBuffer() };
+    const data = await part.toBuffer();
+    // The stream is cut at the limit; toBuffer notices only when the cut lands
+    // inside a chunk it still has to read, so the cut bytes could pass as the file.
+    if (part.file.truncated) throw tooLarge();
+    return { filename: part.filename, data };
   } catch (err) {
     if (err instanceof ApiError) throw err;
     const code = (err as { code?: string }).code;
-    if (code === "FST_REQ_FILE_TOO_LARGE") throw new ApiError(413, "FILE_TOO_LARGE", `A photo may be at most ${UPLOAD_MAX_BYTES / 1024 / 1024} MB.`);
+    if (code === "FST_REQ_FILE_TOO_LARGE") throw tooLarge();
     if (code === "FST_PARTS_LIMIT" || code === "FST_FILES_LIMIT" || code === "FST_FIELDS_LIMIT") throw new ApiError(400, "BAD_UPLOAD", "Send one photo at a time.");
     throw new ApiError(400, "BAD_UPLOAD", "The upload could not be read. Please try again.");
   }
