@@ -55,7 +55,7 @@ describe(`photo size limit over a real socket (${ENGINE})`, () => {
     const t = await startTestApp({ env: { DATABASE_STATEMENT_TIMEOUT_MS: "30000" } });
     const base = await listening(t);
     const viewer = await signedInUser(t.app, "+919876543210");
-    let route = { url: `${base}${API}/helpline/upload`, headers: viewer.auth };
+    let route: { url: string; headers: Record<string, string> } = { url: `${base}${API}/helpline/upload`, headers: viewer.auth };
     if (who === "staff") {
       await t.app.zc.services.staff.add("asha", "correct horse battery");
       const login = await fetch(`${base}${API}/ops/login`, {
