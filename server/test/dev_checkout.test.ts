@@ -61,12 +61,41 @@ describe(`development gateway (${ENGINE})`, () => {
     expect(await t.grants()).toEqual([t.order]);
   });
 
-  it("returns only to a path on this server", async () => {
+  it("returns to a path on this server, percent-encoded; refuses any other target before paying", async () => {
     const t = await devApp();
-    for (const target of ["//evil.example/x", "https://evil.example/", "/\\evil.example", "javascript:alert(1)", "/a b"]) {
-      const res = await t.post({ outcome: "fail", return_to: target });
-      expect(res.headers.location, target).toBe("/");
+    // Refused with a page of its own, whether Pay or Fail was pressed, and the order is untouched.
+    const refused = ["//evil.example/x", "https://evil.example/", "/\\evil.example", "javascript:alert(1)", "/\t/evil.example", "/x\n/y", "title/1", "/" + "a".repeat(500)];
+    for (const target of refused) {
+      for (const outcome of ["pay", "fail"]) {
+        const res = await t.post({ outcome, return_to: target });
+        expect(res.statusCode, JSON.stringify(target)).toBe(400);
+        expect(res.headers["content-type"]).toMatch(/^text\/html/);
+        expect(res.body).toContain("Nothing was paid.");
+        expect(res.headers).not.toHaveProperty("location");
+      }
+      const page = await t.app.inject({ method: "GET", url: `${t.url}&return_to=${encodeURIComponent(target)}` });
+      expect(page.statusCode, JSON.stringify(target)).toBe(400);
     }
+    expect(await t.grants()).toEqual([]);
+    expect(await t.purchase(t.order)).toMatchObject({ status: "pending", paid_at: null });
+
+    // A path in another script, or one that only looks like a host, is a path: it goes out encoded.
+    const page = await t.app.inject({ method: "GET", url: `${t.url}&return_to=${encodeURIComponent("/फ़िल्म/{order_id}")}` });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain(`name="return_to" value="/%E0%A4%AB%E0%A4%BC%E0%A4%BF%E0%A4%B2%E0%A5%8D%E0%A4%AE/${t.order}"`);
+    const cases: Array<[string, string]> = [
+      ["/a b", "/a%20b"],
+      ["/。evil.example", "/%E3%80%82evil.example"],
+      ["/title/1?q=नदी#x", "/title/1?q=%E0%A4%A8%E0%A4%A6%E0%A5%80#x"],
+    ];
+    for (const [target, location] of cases) {
+      const res = await t.post({ outcome: "fail", return_to: target });
+      expect([res.statusCode, res.headers.location], target).toEqual([303, location]);
+    }
+    const paid = await t.post({ outcome: "pay", return_to: "/फ़िल्म/{order_id}" });
+    expect(paid.statusCode).toBe(303);
+    expect(paid.headers.location).toBe(`/%E0%A4%AB%E0%A4%BC%E0%A4%BF%E0%A4%B2%E0%A5%8D%E0%A4%AE/${t.order}`);
+    expect(await t.grants()).toEqual([t.order]);
   });
 
   it("answers no such order for a wrong session or order, and pays nothing", async () => {

@@ -7,10 +7,32 @@ import { paiseToRupees } from "../providers/payments_provider.js";
 import { devCheckoutPage, DevPaymentGateway } from "../providers/payments_dev.js";
 import type { Services } from "../services/index.js";
 
-/** Where the page may send the browser back to: a path on this server, nowhere else. */
-export function localReturnPath(v: unknown): string {
-  return typeof v === "string" && v.length <= 500 && /^\/(?![/\\])[^\s\\]*$/.test(v) ? v : "/";
+const HERE = "http://checkout.invalid";
+
+/**
+ * Where the page may send the browser back to: a path on this server with
+ * `{order_id}` filled in, percent-encoded as a Location header must be (a
+ * path in Devanagari is fine; its raw bytes are not a header). Null for
+ * anything that is not plainly such a path. No target at all goes home.
+ */
+export function localReturnPath(v: unknown, orderId: string): string | null {
+  if (v === undefined || v === "") return "/";
+  if (typeof v !== "string" || v.length > 500) return null;
+  // "//host", "/\\host" and friends name another server; control characters
+  // would be dropped by the URL parser and could join such a pair.
+  if (!/^\/(?![/\\])/.test(v) || /[\\\p{Cc}]/u.test(v)) return null;
+  let url: URL;
+  try {
+    url = new URL(v.replaceAll("{order_id}", encodeURIComponent(orderId)), HERE);
+  } catch {
+    return null;
+  }
+  if (url.origin !== HERE) return null;
+  return url.pathname + url.search + url.hash;
 }
+
+const BAD_RETURN =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Bad return address</title></head><body><p>The return address must be a path on this server, such as /title/12. Nothing was paid.</p></body></html>\n';
 
 function page(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply.code(status).type("text/html; charset=utf-8").header("cache-control", "no-store").send(html);
@@ -31,6 +53,8 @@ export function registerDevCheckoutRoutes(fastify: FastifyInstance, services: Se
     scope.get<{ Params: { orderId: string }; Querystring: { session?: string; return_to?: string } }>(`${DEV_CHECKOUT_PATH}:orderId`, { schema: { hide: true } }, async (request, reply) => {
       const order = await gateway.checkout(request.params.orderId, String(request.query.session ?? ""));
       if (!order) return page(reply, 404, NO_ORDER);
+      const returnTo = localReturnPath(request.query.return_to, order.order_id);
+      if (returnTo === null) return page(reply, 400, BAD_RETURN);
       const purchase = await services.purchases.findByOrderId(order.order_id);
       const title = purchase ? await services.catalog.findRow(purchase.title_id) : undefined;
       return page(
@@ -42,7 +66,7 @@ export function registerDevCheckoutRoutes(fastify: FastifyInstance, services: Se
           state: order.state,
           amount: paiseToRupees(order.amount_paise),
           title: title?.title ?? "Zorel Cinema",
-          returnTo: localReturnPath(request.query.return_to),
+          returnTo,
         }),
       );
     });
@@ -50,11 +74,13 @@ export function registerDevCheckoutRoutes(fastify: FastifyInstance, services: Se
     scope.post<{ Params: { orderId: string }; Body: Record<string, string> | undefined }>(`${DEV_CHECKOUT_PATH}:orderId`, { schema: { hide: true } }, async (request, reply) => {
       const body = request.body ?? {};
       const outcome = body.outcome === "pay" ? "pay" : body.outcome === "fail" ? "fail" : null;
+      // Checked before the order is touched: a target we cannot send the browser to pays nothing.
+      const back = localReturnPath(body.return_to, request.params.orderId);
+      if (back === null) return page(reply, 400, BAD_RETURN);
       const state = outcome ? await gateway.complete(request.params.orderId, String(body.session ?? ""), outcome) : null;
       if (state === null) return page(reply, 404, NO_ORDER);
       // The gateway's return: the order is settled here as well, for a viewer who never verifies.
       if (state === "PAID") await services.purchases.settleFromCheckout(request.params.orderId);
-      const back = localReturnPath(body.return_to).replaceAll("{order_id}", encodeURIComponent(request.params.orderId));
       return reply.code(303).header("location", back).header("cache-control", "no-store").send();
     });
   });
