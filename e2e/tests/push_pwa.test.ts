@@ -57,6 +57,34 @@ describe("push messages", () => {
     await app.context.close();
   });
 
+  it("a restored session is offered again after a dismissal; a 'not now' holds for 30 days", async () => {
+    const app = await signedIn("9876500004");
+    const { page } = app;
+    const offer = page.getByRole("dialog").filter({ hasText: "Turn on notifications?" });
+    await offer.waitFor({ timeout: 10_000 });
+    await page.keyboard.press("Escape");
+    await offer.waitFor({ state: "detached" });
+    // Opened again, still signed in: asked again.
+    await page.reload();
+    await page.getByTestId("shell-phone").waitFor({ timeout: 15_000 });
+    await offer.waitFor({ timeout: 10_000 });
+    await offer.getByRole("button", { name: "Not now" }).click();
+    await offer.waitFor({ state: "detached" });
+    const refusedAt = Number(await page.evaluate(() => localStorage.getItem("zc_push_refused")));
+    expect(Math.abs(refusedAt - Date.now())).toBeLessThan(60_000);
+    // Within the month: not asked. The shell comes after the gate's config
+    // answer, and the gate makes its offer before it asks for that.
+    await page.reload();
+    await page.getByTestId("shell-phone").waitFor({ timeout: 15_000 });
+    expect(await offer.count()).toBe(0);
+    // A month later: asked again.
+    await page.evaluate((at) => localStorage.setItem("zc_push_refused", String(at)), Date.now() - 31 * 24 * 3600_000);
+    await page.reload();
+    await offer.waitFor({ timeout: 15_000 });
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
   it("a warning keeps the viewer signed in; a force_logout push lands the page on sign-in with the dialog", async () => {
     const app = await signedIn("9876500002");
     const { page } = app;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api, type HttpRequest } from "./api";
 import { setDebugSink } from "./debug_log";
-import { makePermissionDialog, PERMISSION_TEXT, PUSH_REFUSED_PREF, ZcPush, type PushMessage } from "./push";
+import { makePermissionDialog, PERMISSION_TEXT, PUSH_REFUSED_PREF, REFUSAL_KEEP_MS, ZcPush, type PushMessage } from "./push";
 import { FakeNavigator } from "./testing/fake_navigator";
 import { FakePushHost } from "./testing/fake_push_host";
 import { MemoryPrefs } from "./testing/fake_prefs";
@@ -11,7 +11,8 @@ let host: FakePushHost;
 let prefs: MemoryPrefs;
 let lines: string[];
 let asked: string[];
-let answer: boolean | null;
+let answer: boolean | null | undefined;
+let clock: number;
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -20,6 +21,7 @@ beforeEach(() => {
   lines = [];
   asked = [];
   answer = true;
+  clock = Date.UTC(2026, 0, 1);
   setDebugSink((l) => void lines.push(l));
   prefs = new MemoryPrefs();
   Api.configure({
@@ -38,6 +40,7 @@ beforeEach(() => {
   host = new FakePushHost();
   ZcPush.host = host;
   ZcPush.prefs = prefs;
+  ZcPush.now = () => clock;
   ZcPush.askPermission = async (text) => {
     asked.push(text);
     return answer;
@@ -100,7 +103,9 @@ describe("ZcPush start and registration", () => {
 describe("ZcPush permission", () => {
   it.each([
     // [session at start, permission, answer to our offer, browser prompt answer] → offer shown, prompt shown, refusal remembered, registered
-    ["restored session", "t1", "default", true, "granted", false, false, false, false],
+    ["restored session, yes, granted", "t1", "default", true, "granted", true, true, false, true],
+    ["restored session, not now", "t1", "default", false, "granted", true, false, true, false],
+    ["restored session, already granted", "t1", "granted", true, "granted", false, false, false, true],
     ["fresh sign-in, yes, granted", null, "default", true, "granted", true, true, false, true],
     ["fresh sign-in, yes, denied in the browser", null, "default", true, "denied", true, true, true, false],
     ["fresh sign-in, not now", null, "default", false, "granted", true, false, true, false],
@@ -118,7 +123,7 @@ describe("ZcPush permission", () => {
     await ZcPush.syncIfLoggedIn();
     expect(asked).toEqual(offered ? [PERMISSION_TEXT] : []);
     expect(host.prompts).toBe(prompted ? 1 : 0);
-    expect(prefs.data.get(PUSH_REFUSED_PREF) === true).toBe(remembered);
+    expect(prefs.data.get(PUSH_REFUSED_PREF) === clock).toBe(remembered);
     expect(registrations().length).toBe(registered ? 1 : 0);
   });
 
@@ -130,16 +135,67 @@ describe("ZcPush permission", () => {
     expect([asked, host.prompts, requests]).toEqual([[], 0, []]);
   });
 
-  it("a remembered refusal is never asked again, and the app goes on without push", async () => {
+  it("a refusal holds for 30 days, and the app goes on without push meanwhile", async () => {
     await ZcPush.init();
     Api.token = "t1";
     answer = false;
     await ZcPush.syncIfLoggedIn();
     Api.token = "t2";
+    clock += REFUSAL_KEEP_MS - 1;
+    await ZcPush.syncIfLoggedIn();
+    expect([asked.length, host.prompts, requests]).toEqual([1, 0, []]);
+    // A month on, a restored session is asked again; a yes registers.
+    ZcPush._offeredFor = null;
+    clock += 1;
+    answer = true;
+    await ZcPush.syncIfLoggedIn();
+    expect([asked.length, host.prompts, registrations().length]).toEqual([2, 1, 1]);
+  });
+
+  it("a refusal an older version stored for ever counts from now", async () => {
+    prefs.data.set(PUSH_REFUSED_PREF, true);
+    Api.token = "t1";
+    await ZcPush.init();
+    await ZcPush.syncIfLoggedIn();
+    expect([asked, prefs.data.get(PUSH_REFUSED_PREF)]).toEqual([[], clock]);
+    ZcPush._offeredFor = null;
+    clock += REFUSAL_KEEP_MS;
+    await ZcPush.syncIfLoggedIn();
+    expect(asked).toEqual([PERMISSION_TEXT]);
+  });
+
+  it("a dismissal is not met again in the same session, but at the next start or sign-in", async () => {
+    Api.token = "t1";
+    answer = null;
+    await ZcPush.init();
+    await ZcPush.syncIfLoggedIn();
     await ZcPush.syncIfLoggedIn();
     expect(asked).toHaveLength(1);
-    expect(host.prompts).toBe(0);
-    expect(requests).toEqual([]);
+    expect(prefs.writes).toEqual([]);
+    Api.token = "t2";
+    await ZcPush.syncIfLoggedIn();
+    expect(asked).toHaveLength(2);
+    // The next start of the app, same session.
+    ZcPush._reset();
+    ZcPush.host = host;
+    ZcPush.prefs = prefs;
+    ZcPush.askPermission = async (text) => {
+      asked.push(text);
+      return true;
+    };
+    await ZcPush.init();
+    await ZcPush.syncIfLoggedIn();
+    expect([asked.length, host.prompts, registrations().length]).toEqual([3, 1, 1]);
+  });
+
+  it("an offer made before any page is up is made again by the next sync", async () => {
+    Api.token = "t1";
+    answer = undefined;
+    await ZcPush.init();
+    await ZcPush.syncIfLoggedIn();
+    answer = true;
+    await ZcPush.syncIfLoggedIn();
+    expect([asked.length, host.prompts, registrations().length]).toEqual([2, 1, 1]);
   });
 
   it("the offer is a dialog with the reason and two choices", async () => {
@@ -148,7 +204,7 @@ describe("ZcPush permission", () => {
     expect(nav.dialogs[0].spec).toMatchObject({ title: "Turn on notifications?", content: PERMISSION_TEXT, actions: [{ label: "Not now", value: false }, { label: "Allow", value: true }], barrierDismissible: true });
     nav.answerDialog(true);
     await expect(result).resolves.toBe(true);
-    await expect(makePermissionDialog(() => null)("x")).resolves.toBeNull();
+    await expect(makePermissionDialog(() => null)("x")).resolves.toBeUndefined();
   });
 });
 

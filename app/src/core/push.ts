@@ -34,10 +34,16 @@ export interface PushHost {
   getInitialMessage(): Promise<PushMessage | null>;
 }
 
-/** Asks the viewer whether to turn notifications on; true for yes, false for "not now", null when dismissed. */
-export type PermissionAsker = (text: string) => Promise<boolean | null>;
+/**
+ * Asks the viewer whether to turn notifications on: true for yes, false for
+ * "not now", null when dismissed, undefined when no page could show the offer.
+ */
+export type PermissionAsker = (text: string) => Promise<boolean | null | undefined>;
 
+/** When the viewer last said no (ms since the epoch); older apps stored `true` under it. */
 export const PUSH_REFUSED_PREF = "zc_push_refused";
+/** A "not now" holds this long; then the offer may come again. */
+export const REFUSAL_KEEP_MS = 30 * 24 * 60 * 60_000;
 export const PERMISSION_TITLE = "Turn on notifications?";
 export const PERMISSION_TEXT = "Zorel Cinema uses notifications to tell you at once when your account is signed in on another device or needs your attention.";
 export const WARNING_FALLBACK_TEXT = "Illegal activity detected on your account. Contact support if this was not you.";
@@ -55,7 +61,7 @@ function field(data: Record<string, unknown>, key: string): string {
 export function makePermissionDialog(getNav: () => AppNavigator | null): PermissionAsker {
   return async (text) => {
     const nav = getNav();
-    if (!nav || !nav.mounted) return null;
+    if (!nav || !nav.mounted) return undefined;
     const choice = await nav.showDialog({
       title: PERMISSION_TITLE,
       content: text,
@@ -82,8 +88,9 @@ export class ZcPush {
   static _messageSub: Unsubscribe | null = null;
   static _openedSub: Unsubscribe | null = null;
   static _tokenSub: Unsubscribe | null = null;
-  /** The session held when the app started: the offer waits for a sign-in made in this run. */
-  static _startToken: string | null = null;
+  static now: () => number = () => Date.now();
+  /** The session the offer was last shown to: once per session and run, so a dismissal is not met again at once. */
+  static _offeredFor: string | null = null;
   static _asking = false;
 
   static get ready(): boolean {
@@ -92,13 +99,13 @@ export class ZcPush {
 
   static async init(): Promise<void> {
     ZcPush._ready = false;
-    ZcPush._startToken = Api.token;
     try {
       const host = ZcPush.host;
       if (!host) throw new Error("no push host");
       await host.initialize();
       // The browser's permission prompt is not shown here: the viewer is asked
-      // after signing in, with the reason (offerPermission).
+      // with the reason first, and the answer is the gesture the prompt needs
+      // (offerPermission).
       ZcPush._tokenSub?.();
       ZcPush._tokenSub = host.onTokenRefresh((token) => void ZcPush.registerToken(token));
       ZcPush._messageSub?.();
@@ -113,12 +120,16 @@ export class ZcPush {
     }
   }
 
-  /** Registers the current push token when signed in; after a sign-in in this run, offers notifications first. */
+  /**
+   * Registers the current push token when signed in, a restored session as
+   * much as a new one; without an answer from the viewer yet, offers
+   * notifications first.
+   */
   static async syncIfLoggedIn(): Promise<void> {
     const host = ZcPush.host;
     if (!ZcPush._ready || !host || !Api.token) return;
     try {
-      if (host.permission() === "default" && Api.token !== ZcPush._startToken) await ZcPush.offerPermission();
+      if (host.permission() === "default") await ZcPush.offerPermission();
       if (host.permission() !== "granted") return;
       const token = await host.getToken();
       if (token) await ZcPush.registerToken(token);
@@ -129,16 +140,22 @@ export class ZcPush {
 
   /**
    * Asks whether to turn notifications on, unless the viewer said "not now"
-   * before or the browser already has an answer. "Not now" and a refusal in
-   * the browser's prompt are remembered; the app works the same without push.
+   * in the last 30 days, was already asked in this session and run, or the
+   * browser already has an answer. "Not now" and a refusal in the browser's
+   * prompt are remembered for that time; a dismissal only until the next start
+   * or sign-in. The app works the same without push.
    */
   static async offerPermission(): Promise<void> {
     const host = ZcPush.host;
+    const session = Api.token;
     if (!host || !ZcPush.offerEnabled || ZcPush._asking || host.permission() !== "default") return;
-    if ((await ZcPush._readRefused()) || !Api.token) return;
+    if (!session || ZcPush._offeredFor === session || (await ZcPush._refusedRecently())) return;
     ZcPush._asking = true;
     try {
       const yes = await ZcPush.askPermission(PERMISSION_TEXT);
+      // No page to show it on yet (start-up): the next sync offers it.
+      if (yes === undefined) return;
+      ZcPush._offeredFor = session;
       if (yes === null) return;
       if (!yes || (await host.requestPermission()) !== "granted") await ZcPush._rememberRefusal();
     } finally {
@@ -175,9 +192,21 @@ export class ZcPush {
     }
   }
 
-  static async _readRefused(): Promise<boolean> {
+  static async _refusedRecently(): Promise<boolean> {
+    const prefs = ZcPush.prefs;
+    if (!prefs) return false;
     try {
-      return (await ZcPush.prefs?.getBool(PUSH_REFUSED_PREF)) === true;
+      if ((await prefs.getBool(PUSH_REFUSED_PREF)) === true) {
+        // Stored for ever by an older version: its time starts now.
+        await ZcPush._rememberRefusal();
+        return true;
+      }
+      const at = await prefs.getInt(PUSH_REFUSED_PREF);
+      if (at === null) return false;
+      const age = ZcPush.now() - at;
+      // A time ahead of the clock is a clock that was wrong: the refusal starts again.
+      if (age < 0) await ZcPush._rememberRefusal();
+      return age < REFUSAL_KEEP_MS;
     } catch {
       return false;
     }
@@ -185,7 +214,7 @@ export class ZcPush {
 
   static async _rememberRefusal(): Promise<void> {
     try {
-      await ZcPush.prefs?.setBool(PUSH_REFUSED_PREF, true);
+      await ZcPush.prefs?.setInt(PUSH_REFUSED_PREF, ZcPush.now());
     } catch (e) {
       debugLog("[ZcPush] storing the refusal failed: ", e);
     }
@@ -198,8 +227,9 @@ export class ZcPush {
     ZcPush._openedSub?.();
     ZcPush._tokenSub = ZcPush._messageSub = ZcPush._openedSub = null;
     ZcPush._ready = false;
-    ZcPush._startToken = null;
+    ZcPush._offeredFor = null;
     ZcPush._asking = false;
+    ZcPush.now = () => Date.now();
     ZcPush.host = null;
     ZcPush.prefs = null;
     ZcPush.offerEnabled = true;

@@ -29,7 +29,7 @@ export interface AppSettings {
   devCheckoutPath: string;
   /** The server's VAPID public key that push subscriptions are made for; "" for none. */
   pushPublicKey: string;
-  /** Whether the app offers notifications after a sign-in. */
+  /** Whether the app offers notifications to a signed-in viewer. */
   pushOffer: boolean;
 }
 

@@ -627,11 +627,12 @@ describe("screen texts", () => {
       "GET /movies/7",
       '{"ok": true, "movie": {"language": "Hindi", "genre": "drama", "genre_label": "Drama", "grade": "UA", "duration_seconds": 7260, "release_year": 2024, "release_date": "2024-05-01", "owner_name": "Varnali", "price_inr": "49.00", "has_video": 1, "has_trailer": "1",' +
         ' "cast_json": [{"name": "Asha", "role": "Lead", "image_url": "https://i.test/a.webp"}, {"name": "  "}, "Ravi", {"name": "Ravi"}],' +
-        ' "gallery_json": ["https://i.test/1.webp", "/local.webp", 3, "http://i.test/2.webp"]}}',
+        ' "gallery_json": ["https://i.test/1.webp", "/media/images/ab12.webp", 3, "//elsewhere.test/x.webp", "", "ftp://i.test/3.webp", "http://i.test/2.webp"]}}',
     );
     const s = await loaded();
     expect(s._castList).toEqual([{ name: "Asha", role: "Lead", image_url: "https://i.test/a.webp" }, { name: "Ravi" }]);
-    expect(s._gallery).toEqual(["https://i.test/1.webp", "http://i.test/2.webp"]);
+    // The service's own stills come as paths on its origin.
+    expect(s._gallery).toEqual(["https://i.test/1.webp", "/media/images/ab12.webp", "http://i.test/2.webp"]);
     expect(s.chips).toEqual(["Hindi", "Drama", "Grade UA", "2h 1m", "2024"]);
     expect(s.metaRows).toEqual([
       { label: "Language", value: "Hindi" },

@@ -278,7 +278,9 @@ export class TitleScreen extends Model {
     const out: string[] = [];
     for (let i = 0; i < list.length; i++) {
       const url = fieldText(list, i) ?? "";
-      if (url.startsWith("http")) out.push(url);
+      // The service hosts its own stills under a path on this origin; the
+      // image loads it as it loads the posters, relative to the page.
+      if (url.startsWith("http") || (url.startsWith("/") && !url.startsWith("//"))) out.push(url);
     }
     return out;
   }
