@@ -1,14 +1,17 @@
 // The helpline under its everyday load: 500 viewers with the chat open, each
 // polling GET /helpline every 4 s, while 20 viewers send messages and 5 upload
-// a 2 MB photo, over real HTTP against one server process. Prints figures
-// against the same server's bare JSON route; asserts nothing.
-//   npm run bench:helpline            (BENCH_SECONDS=60 by default)
+// a 2 MB photo, over real HTTP against one process of the built server with no
+// demo media (nothing of its own runs in the background). Prints figures
+// against the same server's bare JSON route, the two taking turns over a few
+// rounds; asserts nothing.
+//   npm run bench:helpline            (BENCH_SECONDS=60 of load by default, in BENCH_ROUNDS=3 rounds)
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import autocannon, { type Result } from "autocannon";
 import sharp from "sharp";
 import { SERVICE_ARGS, startBenchServer } from "./bench_server.js";
+import { describeRatio, quantile } from "./bench_stats.js";
 import { loadConfig } from "../src/config.js";
 import { openDatabase } from "../src/db/index.js";
 import { HelplineService } from "../src/services/helpline.js";
@@ -20,6 +23,7 @@ if (!Number.isFinite(seconds) || seconds <= 0) {
   console.error("BENCH_SECONDS must be a positive number");
   process.exit(2);
 }
+const ROUNDS = Math.max(1, Math.round(Number(process.env.BENCH_ROUNDS ?? 3)) || 1);
 const POLLERS = 500;
 const SENDERS = 20;
 const UPLOADERS = 5;
@@ -29,8 +33,10 @@ const UPLOAD_MS = 12_000;
 const DEVICE = { "x-device-key": "dk_" + "0".repeat(32), "x-device-kind": "mobile" };
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "zc-bench-helpline-"));
-const env: Record<string, string | undefined> = { ...process.env, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn", SERVER_WORKERS: "1" };
+// Neither demo catalogue nor demo media: no art drawn, no video encoded during the load.
+const env: Record<string, string | undefined> = { ...process.env, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn", SERVER_WORKERS: "1", DEMO_MEDIA: "off", DEMO_CATALOG: "off" };
 delete env.DATABASE_URL;
+delete env.NODE_ENV;
 
 /** Viewers with live sessions; each poller's conversation holds a few messages, some with a photo. */
 async function seed(): Promise<string[]> {
@@ -82,12 +88,6 @@ interface Sample {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function quantile(values: number[], q: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
 function summary(name: string, samples: Sample[], spanMs: number): string {
   const ms = samples.map((s) => s.end - s.start);
   const errors = samples.filter((s) => !s.ok).length;
@@ -127,56 +127,69 @@ try {
   const api = `${server.url}/cinema/api`;
   const auth = (i: number) => ({ ...DEVICE, authorization: `Bearer ${tokens[i]}` });
 
-  // Throughput ceiling of each route, side by side: the bare JSON route and the poll.
+  // Throughput ceiling of each route: the bare JSON route and the poll, taking turns.
   const cannon = (url: string, headers: Record<string, string>, duration: number): Promise<Result> => autocannon({ url, connections: 50, duration, headers });
   await cannon(`${api}/health`, {}, 1);
   await cannon(`${api}/helpline`, auth(0), 1);
-  const bareMax = await cannon(`${api}/health`, {}, 5);
-  const pollMax = await cannon(`${api}/helpline`, auth(1), 5);
+  const bareMax: Result[] = [];
+  const pollMax: Result[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const pair = [() => cannon(`${api}/health`, {}, 3).then((x) => void bareMax.push(x)), () => cannon(`${api}/helpline`, auth(1), 3).then((x) => void pollMax.push(x))];
+    if (r % 2 === 1) pair.reverse();
+    for (const run of pair) await run();
+  }
 
-  // The bare route paced like the polls, for the latency baseline.
+  // Paced load in rounds, each a window of the bare route paced like the polls
+  // (the latency baseline) followed by a window of the load itself.
   const baseline: Sample[] = [];
-  const baseSpan = Math.min(20, seconds) * 1000;
-  const baseUntil = performance.now() + baseSpan;
-  await Promise.all(Array.from({ length: POLLERS }, () => paced(POLL_MS, baseUntil, async () => void (await timed(baseline, () => fetch(`${api}/health`), okEnvelope)))));
-
-  // The load itself.
   const polls: Sample[] = [];
   const sends: Sample[] = [];
   const uploads: Sample[] = [];
-  const span = seconds * 1000;
-  const until = performance.now() + span;
-  await Promise.all([
-    ...Array.from({ length: POLLERS }, (_, i) => paced(POLL_MS, until, async () => void (await timed(polls, () => fetch(`${api}/helpline`, { headers: auth(i) }), okEnvelope)))),
-    ...Array.from({ length: SENDERS }, (_, k) => {
-      const i = POLLERS + k;
-      let n = 0;
-      return paced(SEND_MS, until, async () => {
-        n++;
-        await timed(
-          sends,
-          () => fetch(`${api}/helpline`, { method: "POST", headers: { ...auth(i), "content-type": "application/json" }, body: JSON.stringify({ body: `Payment ${n} is stuck`, attachment_url: "", attachment_name: "" }) }),
-          okEnvelope,
-        );
-      });
-    }),
-    ...Array.from({ length: UPLOADERS }, (_, k) => {
-      const i = POLLERS + SENDERS + k;
-      return paced(UPLOAD_MS, until, async () => {
-        const form = new FormData();
-        form.append("file", new Blob([photo], { type: "application/octet-stream" }), "IMG_2026.jpg");
-        const up = (await timed(uploads, () => fetch(`${api}/helpline/upload`, { method: "POST", headers: auth(i), body: form }), okEnvelope)) as { url?: string } | null;
-        if (up?.url) {
+  const baseSpan = (Math.min(20, seconds) * 1000) / ROUNDS;
+  const span = (seconds * 1000) / ROUNDS;
+  const roundP99: number[] = [];
+  let sent = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const base: Sample[] = [];
+    const baseUntil = performance.now() + baseSpan;
+    await Promise.all(Array.from({ length: POLLERS }, () => paced(POLL_MS, baseUntil, async () => void (await timed(base, () => fetch(`${api}/health`), okEnvelope)))));
+    const roundPolls: Sample[] = [];
+    const until = performance.now() + span;
+    await Promise.all([
+      ...Array.from({ length: POLLERS }, (_, i) => paced(POLL_MS, until, async () => void (await timed(roundPolls, () => fetch(`${api}/helpline`, { headers: auth(i) }), okEnvelope)))),
+      ...Array.from({ length: SENDERS }, (_, k) => {
+        const i = POLLERS + k;
+        return paced(SEND_MS, until, async () => {
+          const n = ++sent;
           await timed(
             sends,
-            () => fetch(`${api}/helpline`, { method: "POST", headers: { ...auth(i), "content-type": "application/json" }, body: JSON.stringify({ body: "", attachment_url: up.url, attachment_name: "IMG_2026.jpg" }) }),
+            () => fetch(`${api}/helpline`, { method: "POST", headers: { ...auth(i), "content-type": "application/json" }, body: JSON.stringify({ body: `Payment ${n} is stuck`, attachment_url: "", attachment_name: "" }) }),
             okEnvelope,
           );
-        }
-      });
-    }),
-  ]);
-  const elapsed = span;
+        });
+      }),
+      ...Array.from({ length: UPLOADERS }, (_, k) => {
+        const i = POLLERS + SENDERS + k;
+        return paced(UPLOAD_MS, until, async () => {
+          const form = new FormData();
+          form.append("file", new Blob([photo], { type: "application/octet-stream" }), "IMG_2026.jpg");
+          const up = (await timed(uploads, () => fetch(`${api}/helpline/upload`, { method: "POST", headers: auth(i), body: form }), okEnvelope)) as { url?: string } | null;
+          if (up?.url) {
+            await timed(
+              sends,
+              () => fetch(`${api}/helpline`, { method: "POST", headers: { ...auth(i), "content-type": "application/json" }, body: JSON.stringify({ body: "", attachment_url: up.url, attachment_name: "IMG_2026.jpg" }) }),
+              okEnvelope,
+            );
+          }
+        });
+      }),
+    ]);
+    const p99Of = (list: Sample[]) => quantile(list.map((x) => x.end - x.start), 0.99);
+    roundP99.push(p99Of(roundPolls) / p99Of(base));
+    baseline.push(...base);
+    polls.push(...roundPolls);
+  }
+  const elapsed = span * ROUNDS;
 
   const busy = uploads.map((u) => [u.start, u.end] as const);
   const overlaps = (s: Sample) => busy.some(([a, b]) => s.start < b && s.end > a);
@@ -187,12 +200,17 @@ try {
     0.99,
   );
 
-  console.log(`\nHelpline benchmark: SQLite, one server process, ${POLLERS} viewers polling every ${POLL_MS / 1000} s for ${seconds} s, ${SENDERS} sending every ${SEND_MS / 1000} s, ${UPLOADERS} uploading a ${(photo.length / 1024 / 1024).toFixed(1)} MB photo every ${UPLOAD_MS / 1000} s, Node ${process.version}\n`);
-  console.log("Throughput, 50 connections, 5 s each:");
-  console.log(`  GET /health (bare JSON)   ${bareMax.requests.average.toFixed(0).padStart(7)} req/s   p99 ${bareMax.latency.p99} ms   errors ${bareMax.errors + bareMax.non2xx}`);
-  console.log(`  GET /helpline             ${pollMax.requests.average.toFixed(0).padStart(7)} req/s   p99 ${pollMax.latency.p99} ms   errors ${pollMax.errors + pollMax.non2xx}   (${((pollMax.requests.average / bareMax.requests.average) * 100).toFixed(1)} % of the bare route)`);
-  console.log(`\nPaced like the app (each viewer waits for its answer, then 4 s):`);
-  console.log("  " + summary(`GET /health, ${POLLERS} viewers`, baseline, baseSpan));
+  const avg = (rs: Result[]) => rs.reduce((n, r) => n + r.requests.average, 0) / rs.length;
+  const worstP99 = (rs: Result[]) => Math.max(...rs.map((r) => r.latency.p99));
+  const failures = (rs: Result[]) => rs.reduce((n, r) => n + r.errors + r.non2xx, 0);
+  const throughputRatios = pollMax.map((r, i) => r.requests.average / bareMax[i].requests.average);
+  console.log(`\nHelpline benchmark: the built server, SQLite, no demo media, one server process, ${ROUNDS} rounds, ${POLLERS} viewers polling every ${POLL_MS / 1000} s for ${seconds} s, ${SENDERS} sending every ${SEND_MS / 1000} s, ${UPLOADERS} uploading a ${(photo.length / 1024 / 1024).toFixed(1)} MB photo every ${UPLOAD_MS / 1000} s, Node ${process.version}\n`);
+  console.log(`Throughput, 50 connections, 3 s each per round, taking turns:`);
+  console.log(`  GET /health (bare JSON)   ${avg(bareMax).toFixed(0).padStart(7)} req/s   worst p99 ${worstP99(bareMax)} ms   errors ${failures(bareMax)}`);
+  console.log(`  GET /helpline             ${avg(pollMax).toFixed(0).padStart(7)} req/s   worst p99 ${worstP99(pollMax)} ms   errors ${failures(pollMax)}`);
+  console.log(`  /helpline ÷ /health: ${describeRatio(throughputRatios)}`);
+  console.log(`\nPaced like the app (each viewer waits for its answer, then 4 s), in ${ROUNDS} rounds of ${(baseSpan / 1000).toFixed(0)} s of /health then ${(span / 1000).toFixed(0)} s of load:`);
+  console.log("  " + summary(`GET /health, ${POLLERS} viewers`, baseline, baseSpan * ROUNDS));
   console.log("  " + summary("GET /helpline polls", polls, elapsed));
   console.log("  " + summary("  polls while an upload ran", during, elapsed));
   console.log("  " + summary("  polls with no upload running", without, elapsed));
@@ -200,7 +218,7 @@ try {
   console.log("  " + summary("POST /helpline/upload", uploads, elapsed));
   const errors = [...polls, ...sends, ...uploads].filter((s) => !s.ok).length;
   const ratio = p99(during) / p99(without);
-  console.log(`\nPoll p99 ${p99(polls).toFixed(1)} ms (target < 50 ms; the bare route ${p99(baseline).toFixed(1)} ms, ${(p99(polls) / p99(baseline)).toFixed(2)}x)`);
+  console.log(`\nPoll p99 ${p99(polls).toFixed(1)} ms (target < 50 ms; the bare route ${p99(baseline).toFixed(1)} ms, ${(p99(polls) / p99(baseline)).toFixed(2)}x; per round ${describeRatio(roundP99)})`);
   console.log(`Poll p99 during uploads / without: ${Number.isFinite(ratio) ? ratio.toFixed(2) + "x" : "n/a"} (target within 2x)`);
   console.log(`Errors: ${errors} (target 0)`);
 } finally {
