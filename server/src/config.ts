@@ -89,6 +89,8 @@ export interface CashfreeConfig {
   returnUrl: string | null;
   /** The webhook address sent with each order (else the one set in the gateway's dashboard). */
   notifyUrl: string | null;
+  /** A signed webhook counts only while its timestamp is this close to our clock, either side. */
+  webhookToleranceSeconds: number;
 }
 
 export interface RazorpayConfig {
@@ -421,6 +423,7 @@ function parsePayments(env: Env, production: boolean): PaymentsConfig {
       baseUrl: baseUrl(env, "CASHFREE_BASE_URL", CASHFREE_BASE_URLS[cfEnv]),
       returnUrl: optionalUrl(env, "CASHFREE_RETURN_URL"),
       notifyUrl: optionalUrl(env, "CASHFREE_NOTIFY_URL"),
+      webhookToleranceSeconds: int(env, "CASHFREE_WEBHOOK_TOLERANCE_SECONDS", 300, 30, 86400),
     };
   }
 

@@ -47,6 +47,8 @@ export class FakeGateway {
   readonly razorpayOrders = new Map<string, { id: string; amount: number; currency: string; receipt: string }>();
   readonly calls: ReceivedCall[] = [];
   mode: "up" | "down" | "hang" = "up";
+  /** The gateway's clock: its webhooks are stamped with it (tests set the app's fake clock). */
+  clock: () => number = Date.now;
   private readonly hanging = new Set<ServerResponse>();
 
   private constructor(
@@ -128,15 +130,15 @@ export class FakeGateway {
           payment_status: opts.paymentStatus ?? "SUCCESS",
           payment_amount: o.order_amount,
           payment_currency: o.order_currency,
-          payment_time: payment?.payment_time ?? istText(Date.now()),
+          payment_time: payment?.payment_time ?? istText(this.clock()),
           payment_group: "upi",
         },
         customer_details: o.customer_details,
       },
-      event_time: istText(Date.now()),
+      event_time: istText(this.clock()),
       type: opts.type ?? "PAYMENT_SUCCESS_WEBHOOK",
     });
-    const timestamp = opts.timestamp ?? String(Date.now());
+    const timestamp = opts.timestamp ?? String(this.clock());
     const signature = createHmac("sha256", opts.secret ?? CASHFREE_SECRET).update(timestamp + body).digest("base64");
     return { body, headers: { "content-type": "application/json", "x-webhook-timestamp": timestamp, "x-webhook-signature": signature, "x-webhook-version": "2025-01-01" } };
   }

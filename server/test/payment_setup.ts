@@ -24,6 +24,7 @@ export async function paymentApp(opts: { env?: Record<string, string>; gateway?:
   onTestFinished(() => fake.close());
   const env = opts.gateway === "development" ? { ...opts.env } : fake.env(opts.env);
   const t = await startTestApp({ env });
+  fake.clock = t.clock.now;
   const ids = {} as Record<TitleKey, number>;
   for (const [key, input] of Object.entries(TITLES)) ids[key as TitleKey] = await t.app.zc.services.catalog.create(input);
   const viewer = await signedInUser(t.app, "+919876543210");

@@ -205,7 +205,8 @@ describe(`Cashfree webhook (${ENGINE})`, () => {
     const hook = t.fake.webhook(t.order);
     for (let i = 0; i < 2; i++) expect(await t.webhook(hook)).toEqual({ status: 200, body: { ok: true } });
     t.clock.advance(25 * HOUR);
-    expect((await t.webhook(hook)).status).toBe(200);
+    // The gateway's own retry, signed afresh.
+    expect((await t.webhook(t.fake.webhook(t.order))).status).toBe(200);
     expect(await t.play("paid")).toMatchObject({ status: 402 });
     expect(await t.grants()).toEqual([t.order]);
     expect(await t.purchase(t.order)).toMatchObject({ granted_by: "verify" });
@@ -232,6 +233,50 @@ describe(`Cashfree webhook (${ENGINE})`, () => {
     for (const [name, hook] of forged) expect(await t.webhook(hook), name).toMatchObject({ status: 401, body: { ok: false, error: "INVALID_SIGNATURE" } });
     expect(await t.grants()).toEqual([]);
     expect(await t.play("paid")).toMatchObject({ status: 402 });
+  });
+
+  it("refuses a signed webhook whose timestamp is outside the window, with a ledger line; a replay inside it grants once", async () => {
+    const t = await paidOrder();
+    const now = t.clock.t;
+    const MIN = 60_000;
+    const stale: Array<[string, string]> = [
+      ["400 days old", String(now - 400 * 24 * 60 * MIN)],
+      ["just past the window", String(now - 5 * MIN - 1)],
+      ["from the future", String(now + 5 * MIN + 1)],
+      ["the first second of 1970", "1"],
+      ["seconds, 400 days old", String(Math.floor(now / 1000) - 400 * 86_400)],
+      ["not a number", "yesterday"],
+      ["a fraction", `${now}.5`],
+      ["a leading zero", `0${now}`],
+    ];
+    for (const [name, timestamp] of stale) {
+      expect(await t.webhook(t.fake.webhook(t.order, { timestamp })), name).toEqual({
+        status: 401,
+        body: { ok: false, error: "STALE_WEBHOOK", message: "The webhook's timestamp is outside the accepted window." },
+      });
+    }
+    expect(await t.grants()).toEqual([]);
+    expect(await t.play("paid")).toMatchObject({ status: 402 });
+    const refused = await t.db.selectFrom("payment_events").select(["order_id", "kind", "outcome", "gateway_status"]).where("outcome", "=", "stale_timestamp").execute();
+    expect(refused).toEqual(stale.map(() => ({ order_id: t.order, kind: "webhook", outcome: "stale_timestamp", gateway_status: "SUCCESS" })));
+
+    // At the edges of the window, in milliseconds or in seconds, and replayed in parallel: one grant.
+    const early = t.fake.webhook(t.order, { timestamp: String(now - 5 * MIN) });
+    const answers = await Promise.all([early, early, early, t.fake.webhook(t.order, { timestamp: String(Math.floor(now / 1000) + 300) }), early].map((h) => t.webhook(h)));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(await t.grants()).toEqual([t.order]);
+    expect((await t.play("paid")).status).toBe(200);
+  });
+
+  it("takes the window from CASHFREE_WEBHOOK_TOLERANCE_SECONDS", async () => {
+    const t = await paidOrder();
+    const reopened = await paymentApp({ env: { CASHFREE_WEBHOOK_TOLERANCE_SECONDS: "30" } });
+    const order = (await reopened.unlock("paid")).body.order_id as string;
+    reopened.fake.pay(order, reopened.clock.t);
+    expect(await reopened.webhook(reopened.fake.webhook(order, { timestamp: String(reopened.clock.t - 31_000) }))).toMatchObject({ status: 401, body: { error: "STALE_WEBHOOK" } });
+    expect(await reopened.webhook(reopened.fake.webhook(order, { timestamp: String(reopened.clock.t - 30_000) }))).toMatchObject({ status: 200 });
+    // The default is five minutes.
+    expect(await t.webhook(t.fake.webhook(t.order, { timestamp: String(t.clock.t - 31_000) }))).toMatchObject({ status: 200 });
   });
 
   it("records without granting: a failed attempt, an unknown order, an amount that is not the order's", async () => {

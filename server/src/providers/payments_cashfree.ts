@@ -23,6 +23,11 @@ export class CashfreeGateway implements CheckoutGateway {
     return this.config.clientSecret;
   }
 
+  /** How far a webhook's timestamp may be from our clock. */
+  get webhookToleranceMs(): number {
+    return this.config.webhookToleranceSeconds * 1000;
+  }
+
   /** `what` names the call in log lines without the order id. */
   private async call(what: string, method: "GET" | "POST", path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
     let res: Response;
@@ -121,10 +126,21 @@ export function cashfreeWebhookSignature(secret: string, timestamp: string, rawB
 }
 
 export function verifyCashfreeWebhook(secret: string, timestamp: string | undefined, signature: string | undefined, rawBody: Buffer): boolean {
-  if (!timestamp || !signature || !/^\d{1,20}$/.test(timestamp)) return false;
+  // Any short printable text is checked: a signed timestamp that is no time is refused as such, not as forged.
+  if (!timestamp || !signature || !/^[\x21-\x7e]{1,40}$/.test(timestamp)) return false;
   const expected = Buffer.from(cashfreeWebhookSignature(secret, timestamp, rawBody), "utf8");
   const given = Buffer.from(signature.trim(), "utf8");
   return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+/**
+ * A webhook timestamp in milliseconds: the gateway sends milliseconds since
+ * the epoch; ten digits or fewer are taken as seconds. Null for anything else.
+ */
+export function webhookTime(timestamp: string): number | null {
+  if (!/^[1-9]\d{0,15}$/.test(timestamp)) return null;
+  const n = Number(timestamp);
+  return timestamp.length <= 10 ? n * 1000 : n;
 }
 
 export interface CashfreeWebhookEvent {

@@ -77,7 +77,9 @@ export function registerPaymentRoutes(fastify: FastifyInstance, services: Servic
         {
           schema: {
             summary: "Cashfree's payment webhook, signed with the account's secret (x-webhook-timestamp, x-webhook-signature).",
-            description: "A paid order unlocks its title as a verify would; repeats change nothing. INVALID_SIGNATURE for a body the secret did not sign.",
+            description:
+              "A paid order unlocks its title as a verify would; repeats change nothing. INVALID_SIGNATURE for a body the secret did not sign; " +
+              "STALE_WEBHOOK for a signed one whose x-webhook-timestamp is outside CASHFREE_WEBHOOK_TOLERANCE_SECONDS of the server's clock.",
             response: { 200: Type.Object({ ok: Ok }) },
           },
         },

@@ -9,7 +9,7 @@ import { isUniqueViolation } from "../db/index.js";
 import type { DB, PurchasesTable, PurchaseStatus, TitlesTable } from "../db/schema.js";
 import { ApiError } from "../http/errors.js";
 import type { Log } from "../log.js";
-import { parseCashfreeWebhook, verifyCashfreeWebhook, CashfreeGateway } from "../providers/payments_cashfree.js";
+import { parseCashfreeWebhook, verifyCashfreeWebhook, webhookTime, CashfreeGateway } from "../providers/payments_cashfree.js";
 import { GatewayError, paiseToRupees, rupeesToPaise, type CheckoutGateway, type GatewayOrder, type PaymentProviders } from "../providers/payments_provider.js";
 import type { AppConfigService } from "./app_config.js";
 import type { CatalogService } from "./catalog.js";
@@ -475,9 +475,18 @@ export class PurchaseService {
     try {
       body = JSON.parse(rawBody.toString("utf8"));
     } catch {
-      throw new ApiError(400, "INVALID_JSON", "The request body is not valid JSON.");
+      body = undefined;
     }
     const event = parseCashfreeWebhook(body);
+    // Signed once, a body could be sent again for ever: only a fresh one counts.
+    const sent = webhookTime(timestamp!);
+    if (sent === null || Math.abs(this.now() - sent) > gateway.webhookToleranceMs) {
+      const purchase = event ? await this.findOrder(event.orderId, ["cashfree"]) : undefined;
+      this.log.warn({ gateway: "cashfree", order: event?.orderId.slice(0, 100) ?? null }, "signed webhook outside the timestamp window refused");
+      await this.record({ purchase: purchase ?? null, orderId: event?.orderId ?? "", gateway: "cashfree", kind: "webhook", gateway_status: event?.paymentStatus ?? null, outcome: "stale_timestamp", reference: event?.type ?? null });
+      throw new ApiError(401, "STALE_WEBHOOK", "The webhook's timestamp is outside the accepted window.");
+    }
+    if (body === undefined) throw new ApiError(400, "INVALID_JSON", "The request body is not valid JSON.");
     // Signed, but about something else (a refund, a settlement): nothing to do.
     if (!event) return;
     const purchase = await this.findOrder(event.orderId, ["cashfree"]);
