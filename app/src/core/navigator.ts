@@ -19,8 +19,13 @@ export interface DialogSpec {
   title: string;
   content: string;
   actions: DialogAction[];
-  /** A tap outside (or Back) closes it with result undefined. */
+  /** A tap outside closes it with result undefined; so does Back unless backDismissible says otherwise. */
   barrierDismissible: boolean;
+  /**
+   * Whether the system back action closes it with result undefined; as barrierDismissible
+   * when not given. A question that must not close on a stray tap can still take Back.
+   */
+  backDismissible?: boolean;
   /** "alertdialog" (default) for notices, "dialog" for questions and prompts. */
   role?: "alertdialog" | "dialog";
   /** Background colour (0xAARRGGBB); the dialog colour by default. */
@@ -60,6 +65,11 @@ export interface AppNavigator {
   showSnackBar(text: string): void;
   /** Runs fn after the next frame has been drawn. */
   afterNextFrame(fn: () => void): void;
+}
+
+/** Whether the system back action closes this dialog (with result undefined). */
+export function dialogClosesOnBack(spec: DialogSpec): boolean {
+  return spec.backDismissible ?? spec.barrierDismissible;
 }
 
 /** Global key of the navigator; holds it while the root view is mounted. */

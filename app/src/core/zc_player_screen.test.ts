@@ -333,6 +333,17 @@ describe("quality switching", () => {
     expect(r.nav.shownDialogs).toEqual([]);
   });
 
+  it("the new stream plays at the chosen speed", async () => {
+    const r = await started();
+    await r.m._setSpeed(2.0);
+    r.c.positionMs = 42_000;
+    await r.m._setQuality("480p");
+    expect(r.made[1].speed).toBe(2);
+    expect(r.m.speedLabel).toBe("2.0x");
+    await r.m._setQuality("auto");
+    expect(r.made[2].speed).toBe(2);
+  });
+
   it("a switch at position 0 does not seek", async () => {
     const r = await started();
     await r.m._setQuality("720p");
@@ -436,12 +447,13 @@ describe("resume", () => {
   });
 
   it.each([
-    { name: "Play from start", answer: "start" },
-    { name: "the back action", answer: undefined },
-  ])("$name clears the entry and starts at zero", async ({ answer }) => {
+    { name: "Play from start", close: (nav: FakeNavigator) => nav.answerDialog("start") },
+    { name: "the back action", close: (nav: FakeNavigator) => expect(nav.back()).toBe(true) },
+  ])("$name closes the dialog, clears the entry and starts at zero", async ({ close }) => {
     const r = await withSaved(125_000);
-    r.nav.answerDialog(answer);
+    close(r.nav);
     await flush();
+    expect(r.nav.dialogs).toEqual([]);
     expect(r.c.seeks).toEqual([0]);
     expect(r.prefs.data.has("zc_watch_pos_v1_12")).toBe(false);
     expect(r.c.isPlaying).toBe(true);

@@ -311,6 +311,9 @@ export class ZcPlayerScreen extends Model {
     this._removeTick = next.addListener(this._onTick);
     await next.initialize();
     if (!this.mounted || this._controller !== next) return;
+    // A new stream starts at normal speed; the viewer's choice carries over a quality switch.
+    if (this._speed !== 1.0) await next.setPlaybackSpeed?.(this._speed).catch(() => undefined);
+    if (!this.mounted || this._controller !== next) return;
     this.setState(() => {
       this._ready = true;
       this._error = null;
@@ -597,8 +600,11 @@ export class ZcPlayerScreen extends Model {
   }
 
   _resetZoom(): void {
+    // A small pinch never moved _zoomScale off 1.0, yet the picture was drawn at its scale: redraw it too.
+    const moved = this._zoom !== IDENTITY;
     this._zoom = IDENTITY;
     if (this._zoomScale !== 1.0) this.setState(() => (this._zoomScale = 1.0));
+    else if (moved) this.setState();
   }
 
   onPinchStart(): void {
@@ -708,7 +714,9 @@ export class ZcPlayerScreen extends Model {
         { label: "Play from start", value: "start", color: 0xffb7b0a0 },
         { label: "Resume", value: "resume", color: 0xffe0b33a },
       ],
+      // A stray tap keeps it; the back action answers it as "Play from start".
       barrierDismissible: false,
+      backDismissible: true,
       role: "dialog",
       background: 0xff141414,
     });

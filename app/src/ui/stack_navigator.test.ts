@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { AppNavigator, DialogSpec } from "../core/navigator";
+import { FakeNavigator } from "../core/testing/fake_navigator";
 import { StackNavigator } from "./stack_navigator";
 
 const names = (nav: StackNavigator) => nav.pages.map((p) => p.route.name);
@@ -64,5 +66,42 @@ describe("the app navigator", () => {
     expect(nav.dialogs).toEqual([]);
     await expect(page).resolves.toBeUndefined();
     await expect(d).resolves.toBeUndefined();
+  });
+});
+
+// The models' tests answer Back through the fake; it must take Back as the real navigator does.
+describe("Back, the same in the real navigator and the test fake", () => {
+  const makers: { name: string; make: () => AppNavigator & { back(): boolean } }[] = [
+    { name: "StackNavigator", make: () => new StackNavigator({ name: "home" }) },
+    { name: "FakeNavigator", make: () => new FakeNavigator() },
+  ];
+  const spec = (over: Partial<DialogSpec>): DialogSpec => ({ ...dialog(false), ...over });
+  const cases: { name: string; spec: Partial<DialogSpec>; closes: boolean }[] = [
+    { name: "a dismissible dialog closes", spec: { barrierDismissible: true }, closes: true },
+    { name: "a modal dialog stays", spec: { barrierDismissible: false }, closes: false },
+    { name: "a question that a tap outside keeps but Back closes", spec: { barrierDismissible: false, backDismissible: true }, closes: true },
+    { name: "a dialog a tap outside closes but Back keeps", spec: { barrierDismissible: true, backDismissible: false }, closes: false },
+  ];
+  describe.each(makers)("$name", ({ make }) => {
+    it.each(cases)("$name", async ({ spec: over, closes }) => {
+      const nav = make();
+      let settled: unknown = "open";
+      void nav.showDialog(spec(over)).then((v) => (settled = v));
+      expect(nav.back()).toBe(true);
+      await Promise.resolve();
+      expect(settled).toBe(closes ? undefined : "open");
+    });
+
+    it("the newest of a dialog and a sheet takes Back first", async () => {
+      const nav = make();
+      const order: string[] = [];
+      void nav.showDialog(spec({ barrierDismissible: true })).then(() => order.push("dialog"));
+      void nav.showSheet({ options: [] }).then(() => order.push("sheet"));
+      nav.back();
+      await Promise.resolve();
+      nav.back();
+      await Promise.resolve();
+      expect(order).toEqual(["sheet", "dialog"]);
+    });
   });
 });

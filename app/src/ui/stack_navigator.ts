@@ -1,4 +1,4 @@
-import type { AppNavigator, DialogSpec, Route, SheetSpec } from "../core/navigator";
+import { dialogClosesOnBack, type AppNavigator, type DialogSpec, type Route, type SheetSpec } from "../core/navigator";
 
 export interface PageEntry {
   key: number;
@@ -93,7 +93,7 @@ export class StackNavigator implements AppNavigator {
   back(): boolean {
     const dialog = this.dialogs[this.dialogs.length - 1];
     if (dialog) {
-      if (dialog.kind === "sheet" || dialog.spec.barrierDismissible) this.closeDialog(dialog.key, undefined);
+      if (dialog.kind === "sheet" || dialogClosesOnBack(dialog.spec)) this.closeDialog(dialog.key, undefined);
       return true;
     }
     const top = this.pages[this.pages.length - 1];

@@ -104,6 +104,34 @@ describe("ZcPlayerView", () => {
   });
 
   it.each([
+    { name: "a small pinch snaps back on screen", spread: 104, transform: "scale(1)", label: "Zoom in" },
+    { name: "a wide pinch keeps its zoom", spread: 300, transform: "scale(3)", label: "Reset zoom" },
+  ])("$name", async ({ spread, transform, label }) => {
+    await render({ title: "Film", playUrl: "/media/hls/3/playlist.m3u8?u=1", ownsController: true });
+    const stage = byTestId("player-stage") as HTMLElement;
+    const zoom = container.querySelector(".zc-player-zoom") as HTMLElement;
+    const pointer = (type: string, id: number, x: number) => stage.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: id, pointerType: "touch", clientX: x, clientY: 200 }));
+    // Two fingers 100 px apart move to `spread` px apart, then lift.
+    await act(async () => {
+      pointer("pointerdown", 1, 100);
+      pointer("pointerdown", 2, 200);
+      pointer("pointermove", 2, 100 + spread);
+    });
+    expect(zoom.style.transform).toContain(`scale(${spread / 100})`);
+    await act(async () => {
+      pointer("pointerup", 2, 100 + spread);
+      pointer("pointerup", 1, 100);
+    });
+    expect(zoom.style.transform.replace(/translate\([^)]*\) /, "")).toBe(transform);
+    await act(async () => (stage.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 3, clientX: 10, clientY: 10 })), undefined));
+    await act(async () => {
+      stage.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerId: 3, clientX: 10, clientY: 10 }));
+      await new Promise((r) => setTimeout(r, 300));
+    });
+    expect(byTestId("player-zoom")?.getAttribute("aria-label")).toBe(label);
+  });
+
+  it.each([
     { name: "an empty address", args: { playUrl: "" }, fail: undefined, text: "No playable URL" },
     { name: "a stream that fails to load", args: { playUrl: "/media/hls/3/playlist.m3u8" }, fail: new Error("video failed to load (manifestParsingError)"), text: "video failed to load (manifestParsingError)" },
   ])("$name shows the text in place of the video and no spinner", async ({ args, fail, text }) => {
