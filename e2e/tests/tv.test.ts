@@ -84,6 +84,26 @@ describe("TV", () => {
     await page.getByTestId("shell-tv").waitFor();
     await expect.poll(() => focused(page)).toBe(featured);
 
+    // "Coming Soon" features its own first title, not the released one featured on Home.
+    await pressUntil(page, "ArrowUp", "Home");
+    await pressUntil(page, "ArrowRight", "Coming Soon");
+    await page.keyboard.press("Enter");
+    const soon = page.locator('section[aria-label="Coming Soon"] button');
+    await soon.first().waitFor();
+    const firstSoon = await soon.nth(0).getAttribute("aria-label");
+    expect(firstSoon).not.toBe(featured);
+    await expect.poll(async () => (await heroTitle(page))?.trim()).toBe(firstSoon?.toUpperCase());
+    // Into the row: each poster the focus lands on is featured.
+    const secondSoon = await soon.nth(1).getAttribute("aria-label");
+    await page.keyboard.press("ArrowDown");
+    for (const [key, name] of [
+      ["ArrowLeft", firstSoon!],
+      ["ArrowRight", secondSoon!],
+    ]) {
+      await pressUntil(page, key, name, 4);
+      await expect.poll(async () => (await heroTitle(page))?.trim()).toBe(name.toUpperCase());
+    }
+
     // The "My ZC" tab, then the avatar signs out at once.
     await pressUntil(page, "ArrowUp", "Home");
     await pressUntil(page, "ArrowRight", "My ZC");

@@ -189,6 +189,24 @@ describe("TvShell catalogue", () => {
     expect(s.shell.rows()).not.toBe(rows);
   });
 
+  it("Coming Soon features its own titles, not the released one featured on Home", async () => {
+    const s = setup({ "/movies": { ok: true, movies: titles(3) }, "/movies/upcoming": { ok: true, movies: titles(2, "u") } });
+    s.shell.start();
+    await flush();
+    s.shell._focusMovie(s.shell._movies[2]);
+    s.shell._selectTab(TV_TAB_COMING_SOON);
+    expect([s.shell.heroMovie()?.title, s.shell.billboardMovie()?.title]).toEqual(["u1", "u1"]);
+    s.shell._focusMovie(s.shell.rows()[0].movies[1]);
+    expect([s.shell.heroMovie()?.title, s.shell.billboardMovie()?.title]).toEqual(["u2", "u2"]);
+    // Without upcoming titles the row holds the released ones, and the featured one stays.
+    const t = setup({ "/movies": { ok: true, movies: titles(3) } });
+    t.shell.start();
+    await flush();
+    t.shell._focusMovie(t.shell._movies[1]);
+    t.shell._selectTab(TV_TAB_COMING_SOON);
+    expect([t.shell.heroMovie()?.title, t.shell.billboardMovie()?.title]).toEqual(["t2", "t2"]);
+  });
+
   it("a focused Coming Soon poster stays featured on Home; My ZC has no billboard", async () => {
     const s = setup({ "/movies": { ok: true, movies: titles(2) }, "/movies/upcoming": { ok: true, movies: titles(1, "u") } });
     s.shell.start();

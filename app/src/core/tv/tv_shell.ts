@@ -145,12 +145,21 @@ export class TvShell extends AppShell {
     return tab === TV_TAB_COMING_SOON ? cache.soon : cache.home;
   }
 
-  /** The title behind the shown tab: the featured one, else the first of its list. */
+  /**
+   * The title the hero block of the shown tab features. "Coming Soon" shows
+   * only titles of its own row: a released title featured on Home gives way
+   * to the row's first until a poster of the row takes the focus.
+   */
+  heroMovie(tab: number = this._tab, featured: MovieRecord | null = this._featured): MovieRecord | null {
+    if (tab !== TV_TAB_COMING_SOON) return featured;
+    const row = this.rows(TV_TAB_COMING_SOON)[0]?.movies ?? [];
+    return featured !== null && row.includes(featured) ? featured : (row[0] ?? null);
+  }
+
+  /** The title behind the shown tab: the one its hero block features, else the first of its list. */
   billboardMovie(tab: number = this._tab, featured: MovieRecord | null = this._featured): MovieRecord | null {
     if (tab === TV_TAB_MY_ZC) return null;
-    if (featured) return featured;
-    if (tab === TV_TAB_COMING_SOON) return this._upcoming[0] ?? this._movies[0] ?? null;
-    return this._movies[0] ?? null;
+    return this.heroMovie(tab, featured) ?? this._movies[0] ?? null;
   }
 
   get avatarLetter(): string {

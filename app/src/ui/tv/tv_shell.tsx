@@ -56,6 +56,8 @@ export function TvShellPage(): ReactNode {
   const nav = useNavigator();
   const model = useModel(() => new TvShell({ nav, lifecycle: webLifecycle }));
   const logout = useCallback(() => void model._logout(), [model]);
+  const shownTab = model._tab;
+  const heroFor = useCallback((featured: MovieRecord | null) => model.heroMovie(shownTab, featured), [model, shownTab]);
   let body: ReactNode;
   if (model._loading) {
     body = (
@@ -84,6 +86,7 @@ export function TvShellPage(): ReactNode {
               <OvantaBrowse
                 key={tab === 2 ? "soon" : "home"}
                 featured={model}
+                heroFor={heroFor}
                 rows={model.rows()}
                 onFocusMovie={model._focusMovie}
                 onOpen={model._open}
@@ -145,6 +148,8 @@ const Billboard = memo(function Billboard(props: { movie: MovieRecord | null }):
 
 function OvantaBrowse(props: {
   featured: FeaturedSource;
+  /** The tab's own choice from the featured title. */
+  heroFor: (featured: MovieRecord | null) => MovieRecord | null;
   rows: TvRow[];
   onFocusMovie: (m: MovieRecord) => void;
   onOpen: (m: MovieRecord) => void;
@@ -153,7 +158,7 @@ function OvantaBrowse(props: {
   return (
     <div className="zc-tv-browse" data-focus-area="">
       <div className="zc-tv-hero">
-        <SettledHero source={props.featured} showActions={props.showActions} onOpen={props.onOpen} />
+        <SettledHero source={props.featured} heroFor={props.heroFor} showActions={props.showActions} onOpen={props.onOpen} />
       </div>
       <Rows rows={props.rows} onFocusMovie={props.onFocusMovie} onOpen={props.onOpen} />
       <div className="zc-tv-bottom-gap" />
@@ -161,8 +166,13 @@ function OvantaBrowse(props: {
   );
 }
 
-const SettledHero = memo(function SettledHero(props: { source: FeaturedSource; showActions: boolean; onOpen: (m: MovieRecord) => void }): ReactNode {
-  const movie = useSettledFeatured(props.source);
+const SettledHero = memo(function SettledHero(props: {
+  source: FeaturedSource;
+  heroFor: (featured: MovieRecord | null) => MovieRecord | null;
+  showActions: boolean;
+  onOpen: (m: MovieRecord) => void;
+}): ReactNode {
+  const movie = props.heroFor(useSettledFeatured(props.source));
   return <HeroCopy movie={movie} showActions={props.showActions} onOpen={props.onOpen} />;
 });
 
