@@ -244,4 +244,44 @@ describe("HLS streams", () => {
     expect(plays).toBe(1);
     player.dispose();
   });
+
+  it("in picture-in-picture it plays on while the page is hidden, and pauses if the small window closes first", async () => {
+    const player = createWebVideoPlayer({ url: "https://m.test/a.mp4", allowBackgroundPlayback: false });
+    let paused = false;
+    let plays = 0;
+    Object.defineProperty(player.element, "paused", { configurable: true, get: () => paused });
+    vi.spyOn(player.element, "pause").mockImplementation(() => void (paused = true));
+    vi.spyOn(player.element, "play").mockImplementation(async () => {
+      plays++;
+      paused = false;
+    });
+    let state: DocumentVisibilityState = "visible";
+    let pip: Element | null = null;
+    vi.spyOn(document, "visibilityState", "get").mockImplementation(() => state);
+    Object.defineProperty(document, "pictureInPictureElement", { configurable: true, get: () => pip });
+    const turn = (s: DocumentVisibilityState) => {
+      state = s;
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    try {
+      pip = player.element;
+      turn("hidden");
+      turn("visible");
+      expect([paused, plays]).toEqual([false, 0]);
+      // The small window closes while the viewer is in another app: background playback is off.
+      turn("hidden");
+      pip = null;
+      player.element.dispatchEvent(new Event("leavepictureinpicture"));
+      expect(paused).toBe(true);
+      turn("visible");
+      expect([paused, plays]).toEqual([false, 1]);
+      // Another element in picture-in-picture does not keep this one playing.
+      pip = document.createElement("video");
+      turn("hidden");
+      expect(paused).toBe(true);
+    } finally {
+      player.dispose();
+      delete (document as { pictureInPictureElement?: unknown }).pictureInPictureElement;
+    }
+  });
 });

@@ -77,18 +77,30 @@ export function createWebVideoPlayer(source: WebVideoSource, doc: Document = doc
   let fatal: Error | null = null;
 
   // Background playback off: pause while hidden, play again on return if it was playing.
+  // A film in picture-in-picture is still on screen, in its small window: it plays on,
+  // and pauses only if that window closes while the page is still hidden.
   let resumeOnShow = false;
+  const inPip = () => doc.pictureInPictureElement === element;
+  const pauseForBackground = () => {
+    resumeOnShow = !element.paused;
+    if (resumeOnShow) element.pause();
+  };
   const onVisibility = () => {
     if (disposed) return;
     if (doc.visibilityState === "hidden") {
-      resumeOnShow = !element.paused;
-      if (resumeOnShow) element.pause();
+      if (!inPip()) pauseForBackground();
     } else if (resumeOnShow) {
       resumeOnShow = false;
       element.play().catch(() => undefined);
     }
   };
-  if (source.allowBackgroundPlayback === false) doc.addEventListener("visibilitychange", onVisibility);
+  const onLeavePip = () => {
+    if (!disposed && doc.visibilityState === "hidden") pauseForBackground();
+  };
+  if (source.allowBackgroundPlayback === false) {
+    doc.addEventListener("visibilitychange", onVisibility);
+    element.addEventListener("leavepictureinpicture", onLeavePip);
+  }
 
   const attachHls = (engine: HlsEngine, url: string, fail: (e: Error) => void) => {
     const instance = engine.create();
@@ -242,6 +254,7 @@ export function createWebVideoPlayer(source: WebVideoSource, doc: Document = doc
       rejectPending?.(new Error("video player disposed"));
       detach?.();
       doc.removeEventListener("visibilitychange", onVisibility);
+      element.removeEventListener("leavepictureinpicture", onLeavePip);
       listeners.clear();
       const instance = hls;
       hls = null;
