@@ -92,4 +92,64 @@ describe(`limits under parallel requests, four worker processes (${ENGINE})`, ()
       await server.stop();
     }
   }, 60_000);
+
+  it("answers 200 for every code it handed to the provider, while the database times out under the burst", async () => {
+    // Time-outs at their floor and a small pool: many requests of the burst
+    // time out waiting for the database, as on a machine under heavy load, but
+    // never one whose code went out.
+    const cfg = await testConfig();
+    const server = await startServer({
+      workers: 4,
+      dataDir: cfg.dataDir,
+      databaseUrl: cfg.database.kind === "postgres" ? cfg.database.url : undefined,
+      env: { OTP_MAX_SENDS_PER_IP: "20", TRUST_PROXY: "on", DATABASE_POOL_MAX: "2", DATABASE_CONNECT_TIMEOUT_MS: "100" },
+    });
+    try {
+      const outbox = path.join(cfg.dataDir, "otp-outbox.log");
+      const sentLines = () => (existsSync(outbox) ? readFileSync(outbox, "utf8").trim().split("\n").filter(Boolean).map((l) => l.split(" ")) : []);
+      const sentTo = () => sentLines().map((l) => l[1]);
+      for (let round = 0; round < 3; round++) {
+        const numbers = phones(200, 9_200_000_000 + round * 1000);
+        const answers = await Promise.all(
+          numbers.map(async (phone) => {
+            const r = await fetch(server.url + "/cinema/api/auth/otp/request", {
+              method: "POST",
+              headers: { "content-type": "application/json", "x-forwarded-for": `10.8.${round}.1` },
+              body: JSON.stringify({ phone }),
+            });
+            const body = (await r.json()) as { ok?: boolean; channels?: string[]; error?: string };
+            return { phone: "+91" + phone, status: r.status, body };
+          }),
+        );
+        const inRound = new Set(numbers.map((p) => "+91" + p));
+        const sent = sentTo().filter((p) => inRound.has(p));
+        const told = (phone: string) => answers.find((a) => a.phone === phone)!;
+        expect(sent.map(told).filter((a) => a.status !== 200)).toEqual([]);
+        for (const phone of sent) expect(told(phone).body).toEqual(expect.objectContaining({ ok: true, channels: ["sms"] }));
+        // And no 200 for a code that did not go out; nothing but refusals and time-outs besides.
+        expect(answers.filter((a) => a.status === 200).length).toBe(sent.length);
+        expect(answers.filter((a) => ![200, 429, 503].includes(a.status))).toEqual([]);
+        expect(sent.length).toBeLessThanOrEqual(20);
+      }
+      // Every code that went out signs in: it was recorded before it was sent.
+      const lines = sentLines();
+      expect(lines.length).toBeGreaterThan(0);
+      for (const [i, [, phone, , code]] of lines.entries()) {
+        let status = 503;
+        // The pool is tiny on purpose; a time-out here is retried, a refusal is not.
+        for (let tries = 0; status === 503 && tries < 20; tries++) {
+          const r = await fetch(server.url + "/cinema/api/auth/otp/verify", {
+            method: "POST",
+            headers: { "content-type": "application/json", "x-forwarded-for": `10.9.${i >> 8}.${i & 255}` },
+            body: JSON.stringify({ phone, otp: code }),
+          });
+          status = r.status;
+          await r.arrayBuffer();
+        }
+        expect([phone, status]).toEqual([phone, 200]);
+      }
+    } finally {
+      await server.stop();
+    }
+  }, 120_000);
 });

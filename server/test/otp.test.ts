@@ -77,6 +77,8 @@ describe(`OTP request (${ENGINE})`, () => {
       expect(body.channels).toEqual(channels);
       const provider = channels![0] === "sms" ? t.sms : t.whatsapp;
       expect(provider.sent.map((m) => m.channel)).toEqual(channels);
+      const rows = await t.app.zc.database.db.selectFrom("otp_codes").select("channels").execute();
+      expect(rows).toEqual([{ channels: channels!.join(",") }]);
     } else {
       expect(body).toMatchObject({ ok: false, error: "OTP_SEND_FAILED" });
     }
@@ -91,6 +93,16 @@ describe(`OTP request (${ENGINE})`, () => {
     t.sms.failing = false;
     const retry = await requestOtp(t, { phone: TYPED, channel: "whatsapp" });
     expect(retry.statusCode).toBe(200);
+  });
+
+  it("keeps the previous code good when a resend fails", async () => {
+    const t = await startTestApp();
+    expect((await requestOtp(t)).statusCode).toBe(200);
+    const first = t.sms.lastCode(PHONE);
+    t.clock.advance(30);
+    t.sms.failing = true;
+    expect((await requestOtp(t)).statusCode).toBe(502);
+    expect((await verifyOtp(t, first)).statusCode).toBe(200);
   });
 
   it("refuses a resend before OTP_RESEND_SECONDS, then allows it", async () => {

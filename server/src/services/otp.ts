@@ -76,10 +76,15 @@ export class OtpService {
     await this.maybePrune();
     const whatsappAvailable = this.whatsappAvailable;
 
-    // The address slot and the number slot are taken in one transaction, so
-    // every limit holds across processes. A refusal for the number gives the
-    // address slot back, as if the attempt had not been made.
-    let outcome: { kind: "address" } | { kind: "blocked" } | { kind: "number" } | { kind: "send"; slot: number };
+    // The code is recorded with its slots, in one transaction, before it is
+    // sent: once the provider has it, nothing can fail any more, so the answer
+    // says it went out. The address slot and the number slot are taken
+    // together, so every limit holds across processes. A refusal for the
+    // number gives the address slot back, as if the attempt had not been made.
+    const plan = this.plan(channel);
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    const salt = randomBytes(16).toString("hex");
+    let outcome: { kind: "address" } | { kind: "blocked" } | { kind: "number" } | { kind: "send"; slot: number; codeId: number };
     try {
       outcome = await this.rate.transaction(async (trx) => {
         const bySender = await this.rate.take(SEND_IP_BUCKET, ip, { windowMs: this.windowMs, cap: this.config.maxSendsPerIp }, trx);
@@ -89,7 +94,25 @@ export class OtpService {
         if (user && user.blocked !== 0) return { kind: "blocked" as const };
         const slot = await this.rate.take(SEND_PHONE_BUCKET, phone, { windowMs: this.windowMs, cap: this.config.maxSends, minGapMs: this.resendMs }, trx);
         if (slot === null) throw new NumberRefused();
-        return { kind: "send" as const, slot };
+        const t = this.now();
+        // The newest code of a number is the one that counts; the older ones are marked below.
+        const row = await trx
+          .insertInto("otp_codes")
+          .values({
+            phone,
+            code_hash: hashCode(salt, phone, code),
+            salt,
+            channels: plan[0]?.[0] ?? channel,
+            ip,
+            created_at: t,
+            expires_at: t + this.config.ttlSeconds * 1000,
+            attempts: 0,
+            consumed_at: null,
+            superseded_at: null,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        return { kind: "send" as const, slot, codeId: Number(row.id) };
       });
     } catch (err) {
       if (!(err instanceof NumberRefused)) throw err;
@@ -104,41 +127,33 @@ export class OtpService {
     if (outcome.kind === "blocked") throw userBlocked();
     if (outcome.kind === "number") throw await this.numberRefusal(phone, whatsappAvailable);
 
-    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    const channels = await this.deliver(phone, code, channel);
+    const { slot, codeId } = outcome;
+    const channels = await this.deliver(phone, code, plan);
     if (channels.length === 0) {
-      // Nothing went out: the number may try again at once.
-      await this.rate.release(outcome.slot);
+      // Nothing went out: the number may try again at once, and its previous code is the newest again.
+      await this.db.deleteFrom("otp_codes").where("id", "=", codeId).execute();
+      await this.rate.release(slot);
       throw new ApiError(502, "OTP_SEND_FAILED", "Could not send the OTP. Please try again.", { whatsapp_available: whatsappAvailable });
     }
 
-    const salt = randomBytes(16).toString("hex");
-    const sentAt = this.now();
-    await this.db.transaction().execute(async (trx) => {
-      // Only the newest code of a number is good.
-      await trx
-        .updateTable("otp_codes")
-        .set({ superseded_at: sentAt })
-        .where("phone", "=", phone)
-        .where("superseded_at", "is", null)
-        .where("consumed_at", "is", null)
-        .execute();
-      await trx
-        .insertInto("otp_codes")
-        .values({
-          phone,
-          code_hash: hashCode(salt, phone, code),
-          salt,
-          channels: channels.join(","),
-          ip,
-          created_at: sentAt,
-          expires_at: sentAt + this.config.ttlSeconds * 1000,
-          attempts: 0,
-          consumed_at: null,
-          superseded_at: null,
-        })
-        .execute();
-    });
+    // Bookkeeping only: sign-in checks the newest code of the number alone.
+    // A busy database here must not turn a sent code into a failure.
+    try {
+      const sentAt = this.now();
+      await this.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable("otp_codes")
+          .set({ superseded_at: sentAt })
+          .where("phone", "=", phone)
+          .where("id", "<", codeId)
+          .where("superseded_at", "is", null)
+          .where("consumed_at", "is", null)
+          .execute();
+        if (channels.join(",") !== plan[0]?.[0]) await trx.updateTable("otp_codes").set({ channels: channels.join(",") }).where("id", "=", codeId).execute();
+      });
+    } catch (err) {
+      this.log.warn({ phone: maskPhone(phone), reason: unavailableKind(err) ?? (err as Error)?.name ?? "error" }, "OTP sent, but marking the older codes failed");
+    }
     return { channels, whatsappAvailable, resendAfterSec: this.config.resendSeconds };
   }
 
@@ -164,8 +179,8 @@ export class OtpService {
     return new ApiError(429, "OTP_RESEND_TOO_SOON", `Please wait ${wait} seconds before asking for a new OTP.`, { resendAfterSec: wait, whatsapp_available: whatsappAvailable }, { "retry-after": String(wait) });
   }
 
-  /** Tries the requested channel; WhatsApp falls back to SMS. Returns where the code went. */
-  private async deliver(phone: string, code: string, requested: OtpChannel): Promise<OtpChannel[]> {
+  /** Where to try, in order: the requested channel; WhatsApp falls back to SMS. */
+  private plan(requested: OtpChannel): Array<[OtpChannel, OtpProvider]> {
     const { sms, whatsapp } = this.providers;
     const plan: Array<[OtpChannel, OtpProvider]> = [];
     if (requested === "whatsapp") {
@@ -176,6 +191,11 @@ export class OtpService {
     } else if (whatsapp) {
       plan.push(["whatsapp", whatsapp]);
     }
+    return plan;
+  }
+
+  /** Tries each channel of the plan until one takes the code. Returns where it went. */
+  private async deliver(phone: string, code: string, plan: Array<[OtpChannel, OtpProvider]>): Promise<OtpChannel[]> {
     for (const [channel, provider] of plan) {
       try {
         await provider.send({ phone, code, channel });
