@@ -84,8 +84,9 @@ describe(`watch-time metering (${ENGINE})`, () => {
 
   it("adds overlapping reports exactly, and lets only one cross the limit", async () => {
     const m = await meteredApp();
+    expect(await m.report(5)).toMatchObject(counted(5, 5));
     m.t.clock.advance(3600);
-    const quarter = await Promise.all(Array.from({ length: 20 }, () => m.report(5)));
+    const quarter = await Promise.all(Array.from({ length: 19 }, () => m.report(5)));
     expect(quarter.every((r) => r.status === 200 && r.body.counted_seconds === 5)).toBe(true);
     expect((await m.purchase()).watched_seconds).toBe(100);
 
@@ -97,21 +98,55 @@ describe(`watch-time metering (${ENGINE})`, () => {
     expect((await m.purchase()).watched_seconds).toBe(300);
   });
 
+  it("never counts more in all than could have been played since the first report, however the reports come", async () => {
+    const m = await meteredApp();
+    // Long after the payment, so no single report is held back by the time since it.
+    m.t.clock.advance(3600);
+    const first = m.t.clock.t;
+    expect(await m.report(10)).toMatchObject(counted(10, 10));
+    // Back to back, 10 ms apart: each alone looks like a late flush.
+    let accepted = 0;
+    for (let i = 0; i < 300; i++) {
+      m.t.clock.t += 10;
+      const r = await m.report(10);
+      expect(r, `report ${i}`).toMatchObject({ status: 200 });
+      accepted += r.body.counted_seconds;
+    }
+    const elapsed = (m.t.clock.t - first) / 1000;
+    // 3 s of real time: 10 + 2 × 3 + 30 at most, and far from the 300 s limit.
+    expect(accepted + 10).toBeLessThanOrEqual(elapsed * 2 + 30);
+    expect(accepted).toBeGreaterThan(0);
+    expect(await m.purchase()).toMatchObject({ watched_seconds: 10 + accepted, limit_reached_at: null });
+
+    // A parallel burst at one instant: exactly what the allowance leaves, on either engine.
+    const watched = 10 + accepted;
+    m.t.clock.advance(60);
+    const burst = await Promise.all(Array.from({ length: 60 }, () => m.report(10)));
+    const budget = Math.floor(((m.t.clock.t - first) / 1000) * 2 + 30 - watched);
+    const expected = Math.floor(budget / 10);
+    expect(burst.filter((r) => r.status === 200 && r.body.counted_seconds === 10)).toHaveLength(expected);
+    expect(burst.filter((r) => r.status === 200 && r.body.counted_seconds === 0)).toHaveLength(60 - expected);
+    expect(await m.purchase()).toMatchObject({ watched_seconds: watched + expected * 10, limit_reached_at: null });
+    expect((await m.t.app.inject({ method: "GET", url: `${API}/movies/${m.id}/play`, headers: m.viewer.auth })).statusCode).toBe(200);
+  });
+
   it.each([
     ["no limit with WATCH_LIMIT_FACTOR=0", { env: { WATCH_LIMIT_FACTOR: "0" } }],
     ["no limit for a title of unknown duration", { duration: null }],
   ])("%s", async (_what, opts) => {
     const m = await meteredApp(opts);
+    expect((await m.report(10)).body).toMatchObject({ counted_seconds: 10 });
     m.t.clock.advance(86_000);
-    expect(await m.report(86_400)).toMatchObject({ status: 200, body: { ok: true, counted_seconds: 86_400, watched_seconds: 86_400 } });
+    expect(await m.report(86_400)).toMatchObject({ status: 200, body: { ok: true, counted_seconds: 86_400, watched_seconds: 86_410 } });
     expect((await m.report(10)).body).not.toHaveProperty("limit_seconds");
     expect((await m.purchase()).limit_reached_at).toBeNull();
   });
 
   it("sets the limit from WATCH_LIMIT_FACTOR", async () => {
     const m = await meteredApp({ env: { WATCH_LIMIT_FACTOR: "1.5" } });
+    expect(await m.report(9)).toMatchObject({ status: 200, body: { watched_seconds: 9 } });
     m.t.clock.advance(600);
-    expect(await m.report(149)).toMatchObject({ status: 200, body: { watched_seconds: 149, limit_seconds: 150 } });
+    expect(await m.report(140)).toMatchObject({ status: 200, body: { watched_seconds: 149, limit_seconds: 150 } });
     expect(await m.report(1)).toMatchObject(limit);
   });
 

@@ -346,5 +346,13 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex("staff_sessions_staff_idx").on("staff_sessions").column("staff_id").execute();
       },
     },
+    "0010_purchase_watch_start": {
+      async up(db: Kysely<any>) {
+        // When the purchase's first watch-time report was counted: all the
+        // seconds counted since can be no more than the player could have
+        // played in that time.
+        await db.schema.alterTable("purchases").addColumn("watch_started_at", "bigint").execute();
+      },
+    },
   };
 }

@@ -146,6 +146,8 @@ export interface PurchasesTable {
   anonymised_at: number | null;
   /** When the last watch-time report was counted. */
   watch_reported_at: Generated<number | null>;
+  /** When the first watch-time report was counted. */
+  watch_started_at: Generated<number | null>;
 }
 
 export interface PaymentEventsTable {

@@ -1,8 +1,9 @@
 // Watch-time metering: the players report the seconds they played, and a
 // purchase whose viewer has watched WATCH_LIMIT_FACTOR × the title's duration
 // ends before its window does. Each report is one conditional update, so
-// overlapping reports (two tabs, several server processes) add up exactly and
-// only one of them can cross the limit.
+// overlapping reports (two tabs, several server processes) add up exactly,
+// only one of them can cross the limit, and the total never runs ahead of the
+// time since the first report.
 import { sql, type Kysely } from "kysely";
 import type { DB } from "../db/schema.js";
 import { ApiError } from "../http/errors.js";
@@ -15,6 +16,12 @@ import { NOT_FOUND_MESSAGE, type PurchaseService } from "./purchases.js";
 export const MAX_PLAYBACK_SPEED = 2;
 /** Slack for reports that arrive close together (two tabs, a late and an early flush). */
 export const WATCH_TOLERANCE_SECONDS = 10;
+/**
+ * Slack of the purchase's total over the time since its first counted report:
+ * what was played before that report, and clocks of several servers that
+ * disagree a little.
+ */
+export const WATCH_TOTAL_ALLOWANCE_SECONDS = 30;
 
 export const PLAY_LIMIT_MESSAGE = "Access limit reached. Unlock again after access expires.";
 
@@ -55,11 +62,13 @@ export class WatchTimeService {
     const t = this.now();
     const purchaseId = access.purchase.id;
     const ms = (v: number) => sql<number>`cast(${v} as bigint)`;
+    const total = sql<number>`(cast(watched_seconds as bigint) + ${ms(seconds)})`;
     const updated = await this.db
       .updateTable("purchases")
       .set({
         watched_seconds: sql<number>`watched_seconds + ${seconds}`,
         watch_reported_at: ms(t),
+        watch_started_at: sql<number>`coalesce(watch_started_at, ${ms(t)})`,
         updated_at: ms(t),
         limit_reached_at: limit === null ? null : sql<number | null>`case when watched_seconds + ${seconds} >= ${limit} then ${ms(t)} else null end`,
       })
@@ -69,6 +78,8 @@ export class WatchTimeService {
       .where("unlocked_until", ">", t)
       // No more seconds than the player could have played since the last report counted.
       .where(sql<boolean>`(${ms(t)} - coalesce(watch_reported_at, paid_at)) * ${MAX_PLAYBACK_SPEED} + ${WATCH_TOLERANCE_SECONDS * 1000} >= ${seconds * 1000}`)
+      // Nor, in all, more than could have been played since the first one: many small reports in a row add up.
+      .where(sql<boolean>`(${ms(t)} - coalesce(watch_started_at, ${ms(t)})) * ${MAX_PLAYBACK_SPEED} + ${WATCH_TOTAL_ALLOWANCE_SECONDS * 1000} >= ${total} * 1000`)
       .returning(["watched_seconds", "limit_reached_at"])
       .executeTakeFirst();
     if (!updated) {
