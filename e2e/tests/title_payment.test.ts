@@ -162,8 +162,16 @@ describe("title and payment on a phone", () => {
     expect(await mainButton(page).textContent()).toBe("🔔  Notify Me");
     await mainButton(page).click();
     await expect.poll(() => mainButton(page).textContent()).toBe("🔔  Notified");
-    expect(await statusLine(page).textContent()).toBe("Done — we will notify you when this movie is live.");
+    // Notifications were never allowed here: no promise of one.
+    expect(await statusLine(page).textContent()).toBe("Saved — notifications are off on this device, so look for this movie on Home on release day.");
+    expect(await page.locator(".zc-title-card").textContent()).not.toMatch(/we will (notify|alert)|You will get a notification/);
     expect(await page.evaluate((id) => localStorage.getItem("zc_notify_movie_" + id), upcoming.id)).not.toBeNull();
+    // Allowed: off and on again, and now a notification is promised.
+    await context.grantPermissions(["notifications"], { origin: server.baseUrl });
+    await mainButton(page).click();
+    await expect.poll(() => mainButton(page).textContent()).toBe("🔔  Notify Me");
+    await mainButton(page).click();
+    await expect.poll(() => statusLine(page).textContent()).toBe("Done — we will notify you when this movie is live.");
 
     expect(errors).toEqual([]);
     await context.close();

@@ -97,6 +97,11 @@ export class ZcPush {
     return ZcPush._ready;
   }
 
+  /** Whether a notification can reach this device: push works here and the viewer allowed it. */
+  static get notificationsOn(): boolean {
+    return ZcPush._ready && ZcPush.host?.permission() === "granted";
+  }
+
   static async init(): Promise<void> {
     ZcPush._ready = false;
     try {

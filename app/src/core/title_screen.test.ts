@@ -10,7 +10,7 @@ import { FakeApi } from "./testing/fake_api";
 import { FakeNavigator } from "./testing/fake_navigator";
 import { MemoryPrefs } from "./testing/fake_prefs";
 import { flush } from "./testing/fake_timers";
-import { TitleScreen, _captionsFromPayload, _fmtDuration, _qualitiesFromPayload, type TitleScreenOptions } from "./title_screen";
+import { NOTIFY_OFF_NO_PUSH_LINE, NOTIFY_ON_NO_PUSH_LINE, NOTIFY_ON_NO_PUSH_STATUS, TitleScreen, _captionsFromPayload, _fmtDuration, _qualitiesFromPayload, type TitleScreenOptions } from "./title_screen";
 import type { VideoController } from "./zc_player";
 
 const NOW = Date.parse("2026-03-05T14:00:00Z");
@@ -102,6 +102,7 @@ beforeEach(() => {
   keep = { holds: 0, calls: [] };
   cacheClears = 0;
   screens = [];
+  pushOn = true;
 });
 
 afterEach(() => {
@@ -109,6 +110,7 @@ afterEach(() => {
   Api.accessHours = 72;
 });
 
+let pushOn = true;
 const record = (json: string) => parseJson(json) as MovieRecord;
 const PAID = '{"id": 7, "title": "Mitti", "price_inr": "49", "catalog_type": "released"}';
 
@@ -127,6 +129,7 @@ function screen(movie: MovieRecord | string = PAID, extra: Partial<TitleScreenOp
     },
     videoCache: { clearAll: async () => void cacheClears++ },
     now: () => NOW,
+    notificationsOn: () => pushOn,
     ...extra,
   });
   screens.push(s);
@@ -663,6 +666,22 @@ describe("notify-me", () => {
     await s.main();
     expect([s._notifyOn, s._status]).toEqual([true, "Done — we will notify you when this movie is live."]);
     expect(api.calls.map((c) => c.body)).toEqual([{ enabled: false }, { enabled: true }]);
+  });
+
+  it("without notifications on this device, promises none and says where the title will be", async () => {
+    pushOn = false;
+    api.on("POST /movies/9/notify", { ok: true });
+    const s = await loaded(UPCOMING);
+    expect(s.cardLine).toBe(NOTIFY_OFF_NO_PUSH_LINE);
+    await s.main();
+    expect([s._notifyOn, s._status, s.mainLabel, s.cardLine]).toEqual([true, NOTIFY_ON_NO_PUSH_STATUS, "🔔  Notified", NOTIFY_ON_NO_PUSH_LINE]);
+    expect(`${s._status} ${s.cardLine} ${NOTIFY_OFF_NO_PUSH_LINE}`).not.toMatch(/we will (notify|alert)|You will get a notification/);
+    // Allowed later (the offer, or the browser's settings): the usual texts.
+    pushOn = true;
+    expect(s.cardLine).toBe("You will get a notification when this movie goes live.");
+    await s.main();
+    await s.main();
+    expect(s._status).toBe("Done — we will notify you when this movie is live.");
   });
 
   it("a failing service changes nothing of what the viewer chose", async () => {

@@ -21,6 +21,7 @@ import type { AppNavigator } from "./navigator";
 import { CFException, ZcPayments, cfSession, cfWebCheckoutPayment, type CashfreeGateway, type CfErrorResponse } from "./payments";
 import { DEFAULT_AD_GAP_SEC, FIRST_AD_AFTER_SEC, playerRoute, type ZcCaptionTrack } from "./player_route";
 import type { PrefsStore } from "./ports";
+import { ZcPush } from "./push";
 import { RazorpayEvents, type RazorpayCheckout, type RazorpayFactory, type RazorpayFailureResponse, type RazorpaySuccessResponse, type RazorpayWalletResponse } from "./razorpay";
 import { formatIst, parseServerTime } from "./server_time";
 import { VideoCache } from "./video_cache";
@@ -40,11 +41,19 @@ export interface TitleScreenOptions {
   keepScreenOn?: Pick<typeof ZcKeepScreenOn, "acquire" | "release">;
   videoCache?: { clearAll(): Promise<void> };
   now?: () => number;
+  /** Whether a notification can reach this device (notify-me's texts promise one only then). */
+  notificationsOn?: () => boolean;
   /** An order a checkout page just returned from: verified as the screen starts. */
   checkoutOrderId?: string;
 }
 
 export const NOTIFY_PREF_PREFIX = "zc_notify_movie_";
+
+// Notify-me without notifications on this device: no promise of one, but where
+// the title will be on its day.
+export const NOTIFY_ON_NO_PUSH_STATUS = "Saved — notifications are off on this device, so look for this movie on Home on release day.";
+export const NOTIFY_ON_NO_PUSH_LINE = "Notifications are off on this device — this movie shows on Home on release day.";
+export const NOTIFY_OFF_NO_PUSH_LINE = "Tap Notify Me to save it — notifications are off on this device, so look on Home on release day.";
 
 export type MainButtonLook = "notified" | "gold" | "watch";
 
@@ -132,6 +141,7 @@ export class TitleScreen extends Model {
   private readonly keepScreenOn: Pick<typeof ZcKeepScreenOn, "acquire" | "release">;
   private readonly videoCache: { clearAll(): Promise<void> };
   private readonly now: () => number;
+  private readonly notificationsOn: () => boolean;
   private readonly checkoutOrderId: string | null;
   /** Verifies in flight, by order: a second callback for the same order joins the first. */
   private readonly _verifying = new Map<string, Promise<void>>();
@@ -149,6 +159,7 @@ export class TitleScreen extends Model {
     this.keepScreenOn = opts.keepScreenOn ?? ZcKeepScreenOn;
     this.videoCache = opts.videoCache ?? VideoCache;
     this.now = opts.now ?? Date.now;
+    this.notificationsOn = opts.notificationsOn ?? (() => ZcPush.notificationsOn);
     this.checkoutOrderId = opts.checkoutOrderId && opts.checkoutOrderId !== "" ? opts.checkoutOrderId : null;
   }
 
@@ -305,7 +316,10 @@ export class TitleScreen extends Model {
   }
 
   get cardLine(): string {
-    if (this.upcoming) return this._notifyOn ? "You will get a notification when this movie goes live." : "Tap Notify Me — we will alert you on release day.";
+    if (this.upcoming) {
+      if (!this.notificationsOn()) return this._notifyOn ? NOTIFY_ON_NO_PUSH_LINE : NOTIFY_OFF_NO_PUSH_LINE;
+      return this._notifyOn ? "You will get a notification when this movie goes live." : "Tap Notify Me — we will alert you on release day.";
+    }
     if (!this._unlocked) {
       return this.free ? `Free on Zorel Cinema · ${this.windowLabel} access` : `Price ₹${this.priceText} · Secure checkout · ${this.windowLabel} access`;
     }
@@ -430,7 +444,8 @@ export class TitleScreen extends Model {
     this.setState(() => {
       this._notifyOn = next;
       this._busy = false;
-      this._status = next ? "Done — we will notify you when this movie is live." : "Notification turned off for this title.";
+      if (!next) this._status = "Notification turned off for this title.";
+      else this._status = this.notificationsOn() ? "Done — we will notify you when this movie is live." : NOTIFY_ON_NO_PUSH_STATUS;
     });
   }
 
