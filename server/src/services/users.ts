@@ -19,9 +19,11 @@ export function publicUser(u: { id: number; name: string; phone: string }): Publ
 /** Longest profile name, in Unicode code points (not UTF-16 units, which count a character beyond the Basic Multilingual Plane twice). */
 export const NAME_MAX = 60;
 
-// Control characters, line and paragraph separators. Format characters such
-// as the zero-width joiner stay: Indic scripts need them.
-const NOT_IN_NAME = /[\p{Cc}\p{Zl}\p{Zp}]/u;
+// Control characters, line and paragraph separators, and the text-direction
+// controls and marks, which can make a name read reversed where it is shown
+// (the staff console). Other format characters such as the zero-width joiner
+// stay: Indic scripts need them.
+const NOT_IN_NAME = /[\p{Cc}\p{Zl}\p{Zp}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 // A lone surrogate is no text at all (JSON can carry one as "\ud800").
 const LONE_SURROGATE = /\p{Cs}/u;
 
