@@ -1,13 +1,16 @@
 // Home screen at catalogue scale, in headless Chromium as a phone:
 //   npm run bench:home
-// Serves a generated catalogue (2,000 titles for the home screen, 10,000 for
-// search), scrolls home top to bottom and types a search. Prints the largest
-// element count seen, the longest main-thread task while scrolling and the
-// per-keystroke time, each against its target and against a baseline measured
-// in the same run. Asserts nothing.
+// Serves a generated catalogue (2,000 titles for the home screen; a second
+// server holds 10,000 for search), scrolls home top to bottom and types a
+// search. Prints the largest element count seen, the longest main-thread task
+// while scrolling (rounds taking turns with a blank page scrolled alike) and
+// the per-keystroke time to the painted frame (rounds taking turns between the
+// two catalogues), each against its target, with the spread. Asserts nothing.
 import type { Page } from "playwright-core";
 import { launchBrowser, openApp, signIn, startServer } from "../harness";
 import { addTitles, median, ms, requireBuild } from "./bench_helpers";
+import { INSTALL_KEY_TIMER } from "./paint_timing";
+import { describeRatio, describeTimes } from "../../server/bench/bench_stats.js";
 
 requireBuild();
 
@@ -75,64 +78,89 @@ async function longestTask(page: Page, fn: () => Promise<unknown>): Promise<numb
   return longest;
 }
 
-/** Types `text` into the search field; per keystroke, the time from keydown until the result list changed in the DOM. */
+/** Types `text` into the search field (cleared first); the per-keystroke times. */
 async function typeSearch(page: Page, text: string): Promise<number[]> {
-  await page.evaluate(`(() => {
-    window.__zcKeys = [];
-    let t0 = 0;
-    document.addEventListener("keydown", () => { t0 = performance.now(); }, true);
-    new MutationObserver(() => { if (t0) { window.__zcKeys.push(performance.now() - t0); t0 = 0; } }).observe(document.body, { childList: true, subtree: true, characterData: true });
-  })()`);
+  await page.evaluate(INSTALL_KEY_TIMER);
   const field = page.getByPlaceholder("Search movies…");
   await field.waitFor();
-  for (const ch of text) {
+  const clear = page.getByRole("button", { name: "Clear" });
+  if (await clear.isVisible()) await clear.click();
+  await page.waitForFunction(() => (document.querySelector('input[placeholder="Search movies…"]') as HTMLInputElement).value === "");
+  await page.evaluate("window.__zcKeys = []");
+  for (const [i, ch] of [...text].entries()) {
     await field.press(ch === " " ? "Space" : ch);
-    await page.waitForTimeout(120);
+    await page.waitForFunction((n) => (window as unknown as { __zcKeys: number[] }).__zcKeys.length > n, i);
   }
   return page.evaluate("window.__zcKeys");
 }
 
+const ROUNDS = 3;
+
 const server = await startServer({});
+const searchServer = await startServer({});
 const browser = await launchBrowser();
 try {
   await addTitles(server, 0, 2000);
+  await addTitles(searchServer, 0, 10000);
   const app = await openApp(browser, server.baseUrl, "phone");
   const { page } = app;
   await signIn(page, server, "9876543210");
   await page.getByRole("button", { name: "Search" }).waitFor({ timeout: 15_000 });
   await page.waitForTimeout(1500);
 
+  // Home against a blank page of the same height scrolled the same way, taking turns.
+  const blank = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const homeTasks: number[] = [];
+  const blankTasks: number[] = [];
   let scroll = { maxElements: 0, frames: 0 };
-  const homeTask = await longestTask(page, async () => {
-    scroll = await scrollThrough(page);
-  });
+  for (let round = 0; round < ROUNDS; round++) {
+    await page.bringToFront();
+    homeTasks.push(
+      await longestTask(page, async () => {
+        const r = await scrollThrough(page);
+        scroll = { maxElements: Math.max(scroll.maxElements, r.maxElements), frames: r.frames };
+      }),
+    );
+    await blank.bringToFront();
+    if (round === 0) await blank.setContent(`<div style="height:${scroll.frames * 60 + 900}px;background:linear-gradient(#111,#333)"></div>`);
+    blankTasks.push(await longestTask(blank, () => scrollThrough(blank)));
+  }
+  await blank.close();
+  await page.bringToFront();
   const rowMax = await scrollRowThrough(page);
 
-  // Baseline: a blank page of the same height, scrolled the same way.
-  const blank = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await blank.setContent(`<div style="height:${scroll.frames * 60 + 900}px;background:linear-gradient(#111,#333)"></div>`);
-  const blankTask = await longestTask(blank, () => scrollThrough(blank));
-  await blank.close();
-
-  // Search over 10,000 titles, against the same keystrokes over the small catalogue.
+  // Search over 10,000 titles against the same keystrokes over 2,000, taking turns.
+  const large = await openApp(browser, searchServer.baseUrl, "phone");
+  await signIn(large.page, searchServer, "9876543210");
+  await large.page.getByRole("button", { name: "Search" }).waitFor({ timeout: 30_000 });
+  await large.page.waitForTimeout(1500);
   const query = "pahad raat";
   await page.getByRole("button", { name: "Search" }).click();
-  const small = await typeSearch(page, query);
-  await page.goBack();
-  await addTitles(server, 2000, 8000);
-  await page.reload();
-  await page.getByRole("button", { name: "Search" }).waitFor({ timeout: 30_000 });
-  await page.waitForTimeout(1500);
-  await page.getByRole("button", { name: "Search" }).click();
-  const large = await typeSearch(page, query);
+  await large.page.getByRole("button", { name: "Search" }).click();
+  const small: number[] = [];
+  const big: number[] = [];
+  const keyRatios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await page.bringToFront();
+    const s = await typeSearch(page, query);
+    await large.page.bringToFront();
+    const l = await typeSearch(large.page, query);
+    small.push(...s);
+    big.push(...l);
+    keyRatios.push(median(l) / Math.max(median(s), 0.1));
+  }
 
-  console.log(`\nHome screen benchmark: headless Chromium as a phone (390×844), 2,000 generated titles on home, 10,000 in search\n`);
+  console.log(`\nHome screen benchmark: headless Chromium as a phone (390×844), 2,000 generated titles on home, 10,000 in search, ${ROUNDS} rounds\n`);
   console.log(`elements in the page, largest while scrolling home: ${Math.max(scroll.maxElements, rowMax)}  (target < 1,500; vertical ${scroll.maxElements}, along a row ${rowMax})`);
-  console.log(`longest main-thread task while scrolling home:      ${ms(homeTask)}  (target < 16 ms; a blank page scrolled the same way: ${ms(blankTask)}, ratio ${(homeTask / Math.max(blankTask, 0.1)).toFixed(1)}x)`);
-  console.log(`search keystroke, keydown to updated list, 10,000:  median ${ms(median(large))}, worst ${ms(Math.max(...large))}  (target < 16 ms; the same keys over 2,000 titles: median ${ms(median(small))}, ratio ${(median(large) / Math.max(median(small), 0.1)).toFixed(1)}x)`);
-  if (app.errors.length > 0) console.log(`WARNING: the page reported errors: ${app.errors.join("; ")}`);
+  console.log(`longest main-thread task while scrolling home:      ${ms(Math.max(...homeTasks))}  (target < 16 ms; per round ${homeTasks.map(ms).join(", ")})`);
+  console.log(`  a blank page scrolled the same way:               ${ms(Math.max(...blankTasks))}  (per round ${blankTasks.map(ms).join(", ")}); ratio ${describeRatio(homeTasks.map((t, i) => t / Math.max(blankTasks[i], 0.1)), 1)}`);
+  console.log(`search keystroke, keydown to the painted list, 10,000 titles: ${describeTimes(big)}  (target: median < 16 ms)`);
+  console.log(`  the same keys over 2,000 titles:                            ${describeTimes(small)}; ratio of medians ${describeRatio(keyRatios, 1)}`);
+  for (const a of [app, large]) if (a.errors.length > 0) console.log(`WARNING: the page reported errors: ${a.errors.join("; ")}`);
+  await large.context.close();
   await app.context.close();
 } finally {
   await browser.close();
   await server.stop();
+  await searchServer.stop();
 }

@@ -1,12 +1,13 @@
 // Opening a title, in headless Chromium as a phone, against the start command's server:
 //   npm run bench:title
-// Taps a poster on home 20 times (Back in between) and prints the median and
-// worst time from the tap to the title screen painted with its detail (the
-// detail and the play check answered, the main button enabled), against the
-// same taps on the home screen's Search button (a route change that needs no
-// answer from the service) measured in the same run. Then checks that hls.js
-// was not fetched by any of those opens, and that it is fetched once a
-// trailer plays. Asserts nothing.
+// Taps a poster on home 20 times (Back in between) and prints the median, p90
+// and worst time from the tap to the frame painted with the title screen's
+// detail (the detail and the play check answered, the main button enabled),
+// timed inside the page. Its floor, tapped in turn with it: a blank page on
+// the same origin whose poster, tapped, asks the service for the same detail
+// and play check at once and shows a static block with the same image and
+// title, timed the same way. Then checks that hls.js was not fetched by any of
+// those opens, and that it is fetched once a trailer plays. Asserts nothing.
 import { spawnSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -14,6 +15,8 @@ import os from "node:os";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { ROOT, admin, launchBrowser, openApp, outboxCode, startServer, type RunningServer } from "../harness";
+import { armTapTimer } from "./paint_timing";
+import { describeRatio, describeTimes, median } from "../../server/bench/bench_stats.js";
 
 const TAPS = 20;
 const PHONE = "9876500011";
@@ -64,40 +67,56 @@ async function signIn(page: Page, server: RunningServer): Promise<void> {
   await page.getByTestId("shell-phone").waitFor({ timeout: 20_000 });
 }
 
-/**
- * Taps, then times from the tap's click event to the animation frame that
- * paints the first DOM state matching `ready`.
- */
+/** Taps; the ms from the tap's click to the frame painted once `ready` matches, timed in the page. */
 async function timeTap(page: Page, target: Locator, ready: string): Promise<number> {
-  await page.evaluate(`(() => {
-    window.__zcTap = null;
-    addEventListener("click", (e) => { window.__zcTap = e.timeStamp; }, { capture: true, once: true });
-  })()`);
+  await page.evaluate(armTapTimer(ready));
   await target.tap();
-  return page.evaluate(`new Promise((resolve) => {
-    const sel = ${JSON.stringify(ready)};
-    const done = () => requestAnimationFrame(() => resolve(performance.now() - window.__zcTap));
-    if (document.querySelector(sel)) return done();
-    const mo = new MutationObserver(() => {
-      if (!document.querySelector(sel)) return;
-      mo.disconnect();
-      done();
-    });
-    mo.observe(document.body, { childList: true, subtree: true, attributes: true });
-  })`);
+  return page.evaluate("window.__zcTook") as Promise<number>;
 }
 
 async function back(page: Page, gone: string): Promise<void> {
   await page.goBack();
   await page.waitForFunction((sel) => !document.querySelector(sel), gone);
-  await page.waitForTimeout(50);
 }
+
+// The floor: the least a page can do for the same open. Tapped, it asks for the
+// detail and the play check at once, with the app's stored session, and shows
+// a static block with the same image; Back shows the poster again.
+const FLOOR = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<body style="margin:0;background:#141414;color:#fff;font:16px sans-serif">
+<main id="root"></main>
+<script type="module">
+const root = document.getElementById("root");
+const home = () => {
+  const b = document.createElement("button");
+  b.id = "poster";
+  b.style.cssText = "margin:24px;padding:0;border:0;width:148px;height:208px;background:#1a2a20";
+  b.addEventListener("click", open);
+  root.replaceChildren(b);
+};
+async function open() {
+  const { id, hero, title } = window.floorTitle;
+  history.pushState({ title: id }, "");
+  const headers = { authorization: "Bearer " + localStorage.getItem("zc_token"), "x-device-key": localStorage.getItem("zc_device_key") ?? "", "x-device-kind": "mobile" };
+  const [detail] = await Promise.all([fetch("/cinema/api/movies/" + id, { headers }).then((r) => r.json()), fetch("/cinema/api/movies/" + id + "/play", { headers }).then((r) => r.json())]);
+  const block = document.createElement("section");
+  block.className = "floor-ready";
+  const img = document.createElement("img");
+  img.src = hero; img.width = 390; img.height = 300; img.style.objectFit = "cover";
+  const h = document.createElement("h1");
+  h.textContent = detail.movie?.title ?? title;
+  const play = document.createElement("button");
+  play.textContent = "Watch Now";
+  block.append(img, h, play);
+  root.replaceChildren(block);
+}
+addEventListener("popstate", home);
+home();
+</script>`;
 
 const hlsFetched = (page: Page) =>
   page.evaluate(() => performance.getEntriesByType("resource").filter((e) => /\/assets\/(hls_engine|hls\.worker)-/.test(e.name)).map((e) => new URL(e.name).pathname.split("/").pop()));
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 const work = mkdtempSync(path.join(os.tmpdir(), "zc-title-bench-"));
 // The built app, plus a trailer the server can serve from its own origin (the page policy allows no other).
@@ -118,30 +137,49 @@ try {
   await page.waitForTimeout(1000);
 
   const TITLE_READY = '[data-testid="title-screen"] .zc-title-main:not([disabled])';
-  const SEARCH_READY = 'input[placeholder="Search movies…"]';
-  const search = page.getByRole("button", { name: "Search" });
-  // Warm-up: the first open of each kind loads its code paths.
+  const heroOf = () => page.evaluate(() => (document.querySelector('[data-testid="title-screen"] .zc-title-hero img, [data-testid="title-screen"] img.zc-title-hero') as HTMLImageElement | null)?.currentSrc ?? "");
+  const token = await page.evaluate(() => localStorage.getItem("zc_token"));
+  const catalogue = ((await (await fetch(server.baseUrl + "/cinema/api/movies", { headers: { authorization: `Bearer ${token}` } })).json()) as { movies: { id: number; title: string }[] }).movies;
+
+  // The floor lives on the server's origin: the same session, image cache and connection.
+  const floor = await app.context.newPage();
+  await floor.route(server.baseUrl + "/bench-floor.html", (route) => route.fulfill({ status: 200, contentType: "text/html", body: FLOOR }));
+  await floor.goto(server.baseUrl + "/bench-floor.html");
+  const floorPoster = floor.locator("#poster");
+  const openFloor = async (label: string | null, hero: string) => {
+    const movie = catalogue.find((m) => m.title === label) ?? catalogue[0];
+    await floor.evaluate((t) => ((window as unknown as { floorTitle: unknown }).floorTitle = t), { id: movie.id, hero, title: movie.title });
+    await floor.bringToFront();
+    const t = await timeTap(floor, floorPoster, ".floor-ready");
+    await back(floor, ".floor-ready");
+    await floorPoster.waitFor();
+    await page.bringToFront();
+    return t;
+  };
+
+  // Warm-up: the first open of each kind loads its code paths and the image.
   await timeTap(page, posters.nth(0), TITLE_READY);
+  let hero = await heroOf();
   await back(page, '[data-testid="title-screen"]');
-  await timeTap(page, search, SEARCH_READY);
-  await back(page, SEARCH_READY);
+  await openFloor(await posters.nth(0).getAttribute("aria-label"), hero);
 
   const titleTimes: number[] = [];
-  const searchTimes: number[] = [];
+  const floorTimes: number[] = [];
   for (let i = 0; i < TAPS; i++) {
-    // Interleaved, so both see the same machine.
-    titleTimes.push(await timeTap(page, posters.nth(i % count), TITLE_READY));
+    // Taking turns, so both see the same machine; the floor opens the same title with the same image.
+    const poster = posters.nth(i % count);
+    const label = await poster.getAttribute("aria-label");
+    titleTimes.push(await timeTap(page, poster, TITLE_READY));
+    hero = await heroOf();
     await back(page, '[data-testid="title-screen"]');
-    searchTimes.push(await timeTap(page, search, SEARCH_READY));
-    await back(page, SEARCH_READY);
+    floorTimes.push(await openFloor(label, hero));
   }
   const beforeTrailer = await hlsFetched(page);
 
   let trailerLine = "no ffmpeg able to write H.264/AAC HLS here: the trailer check was skipped";
   if (trailer) {
     const label = await posters.nth(0).getAttribute("aria-label");
-    const ids = ((await (await fetch(server.baseUrl + "/cinema/api/movies", { headers: { authorization: `Bearer ${await page.evaluate(() => localStorage.getItem("zc_token"))}` } })).json()) as { movies: { id: number; title: string }[] }).movies;
-    const movie = ids.find((m) => m.title === label) ?? ids[0];
+    const movie = catalogue.find((m) => m.title === label) ?? catalogue[0];
     const file = path.join(work, "trailer.json");
     writeFileSync(file, JSON.stringify({ trailer_hls: "/bench-trailer/playlist.m3u8" }));
     admin(server, ["titles", "edit", String(movie.id), file]);
@@ -157,8 +195,10 @@ try {
   }
 
   console.log(`\nTitle screen benchmark: headless Chromium as a phone (390×844) against the start command's server, loopback\n`);
-  console.log(`tap on a home poster → title screen painted with its detail: median ${ms(median(titleTimes))}, worst ${ms(Math.max(...titleTimes))}  (target: median < 100 ms; ${TAPS} taps over ${count} titles)`);
-  console.log(`tap on Search → search page painted (a route change, no request):  median ${ms(median(searchTimes))}, worst ${ms(Math.max(...searchTimes))}  (ratio of medians ${(median(titleTimes) / Math.max(median(searchTimes), 0.1)).toFixed(1)}x)`);
+  console.log(`tap on a home poster → title screen painted with its detail: ${describeTimes(titleTimes)}  (target: median < 100 ms; ${TAPS} taps over ${count} titles)`);
+  console.log(`the floor, a blank page fetching the same detail and play check and showing the same image: ${describeTimes(floorTimes)}`);
+  const pairs = titleTimes.map((t, i) => t / Math.max(floorTimes[i], 0.1));
+  console.log(`app ÷ floor: ratio of medians ${(median(titleTimes) / Math.max(median(floorTimes), 0.1)).toFixed(2)}; per tap ${describeRatio(pairs)}`);
   console.log(`hls.js fetched before a trailer played: ${beforeTrailer.length === 0 ? "no" : "YES (" + beforeTrailer.join(", ") + ")"}  (must be no)`);
   console.log(trailerLine);
   if (app.errors.length > 0) console.log(`WARNING: the page reported errors: ${app.errors.join("; ")}`);
