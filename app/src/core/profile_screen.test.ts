@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { Api, type Envelope } from "./api";
+import { Api, NO_INTERNET_TEXT, type Envelope } from "./api";
 import { setDebugSink } from "./debug_log";
 import { fieldText, parseJson } from "./json_text";
-import { ProfileScreen, type ProfileApi } from "./profile_screen";
+import { ProfileScreen, SAVE_FAILED_TEXT, type ProfileApi } from "./profile_screen";
 import { deferred } from "./testing/deferred";
 import { FakeNavigator } from "./testing/fake_navigator";
 import { flush } from "./testing/fake_timers";
@@ -57,15 +57,16 @@ describe("ProfileScreen", () => {
   });
 
   it.each([
-    ["refused", { ok: false, error: "NAME_TOO_LONG" }],
-    ["offline", Api._offlineResult()],
-    ["ok as text", { ok: "true" }],
-  ])("a %s save changes nothing and says nothing", async (_name, answer) => {
+    ["refused with the service's message", { ok: false, error: "VALIDATION_ERROR", message: 'Field "name" must not be empty.', field: "name" }, 'Field "name" must not be empty.'],
+    ["refused with a code alone", { ok: false, error: "NAME_TOO_LONG" }, "NAME_TOO_LONG"],
+    ["offline", Api._offlineResult(), NO_INTERNET_TEXT],
+    ["ok as text", { ok: "true" }, SAVE_FAILED_TEXT],
+  ])("a save %s changes nothing and says why", async (_name, answer, said) => {
     const { profile, api, nav } = setup();
     api.put.mockResolvedValueOnce(answer);
     profile.setName("New");
     await profile.saveName();
-    expect([api.user?.["name"], api.persistSession.mock.calls.length, nav.snacks]).toEqual(["Asha", 0, []]);
+    expect([api.user?.["name"], api.persistSession.mock.calls.length, nav.snacks, profile._nameController]).toEqual(["Asha", 0, [said], "New"]);
   });
 
   it("an empty name is sent as it is, and a store fault still reports the saved name", async () => {

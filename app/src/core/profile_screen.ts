@@ -20,6 +20,7 @@ export interface ProfileScreenOptions {
 }
 
 export const HELPLINE_ROUTE = "helpline";
+export const SAVE_FAILED_TEXT = "Profile not saved";
 
 const DELETE_RED = 0xffe50914;
 const MUTED = 0xffb7b0a0;
@@ -70,7 +71,11 @@ export class ProfileScreen extends Model {
   async saveName(): Promise<void> {
     const name = this._nameController.trim();
     const answer = await this.api.put("/me", { name });
-    if (answer["ok"] !== true) return;
+    if (answer["ok"] !== true) {
+      // Refused (an empty name, say) or offline: the field keeps the text, and the viewer hears why.
+      if (this.mounted) this.nav.showSnackBar(Api.userMessage(answer, { fallback: SAVE_FAILED_TEXT }));
+      return;
+    }
     const user = copyJsonObject(this.api.user ?? {});
     setJsonMember(user, "name", name);
     this.api.user = user;
