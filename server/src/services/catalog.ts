@@ -166,11 +166,14 @@ export const MovieRecordSchema = Type.Object(
   { additionalProperties: true },
 );
 
+/** Ids are 32-bit in the database; a larger number names no title. */
+const TITLE_ID_MAX = 2_147_483_647;
+
 /** A title id as it appears in a path ("/movies/12"), or null for anything else. */
 export function parseTitleId(text: string): number | null {
-  if (!/^[1-9][0-9]{0,15}$/.test(text)) return null;
+  if (!/^[1-9][0-9]{0,9}$/.test(text)) return null;
   const id = Number(text);
-  return Number.isSafeInteger(id) ? id : null;
+  return id <= TITLE_ID_MAX ? id : null;
 }
 
 function jsonOr<T>(text: string | null, fallback: T): T {
