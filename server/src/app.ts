@@ -57,6 +57,8 @@ export interface AppDeps {
   logStream?: { write(line: string): void };
   /** How push messages leave (tests reach a local push service). */
   pushTransport?: PushTransport;
+  /** Called first, before any route: tests add hooks here that must reach every route. */
+  instrument?: (app: FastifyInstance) => void;
 }
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -79,6 +81,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     clientErrorHandler,
   });
   const now = deps.now ?? Date.now;
+  deps.instrument?.(app);
   await registerSecurityHeaders(app, config);
   await registerCompression(app);
   // Before any route: the description is built from the routes as they are added.

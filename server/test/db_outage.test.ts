@@ -4,6 +4,7 @@ import { createServer, connect, type Socket } from "node:net";
 import BetterSqlite3 from "better-sqlite3";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { buildApp } from "../src/app.js";
+import { instrument } from "./conformance.js";
 import { loadConfig } from "../src/config.js";
 import { ENGINE, FakeOtpProvider, json, signedInUser, testConfig } from "./helpers.js";
 
@@ -57,7 +58,7 @@ async function appWithLog(env: Record<string, string>, rewriteUrl?: (url: string
   };
   if (base.database.kind === "postgres") raw.DATABASE_URL = rewriteUrl ? rewriteUrl(base.database.url) : base.database.url;
   const config = loadConfig(raw);
-  const app = await buildApp(config, { otpProviders: { sms: new FakeOtpProvider(), whatsapp: null }, logStream: { write: (l) => lines.push(l) } });
+  const app = await buildApp(config, { otpProviders: { sms: new FakeOtpProvider(), whatsapp: null }, logStream: { write: (l) => lines.push(l) }, instrument });
   await app.ready();
   onTestFinished(() => app.close());
   return { app, config, lines };

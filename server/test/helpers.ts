@@ -11,6 +11,7 @@ import { buildApp } from "../src/app.js";
 import { loadConfig, type Config } from "../src/config.js";
 import { OtpDeliveryError } from "../src/providers/otp_http.js";
 import type { OtpMessage, OtpProvider, OtpProviders } from "../src/providers/otp_provider.js";
+import { checkRecordedAnswers, instrument } from "./conformance.js";
 
 export const ENGINE: "sqlite" | "postgres" = process.env.TEST_DATABASE_URL ? "postgres" : "sqlite";
 
@@ -69,6 +70,9 @@ function fileDatabaseUrl(baseUrl: string): Promise<string> {
   return fileDatabase;
 }
 
+// Every answer the file's apps gave must be one the API description describes.
+afterAll(() => checkRecordedAnswers());
+
 afterAll(async () => {
   const baseUrl = process.env.TEST_DATABASE_URL;
   if (!fileDatabase || !baseUrl) return;
@@ -121,7 +125,7 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     sms: opts.providers && "sms" in opts.providers ? (opts.providers.sms ?? null) : sms,
     whatsapp: opts.providers && "whatsapp" in opts.providers ? (opts.providers.whatsapp ?? null) : whatsapp,
   };
-  const app = await buildApp(config, { now: clock.now, otpProviders: providers, logStream: opts.logStream });
+  const app = await buildApp(config, { now: clock.now, otpProviders: providers, logStream: opts.logStream, instrument });
   opts.beforeReady?.(app);
   await app.ready();
   onTestFinished(() => app.close());

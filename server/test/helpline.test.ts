@@ -246,7 +246,8 @@ describe(`helpline conversation and access (${ENGINE})`, () => {
     const cases: Array<[unknown, number, string]> = [
       [{ body: "   ", attachment_url: "", attachment_name: "" }, 400, "EMPTY_MESSAGE"],
       [{}, 400, "EMPTY_MESSAGE"],
-      [{ body: "x".repeat(2001) }, 400, "MESSAGE_TOO_LONG"],
+      [{ body: "x".repeat(2001) }, 400, "VALIDATION_ERROR"],
+      [{ body: "😀".repeat(2001) }, 400, "VALIDATION_ERROR"],
       [{ body: 42 }, 400, "VALIDATION_ERROR"],
     ];
     for (const [payload, status, code] of cases) {

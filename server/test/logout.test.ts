@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { buildApp } from "../src/app.js";
+import { instrument } from "./conformance.js";
 import { WebPushTransport } from "../src/providers/push_webpush.js";
 import { vapidKeysFor } from "../src/services/push_vapid.js";
 import { FakePushService, type FakeSubscription } from "./fake_push_service.js";
@@ -24,6 +25,7 @@ async function start() {
     now: clock.now,
     otpProviders: { sms, whatsapp: null },
     pushTransport: new WebPushTransport({ ...keys, subject: config.push.subject, timeoutMs: config.push.timeoutMs, agent: push.agent }),
+    instrument,
   });
   await app.ready();
   onTestFinished(() => app.close());

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { onTestFinished } from "vitest";
 import { runAdmin } from "../src/admin_cli.js";
 import { buildApp } from "../src/app.js";
+import { instrument } from "./conformance.js";
 import type { PushSendResult, PushTarget, PushTransport } from "../src/providers/push_webpush.js";
 import { ENGINE, FakeClock, FakeOtpProvider, json, signedInUser, testConfig } from "./helpers.js";
 import { cameraJpeg } from "./image_fixtures.js";
@@ -24,7 +25,7 @@ async function consoleApp() {
   const config = await testConfig();
   const clock = new FakeClock();
   const push = new RecordingPush();
-  const app = await buildApp(config, { now: clock.now, otpProviders: { sms: new FakeOtpProvider(), whatsapp: null }, pushTransport: push });
+  const app = await buildApp(config, { now: clock.now, otpProviders: { sms: new FakeOtpProvider(), whatsapp: null }, pushTransport: push, instrument });
   await app.ready();
   onTestFinished(() => app.close());
   await app.zc.services.staff.add("asha", PASSWORD);

@@ -13,7 +13,7 @@ describe(`PUT /me (${ENGINE})`, () => {
     ["Arabic, written right to left without any control", "أحمد علي", "أحمد علي"],
     ["60 letters", "अ".repeat(60), "अ".repeat(60)],
     ["60 characters beyond the BMP (120 UTF-16 units)", "😀".repeat(60), "😀".repeat(60)],
-    ["61 characters of which one is a trailing blank", "a".repeat(60) + " ", "a".repeat(60)],
+    ["60 characters of which one is a trailing blank", "a".repeat(59) + " ", "a".repeat(59)],
   ];
   it.each(good)("stores %s", async (_name, sent, stored) => {
     const { app } = await startTestApp();
@@ -29,6 +29,8 @@ describe(`PUT /me (${ENGINE})`, () => {
     ["only blanks", '{"name": " \\u00a0\\t "}', "must not be empty"],
     ["61 letters", JSON.stringify({ name: "a".repeat(61) }), "must be at most 60 characters"],
     ["61 characters beyond the BMP", JSON.stringify({ name: "😀".repeat(61) }), "must be at most 60 characters"],
+    // The limit holds for what is sent, as the description states it.
+    ["61 characters of which one is a trailing blank", JSON.stringify({ name: "a".repeat(60) + " " }), "must be at most 60 characters"],
     ["a line break inside", '{"name": "Asha\\nRawat"}', "must not contain control characters or line breaks"],
     ["a NUL", '{"name": "Asha\\u0000"}', "must not contain control characters or line breaks"],
     ["a C1 control", '{"name": "Asha\\u0085Rawat"}', "must not contain control characters or line breaks"],

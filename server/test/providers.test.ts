@@ -4,6 +4,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { buildApp } from "../src/app.js";
+import { instrument } from "./conformance.js";
 import { loadConfig, renderTemplate } from "../src/config.js";
 import { DevOtpProvider, outboxLine } from "../src/providers/otp_dev.js";
 import { HttpOtpProvider, OtpDeliveryError } from "../src/providers/otp_http.js";
@@ -142,7 +143,7 @@ describe(`provider selection and start-up (${ENGINE})`, () => {
     const gw = await fakeGateway(200);
     const config = await testConfig({ SMS_HTTP_URL: gw.url, SMS_HTTP_AUTH_HEADER: `Authorization: ${SECRET}`, LOG_LEVEL: "trace", LOG_REQUESTS: "on" });
     const lines: string[] = [];
-    const app = await buildApp(config, { now: new FakeClock().now, logStream: { write: (l) => void lines.push(l) } });
+    const app = await buildApp(config, { now: new FakeClock().now, logStream: { write: (l) => void lines.push(l) }, instrument });
     onTestFinished(() => app.close());
     const res = await app.inject({ method: "POST", url: "/cinema/api/auth/otp/request", payload: { phone: "9876543210", channel: "sms" } });
     expect(json(res)).toMatchObject({ ok: true, channels: ["sms"], whatsapp_available: false });

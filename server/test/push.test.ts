@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { onTestFinished } from "vitest";
 import { buildApp } from "../src/app.js";
+import { instrument } from "./conformance.js";
 import { runAdmin } from "../src/admin_cli.js";
 import type { Config } from "../src/config.js";
 import { WebPushTransport } from "../src/providers/push_webpush.js";
@@ -40,6 +41,7 @@ async function startPushApp(env: Record<string, string> = {}): Promise<PushApp> 
     otpProviders: { sms, whatsapp: null },
     logStream: { write: (l) => void logs.push(l) },
     pushTransport: new WebPushTransport({ ...keys, subject: config.push.subject, timeoutMs: config.push.timeoutMs, agent: push.agent }),
+    instrument,
   });
   await app.ready();
   onTestFinished(() => app.close());

@@ -29,7 +29,8 @@ export function isApiPath(url: string): boolean {
 }
 
 export function sendError(reply: FastifyReply, status: number, code: string, message: string, extra: Record<string, unknown> = {}): FastifyReply {
-  return reply.code(status).type("application/json; charset=utf-8").send({ ok: false, error: code, message, ...extra });
+  // Not the route's response schema: that describes the envelope, and must never drop a member of it.
+  return reply.code(status).type("application/json; charset=utf-8").serializer(JSON.stringify).send({ ok: false, error: code, message, ...extra });
 }
 
 interface AjvIssue {

@@ -4,18 +4,29 @@
 import fastifySwagger from "@fastify/swagger";
 import type { FastifyInstance } from "fastify";
 import { API_PREFIX, isApiPath } from "./errors.js";
-import { SESSION_SCHEME } from "./schemas.js";
+import { completeResponses } from "./responses.js";
+import { SESSION_SCHEME, STAFF_SCHEME } from "./schemas.js";
 
+export { STAFF_SCHEME };
 export const OPENAPI_PATH = `${API_PREFIX}/openapi.json`;
-/** The operator console's session: a cookie (see staff_auth.ts). */
-export const STAFF_SCHEME = "staffSession";
+
+declare module "fastify" {
+  interface FastifySchema {
+    /** The parts of a multipart/form-data body (documentation only: the handler reads the parts itself). */
+    multipart?: unknown;
+  }
+}
 
 const DESCRIPTION =
   'Every answer is a JSON object. Success: {"ok": true, ...}. Failure: {"ok": false, "error": CODE, "message": text for the viewer}, ' +
   'sometimes with more members (a refused field names itself in "field"). "USER_BLOCKED" and "SESSION_REPLACED" end the session on the device. ' +
-  'Every request carries "X-Device-Key" and "X-Device-Kind" ("tv" or "mobile").';
+  'Every request carries "X-Device-Key" and "X-Device-Kind" ("tv" or "mobile"). ' +
+  "Each operation lists the statuses it answers, with the codes each can carry. Before any route is found, a request may also get " +
+  '400 BAD_REQUEST (an address that does not decode), 404 NOT_FOUND (an unknown path), 408 REQUEST_TIMEOUT, 414 URI_TOO_LONG or 431 HEADERS_TOO_LARGE, in the same envelope.';
 
 export async function registerOpenApi(app: FastifyInstance): Promise<void> {
+  // Before the generator's own hook, so it sees the completed responses.
+  app.addHook("onRoute", completeResponses);
   await app.register(fastifySwagger, {
     openapi: {
       openapi: "3.1.0",
@@ -28,10 +39,12 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
       },
     },
     // Only the API: not the app's pages and files, nor the catch-all for unknown API paths.
-    transform: ({ schema, url }) => ({
-      schema: !isApiPath(url) || url.includes("*") ? { ...schema, hide: true } : schema,
-      url,
-    }),
+    transform: ({ schema, url }) => {
+      if (!isApiPath(url) || url.includes("*")) return { schema: { ...schema, hide: true }, url };
+      // A multipart route's parts are described as its body; Fastify never validates them as one.
+      if (schema?.multipart) return { schema: { ...schema, body: schema.multipart, consumes: ["multipart/form-data"] }, url };
+      return { schema, url };
+    },
   });
 
   app.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger());

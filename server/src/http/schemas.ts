@@ -1,8 +1,8 @@
 // Pieces shared by the route schemas. Each route states its schema once, in
 // TypeBox: Fastify validates with it, types the handler from it, serialises
 // the 200 answer with it, and the OpenAPI description is generated from it.
-// Only 200 answers get a response schema: failure envelopes carry extra
-// members (field, resendAfterSec…) and go out through plain JSON.stringify.
+// Failure answers are described too (responses.ts) but leave through plain
+// JSON.stringify, so no member a handler sends is ever dropped.
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from "fastify";
 import { Type } from "typebox";
@@ -15,6 +15,9 @@ export function typed(app: FastifyInstance): TypedApp {
 
 /** The name of the bearer-session security scheme in the OpenAPI description. */
 export const SESSION_SCHEME = "session";
+
+/** The console's cookie session (see staff_auth.ts). */
+export const STAFF_SCHEME = "staffSession";
 
 /** Marks a route as needing a signed-in session (documentation only; `requireSession` enforces it). */
 export const signedIn = { security: [{ [SESSION_SCHEME]: [] }] };

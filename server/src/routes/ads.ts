@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { Type } from "typebox";
 import { requireSession } from "../http/auth.js";
 import { API_PREFIX, ApiError } from "../http/errors.js";
+import { failures } from "../http/responses.js";
 import { Ok, signedIn, typed } from "../http/schemas.js";
 import { AD_FILE_NAME, ADS_PREFIX, creativeFile, NO_AD_MESSAGE, type AdsService } from "../services/ads.js";
 import { parseTitleId } from "../services/catalog.js";
@@ -31,7 +32,7 @@ export function registerAdRoutes(fastify: FastifyInstance, services: Services, a
         summary: "A house rewarded ad to show now, picked among the operator's creatives.",
         description: "NO_AD (404) when there is none.",
         ...signedIn,
-        response: { 200: Type.Object({ ok: Ok, ad: HouseAdSchema }) },
+        response: { 200: Type.Object({ ok: Ok, ad: HouseAdSchema }), ...failures({ 404: ["NO_AD"] }) },
       },
     },
     async (request) => {
@@ -58,7 +59,7 @@ export function registerAdRoutes(fastify: FastifyInstance, services: Services, a
           ad_unit: Type.String({ minLength: 1, maxLength: 200, pattern: "^[\\x21-\\x7e]+$", description: "The ad unit (or house creative) the ad came from." }),
           opening: Type.Optional(Type.String({ minLength: 16, maxLength: 64, pattern: "^[A-Za-z0-9_-]+$", description: "The app's id of this one shown ad." })),
         }),
-        response: { 200: Type.Object({ ok: Ok, counted: Type.Boolean() }) },
+        response: { 200: Type.Object({ ok: Ok, counted: Type.Boolean() }), ...failures({ 404: ["NOT_FOUND"], 409: ["COMING_SOON"] }) },
       },
     },
     async (request) => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import { bearerToken, cleanDeviceKey, cleanDeviceKind, headerValue, unauthorized } from "../http/auth.js";
 import { API_PREFIX } from "../http/errors.js";
+import { failures } from "../http/responses.js";
 import { Ok, PublicUserSchema, signedIn, typed } from "../http/schemas.js";
 import type { OtpChannel } from "../providers/otp_provider.js";
 import type { Services } from "../services/index.js";
@@ -13,6 +14,9 @@ const Channel = (options: { default?: OtpChannel; description?: string } = {}) =
 // The phone is any common spelling ("98765 43210", "+91 98765-43210"); the
 // service reads it and answers INVALID_PHONE for what is not a number.
 const Phone = Type.String({ maxLength: 64, description: "The mobile number as typed." });
+
+const WaitSeconds = Type.Optional(Type.Integer({ minimum: 0, description: "Seconds until a new code may be asked for." }));
+const WhatsAppAvailable = Type.Optional(Type.Boolean());
 
 export function registerAuthRoutes(fastify: FastifyInstance, services: Services): void {
   const app = typed(fastify);
@@ -32,6 +36,12 @@ export function registerAuthRoutes(fastify: FastifyInstance, services: Services)
             channels: Type.Array(Channel(), { description: "Where the code went." }),
             whatsapp_available: Type.Boolean(),
             resendAfterSec: Type.Integer(),
+          }),
+          ...failures({
+            400: ["INVALID_PHONE"],
+            403: ["USER_BLOCKED"],
+            429: { codes: ["RATE_LIMITED", "OTP_SEND_LIMIT", "OTP_RESEND_TOO_SOON"], members: { resendAfterSec: WaitSeconds, whatsapp_available: WhatsAppAvailable } },
+            502: { codes: ["OTP_SEND_FAILED"], members: { whatsapp_available: WhatsAppAvailable } },
           }),
         },
       },
@@ -53,7 +63,17 @@ export function registerAuthRoutes(fastify: FastifyInstance, services: Services)
           device_key: Type.Optional(Type.String({ maxLength: 256, description: 'Else the "X-Device-Key" header.' })),
           device_kind: Type.Optional(Type.String({ maxLength: 32, description: 'Else the "X-Device-Kind" header.' })),
         }),
-        response: { 200: Type.Object({ ok: Ok, token: Type.String(), user: PublicUserSchema }) },
+        response: {
+          200: Type.Object({ ok: Ok, token: Type.String(), user: PublicUserSchema }),
+          ...failures({
+            400: {
+              codes: ["INVALID_PHONE", "OTP_NOT_REQUESTED", "OTP_INVALID", "OTP_EXPIRED", "OTP_ALREADY_USED", "OTP_ATTEMPTS_EXCEEDED"],
+              members: { attempts_left: Type.Optional(Type.Integer({ minimum: 1, description: "Tries left for this code (OTP_INVALID)." })) },
+            },
+            403: ["USER_BLOCKED"],
+            429: ["RATE_LIMITED"],
+          }),
+        },
       },
     },
     async (request) => {

@@ -3,6 +3,7 @@ import { Type, type Static } from "typebox";
 import { requireSession } from "../http/auth.js";
 import { CompressedBodies, sendCachedJson } from "../http/cached_json.js";
 import { API_PREFIX, ApiError } from "../http/errors.js";
+import { failures, notModified } from "../http/responses.js";
 import { Ok, signedIn, typed } from "../http/schemas.js";
 import { MovieRecordSchema, parseTitleId, type ListKind } from "../services/catalog.js";
 import type { Services } from "../services/index.js";
@@ -23,7 +24,7 @@ export function registerCatalogRoutes(fastify: FastifyInstance, services: Servic
     return sendCachedJson(request, reply, await services.catalog.listAnswer(kind), bodies);
   };
   const listRoute = (summary: string) => ({
-    schema: { summary, ...signedIn, response: { 200: MovieList } },
+    schema: { summary, ...signedIn, response: { 200: MovieList, ...notModified } },
     compress: false as const,
   });
   app.get(`${API_PREFIX}/movies`, listRoute("Released titles. Carries an ETag; If-None-Match with it answers 304."), list("released"));
@@ -37,7 +38,7 @@ export function registerCatalogRoutes(fastify: FastifyInstance, services: Servic
         ...signedIn,
         // Text, checked by the handler: a malformed id is a title that does not exist (404), not a bad request.
         params: Type.Object({ id: Type.String({ description: "The title's id." }) }),
-        response: { 200: Type.Object({ ok: Ok, movie: MovieRecordSchema }) },
+        response: { 200: Type.Object({ ok: Ok, movie: MovieRecordSchema }), ...failures({ 404: ["NOT_FOUND"] }) },
       },
     },
     async (request) => {

@@ -6,7 +6,8 @@ import { Ok, typed } from "../http/schemas.js";
 export function registerHealthRoutes(fastify: FastifyInstance): void {
   typed(fastify).get(
     `${API_PREFIX}/health`,
-    { schema: { summary: "Answers while the process runs.", response: { 200: Type.Object({ ok: Ok }) } } },
+    // Never reads the database, so it answers through an outage too.
+    { config: { usesDatabase: false }, schema: { summary: "Answers while the process runs.", response: { 200: Type.Object({ ok: Ok }) } } },
     async () => ({ ok: true as const }),
   );
 }

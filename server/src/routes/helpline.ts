@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import { requireSession } from "../http/auth.js";
 import { API_PREFIX, ApiError } from "../http/errors.js";
+import { failures } from "../http/responses.js";
 import { Ok, signedIn, typed } from "../http/schemas.js";
 import { BODY_MAX, HELPLINE_FILE_PREFIX, UPLOAD_MAX_BYTES, type HelplineMessage } from "../services/helpline.js";
 import type { Services } from "../services/index.js";
@@ -31,6 +32,12 @@ export const viewerMessage = (m: HelplineMessage) => ({
   created_at: m.created_at,
 });
 
+/** A chat message's text; the service trims it, and what is sent may be no longer. */
+export const MessageBody = Type.String({ maxLength: BODY_MAX, description: `Trimmed; "" with a photo alone.` });
+
+/** What addMessage refuses in a message (beside the schema's own checks). */
+export const MESSAGE_FAILURES = ["EMPTY_MESSAGE", "ATTACHMENT_NOT_FOUND"];
+
 const plain = (reply: FastifyReply, code: number, text: string) => reply.code(code).type("text/plain; charset=utf-8").header("cache-control", "no-store").send(text + "\n");
 
 /** Multipart limits of a photo upload: one file part and a few small fields. */
@@ -41,6 +48,17 @@ export const PHOTO_UPLOAD_OPTIONS = {
 } as Parameters<typeof multipart>[1];
 
 const tooLarge = () => new ApiError(413, "FILE_TOO_LARGE", `A photo may be at most ${UPLOAD_MAX_BYTES / 1024 / 1024} MB.`);
+
+/** A photo upload's body as the description states it: one part "file". */
+export const PhotoUploadParts = Type.Object({
+  file: Type.String({ format: "binary", description: `The photo: JPEG, PNG, WebP or GIF, at most ${UPLOAD_MAX_BYTES / 1024 / 1024} MB; its file name is kept.` }),
+});
+
+/** What readPhotoPart and storeAttachment refuse. */
+export const PHOTO_UPLOAD_FAILURES = {
+  400: ["NO_FILE", "BAD_UPLOAD", "BAD_FILE_NAME", "NOT_AN_IMAGE", "IMAGE_TOO_LARGE"],
+  413: ["FILE_TOO_LARGE"],
+} as const;
 
 /** The bytes and the name of the upload's "file" part, or the envelope error that says what was wrong. */
 export async function readPhotoPart(request: FastifyRequest): Promise<{ data: Buffer; filename: string }> {
@@ -90,11 +108,11 @@ export function registerHelplineRoutes(fastify: FastifyInstance, services: Servi
         summary: "Sends a message to support: text, a photo uploaded before, or both.",
         ...signedIn,
         body: Type.Object({
-          body: Type.Optional(Type.String({ maxLength: BODY_MAX * 2, description: `Trimmed; at most ${BODY_MAX} characters.` })),
+          body: Type.Optional(MessageBody),
           attachment_url: Type.Optional(Type.String({ maxLength: 1000, description: 'The "url" of an upload of this viewer, or "".' })),
           attachment_name: Type.Optional(Type.String({ maxLength: 1000, description: "Ignored: the name given at upload is shown." })),
         }),
-        response: { 200: Type.Object({ ok: Ok, message: MessageSchema }) },
+        response: { 200: Type.Object({ ok: Ok, message: MessageSchema }), ...failures({ 400: MESSAGE_FAILURES, 429: ["RATE_LIMITED"] }) },
       },
     },
     async (request) => {
@@ -118,8 +136,8 @@ export function registerHelplineRoutes(fastify: FastifyInstance, services: Servi
           summary: `Uploads a photo for a message (multipart, one part "file"; JPEG, PNG, WebP or GIF, at most ${UPLOAD_MAX_BYTES / 1024 / 1024} MB).`,
           description: "The picture is re-encoded as JPEG without its metadata. Post the answer's url with the message.",
           ...signedIn,
-          consumes: ["multipart/form-data"],
-          response: { 200: Type.Object({ ok: Ok, url: Type.String(), name: Type.String() }) },
+          multipart: PhotoUploadParts,
+          response: { 200: Type.Object({ ok: Ok, url: Type.String(), name: Type.String() }), ...failures({ ...PHOTO_UPLOAD_FAILURES, 429: ["RATE_LIMITED"] }) },
         },
       },
       async (request) => {

@@ -27,6 +27,7 @@ export function registerMeRoutes(fastify: FastifyInstance, services: Services): 
         ...signedIn,
         body: Type.Object({
           name: Type.String({
+            maxLength: NAME_MAX,
             description: `Trimmed; then 1 to ${NAME_MAX} characters (Unicode code points) of any script, without control characters or line breaks.`,
           }),
         }),

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import { requireSession } from "../http/auth.js";
 import { API_PREFIX, ApiError } from "../http/errors.js";
+import { failures } from "../http/responses.js";
 import { Ok, signedIn, typed } from "../http/schemas.js";
 import { parseTitleId } from "../services/catalog.js";
 import type { Services } from "../services/index.js";
@@ -29,6 +30,7 @@ export function registerWatchTimeRoutes(fastify: FastifyInstance, services: Serv
             watched_seconds: Type.Optional(Type.Integer()),
             limit_seconds: Type.Optional(Type.Integer()),
           }),
+          ...failures({ 402: ["PAYMENT_REQUIRED"], 403: ["PLAY_LIMIT"], 404: ["NOT_FOUND"], 409: ["COMING_SOON"] }),
         },
       },
     },

@@ -3,6 +3,7 @@
 // get in (see http/staff_auth.ts).
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
+import { failures } from "../http/responses.js";
 import { Ok, typed } from "../http/schemas.js";
 import { clearStaffCookie, cookieValue, OPS_API, requireStaff, setStaffCookie, STAFF_COOKIE } from "../http/staff_auth.js";
 import type { Services } from "../services/index.js";
@@ -52,7 +53,7 @@ export function registerOpsRoutes(fastify: FastifyInstance, services: Services):
       schema: {
         summary: "Staff sign-in; sets the console's session cookie.",
         body: Type.Object({ name: Type.String({ maxLength: 64 }), password: Type.String({ maxLength: PASSWORD_MAX * 4 }) }),
-        response: { 200: StaffAnswer },
+        response: { 200: StaffAnswer, ...failures({ 401: ["INVALID_CREDENTIALS"], 429: ["LOGIN_LOCKED"] }) },
       },
     },
     async (request, reply) => {
@@ -64,7 +65,7 @@ export function registerOpsRoutes(fastify: FastifyInstance, services: Services):
 
   app.post(
     `${OPS_API}/logout`,
-    { schema: { summary: "Ends the console session.", response: { 200: Type.Object({ ok: Ok }) } } },
+    { schema: { summary: "Ends the console session.", response: { 200: Type.Object({ ok: Ok }), ...failures({ 403: ["CSRF_FAILED"] }) } } },
     async (request, reply) => {
       // Signing out an already dead session is no error: the cookie goes either way.
       const token = cookieValue(request.headers.cookie, STAFF_COOKIE);
@@ -89,7 +90,10 @@ export function registerOpsRoutes(fastify: FastifyInstance, services: Services):
         summary: "A viewer as support sees them: profile, purchases (newest first) and the latest payment events.",
         ...staffOnly,
         params: UserIdParams,
-        response: { 200: Type.Object({ ok: Ok, user: OpsUserRecord, purchases: Type.Array(PurchaseLine), payment_events: Type.Array(LedgerEvent) }) },
+        response: {
+          200: Type.Object({ ok: Ok, user: OpsUserRecord, purchases: Type.Array(PurchaseLine), payment_events: Type.Array(LedgerEvent) }),
+          ...failures({ 404: ["USER_NOT_FOUND"] }),
+        },
       },
     },
     async (request) => {

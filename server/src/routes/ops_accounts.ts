@@ -3,20 +3,19 @@
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import { ApiError } from "../http/errors.js";
+import { failures } from "../http/responses.js";
 import { Ok, typed } from "../http/schemas.js";
 import { OPS_API, requireStaff } from "../http/staff_auth.js";
 import { WARNING_MAX, type AccountActionResult } from "../services/account_actions.js";
 import type { Services } from "../services/index.js";
 import { OpsUserRecord, opsUser, staffOnly, UserIdParams, userNotFound } from "./ops_common.js";
 
-const ActionAnswer = Type.Object({
-  ok: Ok,
-  user: OpsUserRecord,
-  push: Type.Object({
-    devices: Type.Integer({ description: "The viewer's devices with push." }),
-    sent: Type.Integer({ description: "Messages the push services took." }),
-  }),
+const PushCount = Type.Object({
+  devices: Type.Integer({ description: "The viewer's devices with push." }),
+  sent: Type.Integer({ description: "Messages the push services took." }),
 });
+
+const ActionAnswer = Type.Object({ ok: Ok, user: OpsUserRecord, push: PushCount });
 
 export function registerOpsAccountRoutes(fastify: FastifyInstance, services: Services): void {
   const app = typed(fastify);
@@ -36,7 +35,7 @@ export function registerOpsAccountRoutes(fastify: FastifyInstance, services: Ser
           summary: action === "block" ? "Suspends the viewer's account and signs its devices out." : "Lifts the suspension.",
           ...staffOnly,
           params: UserIdParams,
-          response: { 200: ActionAnswer },
+          response: { 200: ActionAnswer, ...failures({ 404: ["USER_NOT_FOUND"] }) },
         },
       },
       async (request) => {
@@ -57,9 +56,12 @@ export function registerOpsAccountRoutes(fastify: FastifyInstance, services: Ser
         ...staffOnly,
         params: UserIdParams,
         body: Type.Object({
-          message: Type.Optional(Type.String({ maxLength: WARNING_MAX * 4, description: `At most ${WARNING_MAX} characters; "" or absent: the app's standard warning.` })),
+          message: Type.Optional(Type.String({ maxLength: WARNING_MAX, description: `Trimmed; "" or absent: the app's standard warning. Line breaks are kept; other control characters are refused.` })),
         }),
-        response: { 200: ActionAnswer },
+        response: {
+          200: ActionAnswer,
+          ...failures({ 404: ["USER_NOT_FOUND"], 409: { codes: ["WARNING_NOT_DELIVERED"], members: { push: PushCount } } }),
+        },
       },
     },
     async (request) => {

@@ -6,12 +6,13 @@ import multipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import { ApiError } from "../http/errors.js";
+import { failures } from "../http/responses.js";
 import { Ok, typed } from "../http/schemas.js";
 import { OPS_API, requireStaff } from "../http/staff_auth.js";
-import { BODY_MAX, UPLOAD_MAX_BYTES, type HelplineMessage } from "../services/helpline.js";
+import { UPLOAD_MAX_BYTES, type HelplineMessage } from "../services/helpline.js";
 import type { Services } from "../services/index.js";
 import { OpsUserRecord, opsUser, staffOnly, UserIdParams } from "./ops_common.js";
-import { MessageSchema, PHOTO_UPLOAD_OPTIONS, readPhotoPart, viewerMessage } from "./helpline.js";
+import { MESSAGE_FAILURES, MessageBody, MessageSchema, PHOTO_UPLOAD_FAILURES, PHOTO_UPLOAD_OPTIONS, PhotoUploadParts, readPhotoPart, viewerMessage } from "./helpline.js";
 
 const StaffMessage = Type.Object({
   ...MessageSchema.properties,
@@ -98,7 +99,7 @@ export function registerOpsHelplineRoutes(fastify: FastifyInstance, services: Se
         summary: "One viewer's conversation, oldest first; marks it read for staff.",
         ...staffOnly,
         params: UserIdParams,
-        response: { 200: Type.Object({ ok: Ok, user: OpsUserRecord, messages: Type.Array(StaffMessage) }) },
+        response: { 200: Type.Object({ ok: Ok, user: OpsUserRecord, messages: Type.Array(StaffMessage) }), ...failures({ 404: ["CONVERSATION_NOT_FOUND"] }) },
       },
     },
     async (request) => {
@@ -121,10 +122,10 @@ export function registerOpsHelplineRoutes(fastify: FastifyInstance, services: Se
         ...staffOnly,
         params: UserIdParams,
         body: Type.Object({
-          body: Type.Optional(Type.String({ maxLength: BODY_MAX * 2, description: `Trimmed; at most ${BODY_MAX} characters.` })),
+          body: Type.Optional(MessageBody),
           attachment_url: Type.Optional(Type.String({ maxLength: 1000, description: 'The "url" of an upload to this conversation, or "".' })),
         }),
-        response: { 200: Type.Object({ ok: Ok, message: StaffMessage }) },
+        response: { 200: Type.Object({ ok: Ok, message: StaffMessage }), ...failures({ 400: MESSAGE_FAILURES, 404: ["CONVERSATION_NOT_FOUND"] }) },
       },
     },
     async (request) => {
@@ -151,8 +152,8 @@ export function registerOpsHelplineRoutes(fastify: FastifyInstance, services: Se
           summary: `Uploads a photo for a reply (multipart, one part "file"; JPEG, PNG, WebP or GIF, at most ${UPLOAD_MAX_BYTES / 1024 / 1024} MB).`,
           ...staffOnly,
           params: UserIdParams,
-          consumes: ["multipart/form-data"],
-          response: { 200: Type.Object({ ok: Ok, url: Type.String(), name: Type.String() }) },
+          multipart: PhotoUploadParts,
+          response: { 200: Type.Object({ ok: Ok, url: Type.String(), name: Type.String() }), ...failures({ ...PHOTO_UPLOAD_FAILURES, 404: ["CONVERSATION_NOT_FOUND"] }) },
         },
       },
       async (request) => {

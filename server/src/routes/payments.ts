@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import { headerValue, requireSession } from "../http/auth.js";
 import { API_PREFIX } from "../http/errors.js";
+import { failures } from "../http/responses.js";
 import { Ok, signedIn, typed } from "../http/schemas.js";
 import { CashfreeGateway } from "../providers/payments_cashfree.js";
 import type { Services } from "../services/index.js";
@@ -35,7 +36,7 @@ export function registerPaymentRoutes(fastify: FastifyInstance, services: Servic
         description: "ORDER_NOT_FOUND for an order that is not the viewer's; SERVER_ERROR when the gateway does not answer (nothing changes, ask again).",
         ...signedIn,
         body: Type.Object({ order_id: Id("From the unlock answer.") }),
-        response: { 200: VerifyAnswer },
+        response: { 200: VerifyAnswer, ...failures({ 404: ["ORDER_NOT_FOUND"], 409: ["PAYMENT_MISMATCH"], 502: ["SERVER_ERROR"] }) },
       },
     },
     async (request) => {
@@ -57,7 +58,7 @@ export function registerPaymentRoutes(fastify: FastifyInstance, services: Servic
           razorpay_payment_id: Id("From the checkout's success event."),
           razorpay_signature: Id("From the checkout's success event."),
         }),
-        response: { 200: VerifyAnswer },
+        response: { 200: VerifyAnswer, ...failures({ 400: ["PROVIDER_UNAVAILABLE", "INVALID_SIGNATURE"], 404: ["ORDER_NOT_FOUND"], 409: ["PAYMENT_MISMATCH"] }) },
       },
     },
     async (request) => {
@@ -80,7 +81,7 @@ export function registerPaymentRoutes(fastify: FastifyInstance, services: Servic
             description:
               "A paid order unlocks its title as a verify would; repeats change nothing. INVALID_SIGNATURE for a body the secret did not sign; " +
               "STALE_WEBHOOK for a signed one whose x-webhook-timestamp is outside CASHFREE_WEBHOOK_TOLERANCE_SECONDS of the server's clock.",
-            response: { 200: Type.Object({ ok: Ok }) },
+            response: { 200: Type.Object({ ok: Ok }), ...failures({ 401: ["INVALID_SIGNATURE", "STALE_WEBHOOK"] }) },
           },
         },
         async (request) => {

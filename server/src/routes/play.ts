@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import { requireSession } from "../http/auth.js";
 import { API_PREFIX, ApiError } from "../http/errors.js";
+import { failures } from "../http/responses.js";
 import { Ok, signedIn, typed } from "../http/schemas.js";
 import { parseTitleId } from "../services/catalog.js";
 import type { Services } from "../services/index.js";
@@ -40,7 +41,10 @@ export function registerPlayRoutes(fastify: FastifyInstance, services: Services)
         description: "Otherwise NOT_FOUND, COMING_SOON, PAYMENT_REQUIRED, PLAY_LIMIT or VIDEO_MISSING.",
         ...signedIn,
         params: TitleParams,
-        response: { 200: Type.Object({ ok: Ok, ...PlayPayloadSchema }) },
+        response: {
+          200: Type.Object({ ok: Ok, ...PlayPayloadSchema }),
+          ...failures({ 402: ["PAYMENT_REQUIRED"], 403: ["PLAY_LIMIT"], 404: ["NOT_FOUND"], 409: ["COMING_SOON", "VIDEO_MISSING"] }),
+        },
       },
     },
     async (request) => {
@@ -75,6 +79,13 @@ export function registerPlayRoutes(fastify: FastifyInstance, services: Services)
             amount_paise: Type.Optional(Type.Integer()),
             currency: Type.Optional(Type.String()),
           }),
+          ...failures({
+            400: ["PROVIDER_UNAVAILABLE"],
+            403: ["PLAY_LIMIT"],
+            404: ["NOT_FOUND"],
+            409: ["COMING_SOON", "VIDEO_MISSING", "PRICE_TOO_LOW", "ORDER_IN_PROGRESS"],
+            502: ["SERVER_ERROR"],
+          }),
         },
       },
     },
@@ -93,7 +104,7 @@ export function registerPlayRoutes(fastify: FastifyInstance, services: Services)
         ...signedIn,
         params: TitleParams,
         body: Type.Object({ enabled: Type.Boolean() }),
-        response: { 200: Type.Object({ ok: Ok, enabled: Type.Boolean() }) },
+        response: { 200: Type.Object({ ok: Ok, enabled: Type.Boolean() }), ...failures({ 404: ["NOT_FOUND"] }) },
       },
     },
     async (request) => {
