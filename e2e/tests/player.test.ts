@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { admin, freeTitleWithMedia, launchBrowser, openApp, signIn, startServer, type RunningServer } from "../harness";
+import { admin, focused, freeTitleWithMedia, launchBrowser, openApp, pressUntil, signIn, startServer, tvSignIn, viewerApi, type CatalogueMovie, type RunningServer } from "../harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -20,6 +20,60 @@ afterAll(async () => {
 
 const video = (page: Page) => page.locator("video.zc-player-video");
 const currentTime = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => (v.paused ? -1 : v.currentTime));
+
+let film: string | null = null;
+
+/** A 75-second film, made once: the demo clips are too short to offer a resume (15 s watched and 30 s left). */
+function longFilm(): string {
+  if (film) return film;
+  const ffmpeg = (createRequire(import.meta.url)("@ffmpeg-installer/ffmpeg") as { path: string }).path;
+  const file = path.join(server.dataDir, "resume-film.mp4");
+  const made = spawnSync(ffmpeg, ["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=320x180:rate=24", "-f", "lavfi", "-i", "sine=frequency=440", "-t", "75", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", "-shortest", file], { encoding: "utf8" });
+  expect(made.status, made.stderr).toBe(0);
+  film = file;
+  return file;
+}
+
+type Box = { left: number; top: number; right: number; bottom: number };
+const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/** The boxes of the shown page's visible controls (and of any dialog's), with their names. */
+const controlBoxes = (page: Page) =>
+  page.evaluate(() => {
+    const pages = document.querySelectorAll(".zc-page:not([hidden])");
+    const scope = [pages[pages.length - 1], ...document.querySelectorAll(".zc-barrier")].filter((e): e is Element => !!e);
+    return scope.flatMap((root) =>
+      [...root.querySelectorAll("button, input, [tabindex]:not([tabindex='-1'])")].flatMap((el) => {
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) return [];
+        return [{ name: (el.getAttribute("aria-label") || el.textContent || "").trim(), left: r.left, top: r.top, right: r.right, bottom: r.bottom }];
+      }),
+    );
+  });
+
+type SnackSeen = { text: string; box: Box; covers: string[] };
+
+/** In the page, every frame: where the snack bar is while the player is the shown page, and the controls under it. */
+function recordSnacksOverPlayer(): void {
+  const seen: SnackSeen[] = [];
+  (window as unknown as { __snacks: SnackSeen[] }).__snacks = seen;
+  const frame = () => {
+    const snack = document.querySelector(".zc-snack");
+    const pages = document.querySelectorAll(".zc-page:not([hidden])");
+    const top = pages[pages.length - 1];
+    if (snack && top?.querySelector(".zc-player")) {
+      const s = snack.getBoundingClientRect();
+      const covers = [...top.querySelectorAll("button, input"), ...document.querySelectorAll(".zc-barrier button")].flatMap((el) => {
+        const r = el.getBoundingClientRect();
+        const hit = r.width > 0 && r.height > 0 && r.left < s.right && s.left < r.right && r.top < s.bottom && s.top < r.bottom;
+        return hit ? [(el.getAttribute("aria-label") || el.textContent || "").trim()] : [];
+      });
+      seen.push({ text: snack.textContent ?? "", box: { left: s.left, top: s.top, right: s.right, bottom: s.bottom }, covers });
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
 
 /** Brings the controls up with a tap on the picture when they are hidden. */
 async function showControls(page: Page): Promise<void> {
@@ -44,6 +98,12 @@ describe("the player on a phone", () => {
     await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(2);
     expect(await page.getByTestId("player-pip").count()).toBe(1);
 
+    // Double speed, which the new stream of a quality switch keeps.
+    await showControls(page);
+    await page.getByTestId("player-speed").click();
+    await page.locator('[data-testid="player-sheet-speed"] li button').filter({ hasText: "2.0x" }).click();
+    await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(2);
+
     // A fixed quality: the 480p playlist, signed like the master, from the same position.
     await showControls(page);
     const variant = page.waitForRequest(new RegExp(`/media/hls/${movie.id}/480p/video\\.m3u8\\?u=`), { timeout: 20_000 });
@@ -54,9 +114,11 @@ describe("the player on a phone", () => {
     await options.filter({ hasText: "480P" }).click();
     await variant;
     await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(before);
-    expect(await currentTime(page)).toBeLessThan(before + 8);
+    expect(await currentTime(page)).toBeLessThan(before + 16);
+    expect(await video(page).evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(2);
     await showControls(page);
     expect(await page.getByTestId("player-quality").textContent()).toBe("480P");
+    expect(await page.getByTestId("player-speed").textContent()).toBe("2.0x");
 
     // Hindi captions: the sheet, then a cue over the picture.
     await showControls(page);
@@ -81,12 +143,7 @@ describe("the player on a phone", () => {
     await page.getByTestId("shell-phone").waitFor({ timeout: 15_000 });
     const movie = await freeTitleWithMedia(page, server);
 
-    // The demo clips are too short to offer a resume (15 s watched and 30 s left): ingest a 75-second film.
-    const ffmpeg = (createRequire(import.meta.url)("@ffmpeg-installer/ffmpeg") as { path: string }).path;
-    const film = path.join(server.dataDir, "resume-film.mp4");
-    const made = spawnSync(ffmpeg, ["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=320x180:rate=24", "-f", "lavfi", "-i", "sine=frequency=440", "-t", "75", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", "-shortest", film], { encoding: "utf8" });
-    expect(made.status, made.stderr).toBe(0);
-    admin(server, ["media", "ingest", String(movie.id), film]);
+    admin(server, ["media", "ingest", String(movie.id), longFilm()]);
 
     const open = async () => {
       await page.locator(`section[aria-label="Home"] .zc-row button[aria-label="${movie.title.replace(/"/g, '\\"')}"]`).first().click();
@@ -110,6 +167,166 @@ describe("the player on a phone", () => {
     expect(await dialog.textContent()).toMatch(/Last stopped at 00:3\d\. Resume or start from beginning\?/);
     await dialog.getByRole("button", { name: "Resume" }).click();
     await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(35);
+
+    // Browser Back answers the question as "Play from start": the dialog goes, the film plays from 0, the player stays.
+    await page.goBack();
+    await page.getByTestId("title-screen").waitFor();
+    await page.goBack();
+    await page.getByTestId("shell-phone").waitFor();
+    await open();
+    await dialog.waitFor({ timeout: 20_000 });
+    await page.goBack();
+    await dialog.waitFor({ state: "detached", timeout: 5000 });
+    await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.2);
+    expect(await currentTime(page)).toBeLessThan(20);
+    expect(await page.getByTestId("player").count()).toBe(1);
     expect(errors).toEqual([]);
+  });
+
+  it("fits the screen from 320 px wide, upright or sideways; at the end it offers Replay and the way back", { timeout: 300_000 }, async () => {
+    const { page, errors } = await openApp(browser, server.baseUrl, "phone");
+    await signIn(page, server, "9812345603");
+    await page.getByTestId("shell-phone").waitFor({ timeout: 15_000 });
+    const movie = await freeTitleWithMedia(page, server);
+    await page.locator(`section[aria-label="Home"] .zc-row button[aria-label="${movie.title.replace(/"/g, '\\"')}"]`).first().click();
+    await page.locator(".zc-title-main:not([disabled])").waitFor({ timeout: 15_000 });
+    await page.locator(".zc-title-main").click();
+    await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.2);
+    // Paused, the controls stay up.
+    await showControls(page);
+    await page.getByTestId("player-play").click();
+    await expect.poll(() => currentTime(page)).toBe(-1);
+
+    const fits = async (what: string) => {
+      const m = await page.evaluate(() => {
+        const title = document.querySelector(".zc-player-title")!;
+        const t = title.getBoundingClientRect();
+        const player = document.querySelector(".zc-player")!;
+        return {
+          scrollWidth: document.documentElement.scrollWidth,
+          innerWidth,
+          innerHeight,
+          titleFont: parseFloat(getComputedStyle(title).fontSize),
+          titleWidth: t.width,
+          panned: player.scrollLeft + player.scrollTop,
+        };
+      });
+      const boxes = await controlBoxes(page);
+      const outside = boxes.filter((b) => b.left < 0 || b.top < 0 || b.right > m.innerWidth || b.bottom > m.innerHeight).map((b) => `${b.name} ${Math.round(b.left)}–${Math.round(b.right)}`);
+      expect({ what, outside, overflow: m.scrollWidth > m.innerWidth, panned: m.panned }).toEqual({ what, outside: [], overflow: false, panned: 0 });
+      expect(m.titleFont, what).toBeGreaterThanOrEqual(14);
+      expect(m.titleWidth, what).toBeGreaterThanOrEqual(100);
+      expect(boxes.map((b) => b.name)).toEqual(expect.arrayContaining(["Back", "Captions", "Playback speed", "Picture in picture", "Quality", "Position"]));
+    };
+    for (const size of [{ width: 320, height: 640 }, { width: 390, height: 844 }, { width: 844, height: 390 }, { width: 568, height: 320 }]) {
+      await page.setViewportSize(size);
+      await page.getByTestId("player-quality").waitFor();
+      // Focus on the last control of the top bar would scroll the player to it if it stuck out.
+      await page.getByTestId("player-quality").focus();
+      await fits(`${size.width}×${size.height}`);
+    }
+
+    // The end: the picture does not freeze bare; Replay and the way back are there, on screen.
+    await page.setViewportSize({ width: 320, height: 640 });
+    await video(page).evaluate((v: HTMLVideoElement) => {
+      v.currentTime = Math.max(0, v.duration - 0.5);
+      return v.play();
+    });
+    const card = page.getByTestId("player-endcard");
+    await card.waitFor({ timeout: 20_000 });
+    await fits("the end card at 320×640");
+    expect(await card.locator("button").allTextContents()).toEqual(["Replay", "Back to title"]);
+    await page.getByTestId("player-replay").click();
+    await card.waitFor({ state: "detached" });
+    await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.2);
+    expect(await currentTime(page)).toBeLessThan(20);
+    await video(page).evaluate((v: HTMLVideoElement) => (v.currentTime = Math.max(0, v.duration - 0.5)));
+    await card.waitFor({ timeout: 20_000 });
+    await page.getByTestId("player-leave").click();
+    await page.getByTestId("title-screen").waitFor();
+    expect(await page.getByTestId("player").count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("the player on a TV", () => {
+  it("buys a film: the access toast covers no control, Escape answers the resume question from the start, and the end card takes the remote", { timeout: 400_000 }, async () => {
+    const app = await openApp(browser, server.baseUrl, "tv");
+    const { page } = app;
+    // Every page loaded from here on (the app comes back from the checkout) records where the snack bar shows over the player.
+    await app.context.addInitScript(recordSnacksOverPlayer);
+    await tvSignIn(page, server, "9123456790");
+    const paid = ((await viewerApi(page, server, "/movies")).movies as CatalogueMovie[]).find((m) => Number(m.price_inr) > 0)!;
+    admin(server, ["media", "ingest", String(paid.id), longFilm()]);
+    // A place saved on this TV 40 s in: the player asks whether to go on from there.
+    await page.evaluate((id) => localStorage.setItem(`zc_watch_pos_v1_${id}`, "40000"), paid.id);
+
+    await expect.poll(() => focused(page)).toBe("Play");
+    await page.keyboard.press("ArrowDown");
+    await pressUntil(page, "ArrowRight", paid.title, 20);
+    await page.keyboard.press("Enter");
+    await page.locator(".zc-title-main:not([disabled])").waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains("zc-title-main"))).toBe(true);
+    await page.keyboard.press("Enter");
+    await page.waitForURL(/\/dev\/checkout\//, { timeout: 10_000 });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Pay");
+    await page.keyboard.press("Enter");
+    await page.waitForURL((u) => !u.pathname.startsWith("/dev/"), { timeout: 10_000 });
+    const player = page.getByTestId("player");
+    await player.waitFor({ timeout: 30_000 });
+
+    // The resume question; Escape answers it as "Play from start" and the film plays from 0 in the player.
+    const dialog = page.getByRole("dialog").filter({ hasText: "Continue watching?" });
+    await dialog.waitFor({ timeout: 30_000 });
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached", timeout: 5000 });
+    await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.2);
+    expect(await currentTime(page)).toBeLessThan(20);
+    expect(await player.count()).toBe(1);
+
+    const snacks = await page.evaluate(() => (window as unknown as { __snacks: SnackSeen[] }).__snacks);
+    const access = snacks.filter((s) => s.text.startsWith("Access ends in "));
+    expect(access.length, "the access toast showed over the player").toBeGreaterThan(0);
+    expect(access.flatMap((s) => s.covers)).toEqual([]);
+
+    // Paused with the controls up, and with the quality sheet open: nothing lies under where the toast was.
+    await page.getByTestId("player-controls").waitFor({ state: "detached", timeout: 15_000 });
+    await page.keyboard.press("ArrowUp");
+    await expect.poll(() => focused(page)).toBe("Pause");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => currentTime(page)).toBe(-1);
+    const places = [...new Map(access.map((s) => [JSON.stringify(s.box), s.box])).values()];
+    const under = async () => (await controlBoxes(page)).filter((c) => places.some((p) => overlaps(p, c))).map((c) => c.name);
+    expect(await under()).toEqual([]);
+    const inTopRow = () => page.evaluate(() => !!document.activeElement?.closest(".zc-player-top"));
+    for (let i = 0; i < 3 && !(await inTopRow()); i++) await page.keyboard.press("ArrowUp");
+    await pressUntil(page, "ArrowRight", "Quality", 8);
+    await page.keyboard.press("Enter");
+    const sheet = page.getByTestId("player-sheet-quality");
+    await sheet.waitFor();
+    const rows = await sheet.locator("li button").evaluateAll((els) => els.map((e) => { const r = e.getBoundingClientRect(); return { name: e.textContent ?? "", left: r.left, top: r.top, right: r.right, bottom: r.bottom }; }));
+    expect(rows.length).toBeGreaterThan(1);
+    expect(rows.filter((r) => places.some((p) => overlaps(p, r))).map((r) => r.name)).toEqual([]);
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+
+    // The end: the end card comes up with the remote on Replay; OK plays from the top.
+    await video(page).evaluate((v: HTMLVideoElement) => {
+      v.currentTime = Math.max(0, v.duration - 0.5);
+      return v.play();
+    });
+    await page.getByTestId("player-endcard").waitFor({ timeout: 20_000 });
+    await expect.poll(() => focused(page)).toBe("Replay");
+    await page.keyboard.press("ArrowRight");
+    expect(await focused(page)).toBe("Back to title");
+    await page.keyboard.press("ArrowLeft");
+    expect(await focused(page)).toBe("Replay");
+    await page.keyboard.press("Enter");
+    await page.getByTestId("player-endcard").waitFor({ state: "detached" });
+    await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.2);
+    expect(await currentTime(page)).toBeLessThan(20);
+
+    expect(app.errors).toEqual([]);
+    await app.context.close();
   });
 });

@@ -14,6 +14,8 @@ export interface VideoController extends VideoPlayerHandle {
   seekTo(ms: number): Promise<void>;
   /** Waiting for data while it should play; absent on players that cannot tell. */
   readonly isBuffering?: boolean;
+  /** Played to its end and stopped there; absent on players that cannot tell. */
+  readonly isCompleted?: boolean;
   /** Absent on players without speed control. */
   setPlaybackSpeed?(speed: number): Promise<void>;
   /** Called on every change of playing, position, size or error; returns the removal. */

@@ -230,6 +230,34 @@ describe("controls", () => {
     expect(r.m._showControls).toBe(false);
   });
 
+  it("at the end of the film the controls come up and stay, the saved place goes, and replay starts from the top", async () => {
+    const r = await started();
+    r.prefs.data.set("zc_watch_pos_v1_12", 120_000);
+    await r.timers.advanceAsync(3000);
+    expect(r.m._showControls).toBe(false);
+    r.c.end();
+    await flush();
+    expect([r.m._ended, r.m._showControls, r.m.overlayShown]).toEqual([true, true, true]);
+    await r.timers.advanceAsync(10_000);
+    expect(r.m._showControls).toBe(true);
+    expect(r.prefs.data.has("zc_watch_pos_v1_12")).toBe(false);
+    await r.m.replay();
+    expect(r.c.seeks.at(-1)).toBe(0);
+    expect([r.c.isPlaying, r.m._ended]).toEqual([true, false]);
+    r.c.tick(1000);
+    await r.timers.advanceAsync(3000);
+    expect(r.m._showControls).toBe(false);
+  });
+
+  it("seeking back from the end leaves the end state", async () => {
+    const r = await started();
+    r.c.end();
+    await r.m.seekBack();
+    r.c.tick(r.c.positionMs);
+    expect(r.m._ended).toBe(false);
+    expect(r.c.positionMs).toBe(590_000);
+  });
+
   it.each([
     { name: "back 10 s at 4 s lands on 0", at: 4000, by: -10_000, want: 0 },
     { name: "forward 10 s 3 s before the end lands on the end", at: 597_000, by: 10_000, want: 600_000 },

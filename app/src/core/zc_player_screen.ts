@@ -163,6 +163,8 @@ export class ZcPlayerScreen extends Model {
   _unreportedWatch = 0;
   _lastWatchPos: number | null = null;
   _limitReached = false;
+  /** The film has played to its end: the controls stay up with the way to replay or leave. */
+  _ended = false;
   /** The sheet open over the player, if any. */
   _sheet: PlayerSheet | null = null;
   private _closeSheet: ((value: unknown) => void) | null = null;
@@ -634,6 +636,8 @@ export class ZcPlayerScreen extends Model {
     this._trackAdWatchTime();
     this._trackUnlockWatchTime();
     this._updateHost();
+    const ended = c.isCompleted === true;
+    if (ended !== this._ended) this._onEndedChanged(ended);
     const cue = this._cues.length > 0 ? zcCueAt(this._cues, c.positionMs) : null;
     const buffering = c.isBuffering === true;
     const playing = c.isPlaying;
@@ -645,6 +649,28 @@ export class ZcPlayerScreen extends Model {
       });
     }
   };
+
+  /** At the end the picture would freeze on its last frame: bring the controls up and keep them. */
+  private _onEndedChanged(ended: boolean): void {
+    this.setState(() => {
+      this._ended = ended;
+      if (ended) this._showControls = true;
+    });
+    if (!ended) return;
+    this._cancelHide();
+    // Watched to the end: the saved place goes, so the next opening starts at the beginning.
+    void this._persistProgress();
+  }
+
+  /** The end card's replay: from the beginning, playing. */
+  async replay(): Promise<void> {
+    const c = this._controller;
+    if (!c) return;
+    await c.seekTo(0);
+    if (!this.mounted || this._controller !== c) return;
+    if (this._ended) this.setState(() => (this._ended = false));
+    await this._startPlaying(c);
+  }
 
   _onLifecycle(state: "resumed" | "paused" | "inactive" | "detached"): void {
     if (state === "resumed") {

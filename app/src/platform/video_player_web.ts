@@ -142,6 +142,9 @@ export function createWebVideoPlayer(source: WebVideoSource, doc: Document = doc
     get isPlaying() {
       return !disposed && !element.paused && !element.ended;
     },
+    get isCompleted() {
+      return !disposed && initialized && element.ended;
+    },
     get isBuffering() {
       // HAVE_FUTURE_DATA (3) is enough to go on playing.
       return !disposed && initialized && !element.ended && (element.seeking || element.readyState < 3);

@@ -22,6 +22,8 @@ function filmController(fail: Error | null): FakeController {
   return c;
 }
 
+/** The controllers the page made, newest last. */
+let made: FakeController[] = [];
 let container: HTMLDivElement;
 let root: Root;
 let nav: FakeNavigator;
@@ -33,7 +35,11 @@ function Page(props: { args: Record<string, unknown>; isTv: boolean; fail: Error
         args: playerArgs(props.args),
         nav,
         isTv: props.isTv,
-        networkController: () => filmController(props.fail),
+        networkController: () => {
+          const c = filmController(props.fail);
+          made.push(c);
+          return c;
+        },
         mediaGet: async () => ({ status: 404, body: "" }),
         keepScreenOn: { acquire: async () => undefined, release: async () => undefined, reapply: async () => undefined },
         videoCache: { clearAll: async () => undefined },
@@ -56,6 +62,7 @@ async function render(args: Record<string, unknown>, opts: { isTv?: boolean; fai
 const byTestId = (id: string) => container.querySelector(`[data-testid="${id}"]`);
 
 beforeEach(() => {
+  made = [];
   nav = new FakeNavigator();
   ZcPip.channel = { invokeMethod: async () => null };
   container = document.createElement("div");
@@ -101,6 +108,34 @@ describe("ZcPlayerView", () => {
     });
     expect(byTestId("player-sheet-speed")).toBeNull();
     expect(byTestId("player-speed")?.textContent).toBe("2.0x");
+  });
+
+  it.each([{ isTv: false }, { isTv: true }])("at the end (TV: $isTv) the controls stay with Replay and the way back, and Replay plays from the top", async ({ isTv }) => {
+    nav.stack.push({ name: "title" }, { name: "player" });
+    await render({ title: "Film", playUrl: "/media/hls/3/playlist.m3u8?u=1", ownsController: true }, { isTv });
+    const c = made.at(-1)!;
+    await act(async () => {
+      c.end();
+      await flush();
+    });
+    const card = byTestId("player-endcard");
+    expect([...card!.querySelectorAll("button")].map((b) => b.textContent)).toEqual(["Replay", "Back to title"]);
+    expect(byTestId("player-replay")?.hasAttribute("data-autofocus")).toBe(true);
+    if (isTv) expect(document.activeElement).toBe(byTestId("player-replay"));
+    expect(byTestId("player-play")).toBeNull();
+    await act(async () => {
+      (byTestId("player-replay") as HTMLButtonElement).click();
+      await flush();
+    });
+    expect([c.positionMs, c.isPlaying]).toEqual([0, true]);
+    expect(byTestId("player-endcard")).toBeNull();
+    expect(byTestId("player-play")?.getAttribute("aria-label")).toBe("Pause");
+    await act(async () => {
+      c.end();
+      await flush();
+    });
+    await act(async () => (byTestId("player-leave") as HTMLButtonElement).click());
+    expect(nav.stack.map((r) => r.name)).toEqual(["title"]);
   });
 
   it.each([

@@ -9,6 +9,7 @@ import pauseIcon from "@material-symbols/svg-400/outlined/pause-fill.svg";
 import pipIcon from "@material-symbols/svg-400/outlined/picture_in_picture_alt.svg";
 import playIcon from "@material-symbols/svg-400/outlined/play_arrow-fill.svg";
 import replay10Icon from "@material-symbols/svg-400/outlined/replay_10.svg";
+import replayIcon from "@material-symbols/svg-400/outlined/replay.svg";
 import zoomInIcon from "@material-symbols/svg-400/outlined/zoom_in_map.svg";
 import zoomOutIcon from "@material-symbols/svg-400/outlined/zoom_out_map.svg";
 import { DEFAULT_AD_GAP_SEC, FIRST_AD_AFTER_SEC, type ZcCaptionTrack, type ZcPlayerArgs } from "../core/player_route";
@@ -89,6 +90,10 @@ export function ZcPlayerView(props: { model: ZcPlayerScreen }): ReactNode {
   }, [m]);
   useEffect(() => {
     root.current?.focus({ preventScroll: true });
+  }, []);
+  useEffect(() => {
+    const host = snackHost(root.current);
+    return () => void host?.style.removeProperty(TOP_BAR_BOTTOM);
   }, []);
   // When the controls hide, the focused button goes with them; any key brings them back.
   useEffect(() => {
@@ -273,13 +278,22 @@ function RoundBtn(props: { icon: string; label: string; size: number; onTap: () 
   );
 }
 
-function TextBtn(props: { label: string; aria: string; bold?: boolean; onTap: () => void; testId: string; icon?: string }): ReactNode {
+/** narrowIconOnly: on a narrow screen only the icon shows; the label stays for assistive technology. */
+function TextBtn(props: { label: string; aria: string; bold?: boolean; onTap: () => void; testId: string; icon?: string; narrowIconOnly?: boolean }): ReactNode {
   return (
     <button type="button" className="zc-player-textbtn" aria-label={props.aria} title={props.aria} data-testid={props.testId} style={{ fontWeight: props.bold ? 700 : 500 }} onClick={props.onTap}>
       {props.icon && <SvgIcon src={props.icon} size={20} />}
-      <span>{props.label}</span>
+      <span className={props.narrowIconOnly ? "zc-player-narrow-hidden" : undefined}>{props.label}</span>
     </button>
   );
+}
+
+/** Where the top bar ends, for the snack bar to sit just under it, clear of every control. */
+const TOP_BAR_BOTTOM = "--zc-player-top-bottom";
+
+/** The navigator's element, which holds the snack bar beside the pages. */
+function snackHost(from: Element | null): HTMLElement | null {
+  return from?.closest<HTMLElement>(".zc-nav") ?? null;
 }
 
 function ControlsOverlay(props: { model: ZcPlayerScreen; controller: VideoController; onBack: () => void }): ReactNode {
@@ -288,22 +302,41 @@ function ControlsOverlay(props: { model: ZcPlayerScreen; controller: VideoContro
   const slider = m.slider;
   const scrubbing = useRef(false);
   const quality = m.qualityLabel;
+  const top = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const bar = top.current;
+    const host = snackHost(bar);
+    if (!bar || !host) return;
+    const note = () => host.style.setProperty(TOP_BAR_BOTTOM, `${Math.ceil(bar.getBoundingClientRect().bottom)}px`);
+    note();
+    if (typeof ResizeObserver !== "function") return;
+    const watch = new ResizeObserver(note);
+    watch.observe(bar);
+    return () => watch.disconnect();
+  }, []);
   return (
     <div className="zc-player-overlay" data-testid="player-controls">
-      <div className="zc-player-top">
+      <div className="zc-player-top" ref={top}>
         <RoundBtn icon={arrowBackIcon} label="Back" size={24} onTap={props.onBack} />
         <span className="zc-player-title">{shown(m.args.title, 200)}</span>
-        <TextBtn label={m.captionLabel} aria="Captions" bold onTap={() => void m._showCaptionSheet()} testId="player-captions" />
-        <TextBtn label={m.speedLabel} aria="Playback speed" onTap={() => void m._showSpeedSheet()} testId="player-speed" />
-        <RoundBtn icon={m.zoomed ? zoomOutIcon : zoomInIcon} label={m.zoomed ? "Reset zoom" : "Zoom in"} size={24} onTap={() => m._toggleZoom()} testId="player-zoom" />
-        {m.pipOffered && <TextBtn label="Picture in picture" aria="Picture in picture" icon={pipIcon} onTap={() => void m._enterPip()} testId="player-pip" />}
-        {quality !== null && <TextBtn label={quality} aria="Quality" icon={highQualityIcon} onTap={() => void m._showQualitySheet()} testId="player-quality" />}
+        {/* One group: where the row is too narrow for it beside the title, it moves under the title as a whole. */}
+        <div className="zc-player-actions">
+          <TextBtn label={m.captionLabel} aria="Captions" bold onTap={() => void m._showCaptionSheet()} testId="player-captions" />
+          <TextBtn label={m.speedLabel} aria="Playback speed" onTap={() => void m._showSpeedSheet()} testId="player-speed" />
+          <RoundBtn icon={m.zoomed ? zoomOutIcon : zoomInIcon} label={m.zoomed ? "Reset zoom" : "Zoom in"} size={24} onTap={() => m._toggleZoom()} testId="player-zoom" />
+          {m.pipOffered && <TextBtn label="Picture in picture" aria="Picture in picture" icon={pipIcon} onTap={() => void m._enterPip()} testId="player-pip" narrowIconOnly />}
+          {quality !== null && <TextBtn label={quality} aria="Quality" icon={highQualityIcon} onTap={() => void m._showQualitySheet()} testId="player-quality" />}
+        </div>
       </div>
-      <div className="zc-player-middle">
-        <RoundBtn icon={replay10Icon} label="Back 10 seconds" size={44} onTap={() => void m.seekBack()} testId="player-back10" />
-        <RoundBtn icon={c.isPlaying ? pauseIcon : playIcon} label={c.isPlaying ? "Pause" : "Play"} size={72} onTap={() => void m._togglePlay()} testId="player-play" autofocus />
-        <RoundBtn icon={forward10Icon} label="Forward 10 seconds" size={44} onTap={() => void m.seekForward()} testId="player-fwd10" />
-      </div>
+      {m._ended ? (
+        <EndCard model={m} onBack={props.onBack} />
+      ) : (
+        <div className="zc-player-middle">
+          <RoundBtn icon={replay10Icon} label="Back 10 seconds" size={44} onTap={() => void m.seekBack()} testId="player-back10" />
+          <RoundBtn icon={c.isPlaying ? pauseIcon : playIcon} label={c.isPlaying ? "Pause" : "Play"} size={72} onTap={() => void m._togglePlay()} testId="player-play" autofocus />
+          <RoundBtn icon={forward10Icon} label="Forward 10 seconds" size={44} onTap={() => void m.seekForward()} testId="player-fwd10" />
+        </div>
+      )}
       <div className="zc-player-bottom">
         <input
           type="range"
@@ -340,6 +373,28 @@ function ControlsOverlay(props: { model: ZcPlayerScreen; controller: VideoContro
           </span>
         </div>
       </div>
+    </div>
+  );
+}
+
+/** The film is over: the way to watch again or to leave, where the play button was. */
+function EndCard(props: { model: ZcPlayerScreen; onBack: () => void }): ReactNode {
+  const m = props.model;
+  const replay = useRef<HTMLButtonElement>(null);
+  // The remote lands on Replay, wherever the focus was when the film ended.
+  useEffect(() => {
+    if (m.isTv) replay.current?.focus();
+  }, [m]);
+  return (
+    <div className="zc-player-middle zc-player-endcard" data-testid="player-endcard">
+      <button ref={replay} type="button" className="zc-player-endbtn" data-autofocus="" data-testid="player-replay" onClick={() => void m.replay()}>
+        <SvgIcon src={replayIcon} size={28} />
+        <span>Replay</span>
+      </button>
+      <button type="button" className="zc-player-endbtn" data-testid="player-leave" onClick={props.onBack}>
+        <SvgIcon src={arrowBackIcon} size={28} />
+        <span>Back to title</span>
+      </button>
     </div>
   );
 }

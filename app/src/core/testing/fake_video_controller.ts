@@ -5,6 +5,7 @@ export class FakeController implements VideoController {
   initialized = false;
   isPlaying = false;
   isBuffering = false;
+  isCompleted = false;
   positionMs = 0;
   durationMs = 0;
   aspectRatio: number | null = null;
@@ -21,6 +22,11 @@ export class FakeController implements VideoController {
   setLooping() {}
   setVolume() {}
   async play() {
+    // A finished video starts again from the top, as a video element does.
+    if (this.isCompleted) {
+      this.isCompleted = false;
+      this.positionMs = 0;
+    }
     this.isPlaying = true;
   }
   pause() {
@@ -29,6 +35,14 @@ export class FakeController implements VideoController {
   async seekTo(ms: number) {
     this.seeks.push(ms);
     this.positionMs = ms;
+    if (ms < this.durationMs) this.isCompleted = false;
+  }
+  /** Plays to the end and stops there, as a video element does. */
+  end() {
+    this.positionMs = this.durationMs;
+    this.isPlaying = false;
+    this.isCompleted = true;
+    for (const fn of [...this.listeners]) fn();
   }
   async setPlaybackSpeed(s: number) {
     this.speed = s;
