@@ -130,5 +130,10 @@ export function checkRecordedAnswers(): void {
       if (!problems.has(key)) problems.set(key, `${key}\n    e.g. ${a.method} ${a.url} → ${(a.body ?? "<stream>").slice(0, 300)}`);
     }
   }
-  if (problems.size > 0) throw new Error(`Answers the API description does not describe:\n  ${[...problems.values()].join("\n  ")}`);
+  if (problems.size > 0) {
+    throw new Error(
+      "Answers the API description does not describe (state a new failure in its route's `failures({...})`, server/src/http/responses.ts):\n  " +
+        [...problems.values()].join("\n  "),
+    );
+  }
 }

@@ -77,7 +77,7 @@ describe(`OpenAPI description (${ENGINE})`, () => {
         });
         expect(schema.properties.error.enum.length, `${key} ${status}`).toBeGreaterThan(0);
       }
-      if (op.security?.some((s: object) => "session" in s)) {
+      if (op.security?.some((s: object) => "session" in s) && key !== "POST /cinema/api/logout") {
         expect(codes(key.split(" ")[1], key.split(" ")[0].toLowerCase(), 401), key).toEqual(expect.arrayContaining(["UNAUTHORIZED", "SESSION_REPLACED"]));
         expect(codes(key.split(" ")[1], key.split(" ")[0].toLowerCase(), 403), key).toContain("USER_BLOCKED");
       }
@@ -89,6 +89,9 @@ describe(`OpenAPI description (${ENGINE})`, () => {
     expect(codes("/cinema/api/auth/otp/verify", "post", 400)).toEqual(expect.arrayContaining(["VALIDATION_ERROR", "INVALID_JSON", "OTP_INVALID", "INVALID_PHONE"]));
     expect(codes("/cinema/api/ops/users/{userId}/warn", "post", 403)).toEqual(["CSRF_FAILED"]);
     expect(codes("/cinema/api/me", "get", 503)).toEqual(["SERVICE_UNAVAILABLE"]);
+    // Signing out never answers the forced-logout codes.
+    expect(codes("/cinema/api/logout", "post", 401)).toEqual(["UNAUTHORIZED"]);
+    expect(doc.paths["/cinema/api/logout"].post.responses).not.toHaveProperty("403");
     // The health check never reads the database.
     expect(Object.keys(doc.paths["/cinema/api/health"].get.responses).sort()).toEqual(["200", "500"]);
     // Members beside the envelope's own are stated where they come.
@@ -149,6 +152,61 @@ describe(`OpenAPI description (${ENGINE})`, () => {
       const over = await send("😀".repeat(limit! + 1));
       expect([over.statusCode, json(over).error, json(over).field], `${c.path}: ${limit! + 1} characters`).toEqual([400, "VALIDATION_ERROR", c.field]);
     }
+  });
+});
+
+describe(`every operation, walked (${ENGINE})`, () => {
+  it("answers signed out, signed in, with a broken, foreign or oversized body only as the description says", async () => {
+    const t = await paymentApp();
+    const doc = (await description(t.app)) as Description & Record<string, any>;
+    const { auth } = await signedInUser(t.app, "+919812345678");
+    await t.app.zc.services.staff.add("asha", "correct horse battery");
+    const login = await t.app.inject({ method: "POST", url: "/cinema/api/ops/login", payload: { name: "asha", password: "correct horse battery" } });
+    const staff = { cookie: String(login.headers["set-cookie"]).split(";")[0], "x-csrf-token": json(login).csrf_token as string };
+    // The console acts on another viewer, so blocking one does not end the session the walk uses.
+    const other = await t.app.zc.services.users.findOrCreateByPhone("+919811111111");
+    const values: Record<string, string> = { id: String(t.ids.paid), userId: String(other.id) };
+
+    const problems: string[] = [];
+    const seen = new Set<string>();
+    // Those that end the session or the account go last.
+    const ending = ["POST /cinema/api/logout", "POST /cinema/api/ops/logout", "DELETE /cinema/api/me"];
+    const walk = operationsOf(doc).sort((a, b) => Number(ending.includes(a.key)) - Number(ending.includes(b.key)));
+    for (const { key } of walk) {
+      const [method, path] = key.split(" ");
+      const url = path.replace(/\{([^}]+)\}/g, (_m, name: string) => values[name] ?? "1");
+      const route = path.replace(/\{([^}]+)\}/g, ":$1");
+      const tries: Array<{ headers: Record<string, string>; payload?: string }> = [{ headers: {} }, { headers: { ...auth, ...staff } }];
+      if (method !== "GET") {
+        const json = { "content-type": "application/json" };
+        tries.push(
+          { headers: { ...auth, ...staff, ...json }, payload: "{}" },
+          { headers: { ...auth, ...staff, ...json }, payload: "{" },
+          { headers: { ...auth, ...staff, "content-type": "text/plain" }, payload: "hello" },
+          { headers: { ...auth, ...staff, ...json }, payload: JSON.stringify({ pad: "x".repeat(1024 * 1024) }) },
+        );
+      }
+      for (const { headers, payload } of tries) {
+        const res = await t.app.inject({ method: method as "GET", url, headers, ...(payload === undefined ? {} : { payload }) });
+        seen.add(`${key} ${res.statusCode}`);
+        const problem = nonconformity(doc, { method, route, url, status: res.statusCode, contentType: String(res.headers["content-type"] ?? ""), body: res.body });
+        if (problem) problems.push(`${key} → ${res.statusCode} ${res.body.slice(0, 120)}: ${problem}`);
+        // A fault; 502 and 503 are the gateway's or the database's, and described.
+        if (res.statusCode === 500) problems.push(`${key} → ${res.statusCode} ${res.body.slice(0, 120)}`);
+      }
+    }
+    expect(problems).toEqual([]);
+    // The walk reached the answers it was meant to provoke.
+    expect(seen).toContain("GET /cinema/api/me 401");
+    expect(seen).toContain("GET /cinema/api/ops/me 401");
+    expect(seen).toContain("PUT /cinema/api/me 400");
+    expect(seen).toContain("PUT /cinema/api/me 415");
+    expect(seen).toContain("PUT /cinema/api/me 413");
+    expect(seen).toContain("POST /cinema/api/payments/cashfree/webhook 401");
+    expect(seen).toContain("POST /cinema/api/ops/users/{userId}/block 200");
+    expect(seen).toContain("DELETE /cinema/api/me 200");
+    expect(seen).toContain("GET /cinema/api/ads/rewarded 404");
+    expect(seen).toContain("POST /cinema/api/ops/logout 200");
   });
 });
 

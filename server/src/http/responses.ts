@@ -43,16 +43,18 @@ export interface FailureSpec {
   codes: readonly string[];
   /** Members beyond ok, error and message that these answers may carry. */
   members?: TProperties;
+  /** The route answers this status with these codes only: the common ones are not added (none: not at all). */
+  complete?: boolean;
 }
 
 type FailureInput = readonly string[] | FailureSpec;
 
 const ENVELOPE = Symbol("failure envelope");
 
-type Envelope = TObject & { [ENVELOPE]?: { codes: string[]; members: TProperties } };
+type Envelope = TObject & { [ENVELOPE]?: { codes: string[]; members: TProperties; complete: boolean } };
 
 /** The failure envelope of one status: ok false, one of the codes, a message for the user. */
-export function failureEnvelope(status: number, codes: readonly string[], members: TProperties = {}): TSchema {
+export function failureEnvelope(status: number, codes: readonly string[], members: TProperties = {}, complete = false): TSchema {
   const all = status === 400 ? { field: FIELD, ...members } : members;
   const schema = Type.Object(
     {
@@ -63,7 +65,7 @@ export function failureEnvelope(status: number, codes: readonly string[], member
     },
     { additionalProperties: false, description: DESCRIPTIONS[status] ?? "Refused.", ...(status === 429 || status === 503 ? { headers: RETRY_AFTER } : {}) },
   ) as unknown as Envelope;
-  Object.defineProperty(schema, ENVELOPE, { value: { codes: [...codes], members }, enumerable: false });
+  Object.defineProperty(schema, ENVELOPE, { value: { codes: [...codes], members, complete }, enumerable: false });
   return schema;
 }
 
@@ -76,7 +78,7 @@ export function failures(byStatus: Record<number, FailureInput>): Record<number,
   const out: Record<number, TSchema> = {};
   for (const [status, input] of Object.entries(byStatus)) {
     const s = spec(input);
-    out[Number(status)] = failureEnvelope(Number(status), s.codes, s.members);
+    out[Number(status)] = failureEnvelope(Number(status), s.codes, s.members, s.complete === true);
   }
   return out;
 }
@@ -130,6 +132,12 @@ export function completeResponses(route: RouteOptions): void {
     const have = response[status] as Envelope | undefined;
     if (have && !have[ENVELOPE]) continue;
     const own = have?.[ENVELOPE];
+    if (own?.complete) continue;
     response[status] = failureEnvelope(Number(status), [...(own?.codes ?? []), ...codes], own?.members);
+  }
+  // A status the route says it never answers.
+  for (const [status, have] of Object.entries(response)) {
+    const own = (have as Envelope | undefined)?.[ENVELOPE];
+    if (own?.complete && own.codes.length === 0) delete response[status];
   }
 }

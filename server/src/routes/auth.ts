@@ -96,7 +96,8 @@ export function registerAuthRoutes(fastify: FastifyInstance, services: Services)
         summary: "Signs out: ends the calling session and forgets this device's push subscription.",
         description: "Repeating it with a session that already ended answers ok; a token that was never issued answers UNAUTHORIZED.",
         ...signedIn,
-        response: { 200: Type.Object({ ok: Ok }) },
+        // Never the forced-logout codes: a replaced or blocked session signs out as any other.
+        response: { 200: Type.Object({ ok: Ok }), ...failures({ 401: { codes: ["UNAUTHORIZED"], complete: true }, 403: { codes: [], complete: true } }) },
       },
     },
     async (request) => {
