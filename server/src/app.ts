@@ -59,6 +59,8 @@ export interface AppDeps {
   pushTransport?: PushTransport;
   /** Called first, before any route: tests add hooks here that must reach every route. */
   instrument?: (app: FastifyInstance) => void;
+  /** False only for the media benchmark's baseline: signed media requests skip the access check. */
+  mediaAccessCheck?: boolean;
 }
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -105,7 +107,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await database.close();
   });
 
-  const services = createServices(database, config, providers, app.log, now, deps.pushTransport);
+  const services = createServices(database, config, providers, app.log, now, { pushTransport: deps.pushTransport, mediaAccessCheck: deps.mediaAccessCheck });
   // Sends under way finish (or time out) before the database closes.
   app.addHook("onClose", () => services.push.settle());
   app.decorate("zc", { config, database, services, providers, now });

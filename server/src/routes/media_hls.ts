@@ -125,6 +125,10 @@ export function registerMediaHlsRoutes(app: FastifyInstance, services: Services,
     const titleId = parseTitleId(request.params.titleId);
     const access = titleId === null ? null : services.media.verify(titleId, request.query, now());
     if (titleId === null || access === null) return forbidden(reply);
+    // The signature says who and until when; the access may have ended before that.
+    let allowed = services.mediaAccess.allows(access.userId, titleId);
+    if (typeof allowed !== "boolean") allowed = await allowed;
+    if (!allowed) return forbidden(reply);
     const wanted = parseMediaPath(request.params["*"]);
     if (!wanted) return notFound(reply);
 

@@ -6,6 +6,7 @@ import { createPaymentProviders } from "../providers/payments_provider.js";
 import { AppConfigService } from "./app_config.js";
 import { CatalogService } from "./catalog.js";
 import { HelplineService } from "./helpline.js";
+import { MediaAccessGate } from "./media_access.js";
 import { MediaLibrary } from "./media_library.js";
 import { MediaUrlSigner } from "./media_urls.js";
 import { WatchTimeService } from "./media_watch.js";
@@ -31,6 +32,8 @@ export interface Services {
   purchases: PurchaseService;
   notify: NotifyService;
   media: MediaUrlSigner;
+  /** Whether a signed media request's viewer still has the access (kept a few seconds). */
+  mediaAccess: MediaAccessGate;
   mediaLibrary: MediaLibrary;
   watchTime: WatchTimeService;
   push: PushService;
@@ -40,16 +43,23 @@ export interface Services {
   helpline: HelplineService;
 }
 
-export function createServices(database: Database, config: Config, providers: OtpProviders, log: Log, now: () => number, pushTransport?: PushTransport): Services {
-  const push = PushService.fromConfig(database.db, config, log, now, pushTransport);
-  const users = new UserService(database.db, now);
+export interface ServiceOptions {
+  pushTransport?: PushTransport;
+  /** False only for a benchmark's baseline: signed media requests skip the access check. */
+  mediaAccessCheck?: boolean;
+}
+
+export function createServices(database: Database, config: Config, providers: OtpProviders, log: Log, now: () => number, opts: ServiceOptions = {}): Services {
+  const push = PushService.fromConfig(database.db, config, log, now, opts.pushTransport);
+  const mediaAccess = new MediaAccessGate(database.db, now, opts.mediaAccessCheck ?? true);
+  const users = new UserService(database.db, now, mediaAccess);
   const sessions = new SessionService(database, now);
   const otp = new OtpService(database.db, config.otp, providers, new RateCounter(database.db, database.engine, now), log, now);
   const appConfig = new AppConfigService(database.db, now);
   const catalog = new CatalogService(database.db, now);
   const media = MediaUrlSigner.fromConfig(config);
   const payments = createPaymentProviders(config, database.db, log, now);
-  const purchases = new PurchaseService(database.db, catalog, appConfig, payments, media, log, now, config.payments.timeoutMs + 5000);
+  const purchases = new PurchaseService(database.db, catalog, appConfig, payments, media, log, now, config.payments.timeoutMs + 5000, mediaAccess);
   const mediaLibrary = new MediaLibrary(database.db, catalog, config.dataDir, now);
   return {
     users,
@@ -61,8 +71,9 @@ export function createServices(database: Database, config: Config, providers: Ot
     purchases,
     notify: new NotifyService(database.db, now),
     media,
+    mediaAccess,
     mediaLibrary,
-    watchTime: new WatchTimeService(database.db, catalog, purchases, mediaLibrary, config.video.watchLimitFactor, now),
+    watchTime: new WatchTimeService(database.db, catalog, purchases, mediaLibrary, config.video.watchLimitFactor, now, mediaAccess),
     push,
     accountActions: new AccountActions(users, push),
     staff: new StaffService(database.db, database.engine, now),

@@ -9,6 +9,7 @@ import type { DB } from "../db/schema.js";
 import { ApiError } from "../http/errors.js";
 import { rupeesToPaise } from "../providers/payments_provider.js";
 import type { CatalogService } from "./catalog.js";
+import type { MediaAccessGate } from "./media_access.js";
 import type { MediaLibrary } from "./media_library.js";
 import { NOT_FOUND_MESSAGE, type PurchaseService } from "./purchases.js";
 
@@ -40,6 +41,7 @@ export class WatchTimeService {
     private readonly media: MediaLibrary,
     private readonly limitFactor: number,
     private readonly now: () => number,
+    private readonly mediaAccess?: MediaAccessGate,
   ) {}
 
   /** The seconds a purchase of the title may be watched; null: no limit. */
@@ -89,7 +91,11 @@ export class WatchTimeService {
       // More than could have been watched: not counted, and not worth sending again.
       return { counted_seconds: 0 };
     }
-    if (updated.limit_reached_at !== null) throw new ApiError(403, "PLAY_LIMIT", PLAY_LIMIT_MESSAGE);
+    if (updated.limit_reached_at !== null) {
+      // The stream stops here at once, in other processes within seconds.
+      this.mediaAccess?.forget(userId, titleId);
+      throw new ApiError(403, "PLAY_LIMIT", PLAY_LIMIT_MESSAGE);
+    }
     return { counted_seconds: seconds, watched_seconds: Number(updated.watched_seconds), ...(limit === null ? {} : { limit_seconds: limit }) };
   }
 }

@@ -13,6 +13,7 @@ import { parseCashfreeWebhook, verifyCashfreeWebhook, webhookTime, CashfreeGatew
 import { GatewayError, paiseToRupees, rupeesToPaise, type CheckoutGateway, type GatewayOrder, type PaymentProviders } from "../providers/payments_provider.js";
 import type { AppConfigService } from "./app_config.js";
 import type { CatalogService } from "./catalog.js";
+import type { MediaAccessGate } from "./media_access.js";
 import type { MediaUrlSigner } from "./media_urls.js";
 
 export type PurchaseRow = Selectable<PurchasesTable>;
@@ -156,6 +157,7 @@ export class PurchaseService {
     private readonly now: () => number,
     /** Longest wait for another request that is opening the same order. */
     private readonly openWaitMs = 15_000,
+    private readonly mediaAccess?: MediaAccessGate,
   ) {}
 
   private async appWideHours(): Promise<number> {
@@ -416,7 +418,7 @@ export class PurchaseService {
   private async grant(purchase: PurchaseRow, by: string, paidAt: number, paymentRef: string | null): Promise<boolean> {
     const t = this.now();
     const unlockedUntil = paidAt + purchase.access_hours * 3_600_000;
-    return this.db.transaction().execute(async (trx) => {
+    const granted = await this.db.transaction().execute(async (trx) => {
       const r = await trx
         .updateTable("purchases")
         .set({ status: "paid", paid_at: paidAt, unlocked_until: unlockedUntil, payment_ref: paymentRef, granted_by: by, gateway_status: "PAID", updated_at: t })
@@ -427,6 +429,9 @@ export class PurchaseService {
       await this.record({ purchase, kind: "grant", gateway_status: "PAID", outcome: "granted", reference: paymentRef }, trx);
       return true;
     });
+    // A refusal kept from before the payment would hold the new stream back.
+    if (granted && purchase.user_id !== null) this.mediaAccess?.forget(purchase.user_id, purchase.title_id);
+    return granted;
   }
 
   private async verifyAnswer(row: PurchaseRow): Promise<VerifyAnswer> {

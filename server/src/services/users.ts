@@ -1,6 +1,7 @@
 import type { Kysely, Selectable, Transaction } from "kysely";
 import type { DB, UsersTable } from "../db/schema.js";
 import { ApiError } from "../http/errors.js";
+import type { MediaAccessGate } from "./media_access.js";
 import { anonymisePurchases } from "./purchases.js";
 
 export type UserRow = Selectable<UsersTable>;
@@ -45,6 +46,8 @@ export class UserService {
   constructor(
     private readonly db: Kysely<DB>,
     private readonly now: () => number,
+    /** This process's media answers, dropped when an account is blocked or goes. */
+    private readonly mediaAccess?: MediaAccessGate,
   ) {}
 
   async findById(id: number): Promise<UserRow | undefined> {
@@ -90,7 +93,7 @@ export class UserService {
    * Returns false when there is no such user.
    */
   async deleteAccount(id: number): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    const deleted = await this.db.transaction().execute(async (trx) => {
       const user = await trx.selectFrom("users").select("phone").where("id", "=", id).executeTakeFirst();
       if (!user) return false;
       await this.keepPurchasesAnonymised(trx, id);
@@ -98,6 +101,9 @@ export class UserService {
       await trx.deleteFrom("users").where("id", "=", id).execute();
       return true;
     });
+    // After the commit, so no lookup in between reads the account as it was.
+    if (deleted) this.mediaAccess?.forgetUser(id);
+    return deleted;
   }
 
   /**
@@ -117,6 +123,7 @@ export class UserService {
       .set({ blocked: blocked ? 1 : 0, blocked_at: blocked ? t : null, updated_at: t })
       .where("id", "=", id)
       .executeTakeFirst();
+    this.mediaAccess?.forgetUser(id);
     return Number(r.numUpdatedRows) > 0;
   }
 }
