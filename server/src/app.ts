@@ -10,6 +10,7 @@ import { registerCompression } from "./http/compression.js";
 import { API_PREFIX, ApiError, clientErrorHandler, frameworkErrorHandler, installErrorHandling, isApiPath } from "./http/errors.js";
 import { bodyStrictValidator } from "./http/validation.js";
 import { registerOpenApi } from "./http/openapi.js";
+import { failureAwareSerializer } from "./http/responses.js";
 import { registerSecurityHeaders } from "./http/security.js";
 import { announceProviders, createOtpProviders, type OtpProviders } from "./providers/otp_provider.js";
 import { announcePaymentProviders, checkPaymentSettings } from "./providers/payments_provider.js";
@@ -78,7 +79,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     trustProxy: config.trustProxy as boolean | string,
     // A request must arrive whole within a minute (slow uploads included).
     requestTimeout: 60_000,
-    schemaController: { compilersFactory: { buildValidator: bodyStrictValidator() } },
+    schemaController: { compilersFactory: { buildValidator: bodyStrictValidator(), buildSerializer: failureAwareSerializer() } },
     frameworkErrors: frameworkErrorHandler,
     clientErrorHandler,
   });

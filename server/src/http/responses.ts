@@ -5,6 +5,7 @@
 // down) are added when the route is registered, from what its schema says.
 // Failure envelopes are documentation here: they leave through JSON.stringify
 // (see sendError), never through a serialiser that could drop a member.
+import SerializerSelector from "@fastify/fast-json-stringify-compiler";
 import type { RouteOptions } from "fastify";
 import { Type, type TObject, type TProperties, type TSchema } from "typebox";
 import { isApiPath } from "./errors.js";
@@ -140,4 +141,25 @@ export function completeResponses(route: RouteOptions): void {
     const own = (have as Envelope | undefined)?.[ENVELOPE];
     if (own?.complete && own.codes.length === 0) delete response[status];
   }
+}
+
+/** True for a schema made by failureEnvelope. */
+function isFailureEnvelope(schema: unknown): boolean {
+  return typeof schema === "object" && schema !== null && ENVELOPE in schema;
+}
+
+/**
+ * The response serialiser factory: Fastify's own, except that no serialiser
+ * is built for failure envelopes (sendError never uses one) or for bodiless
+ * answers, which saves building hundreds of them at every start.
+ */
+export function failureAwareSerializer(): ReturnType<typeof SerializerSelector> {
+  const factory = SerializerSelector();
+  return (externalSchemas, options) => {
+    const compile = factory(externalSchemas, options);
+    return (route) => {
+      const schema = route.schema as { type?: unknown } | undefined;
+      return isFailureEnvelope(schema) || schema?.type === "null" ? (doc: unknown) => JSON.stringify(doc) : compile(route);
+    };
+  };
 }
