@@ -10,7 +10,7 @@ import { requireSession } from "../http/auth.js";
 import { API_PREFIX, ApiError } from "../http/errors.js";
 import { failures } from "../http/responses.js";
 import { Ok, signedIn, typed } from "../http/schemas.js";
-import { BODY_MAX, HELPLINE_FILE_PREFIX, UPLOAD_MAX_BYTES, type HelplineMessage } from "../services/helpline.js";
+import { BODY_MAX, HELPLINE_FILE_PREFIX, NAME_MAX as FILE_NAME_MAX, UPLOAD_MAX_BYTES, type HelplineMessage } from "../services/helpline.js";
 import type { Services } from "../services/index.js";
 
 /** A message as a reader gets it; the console adds who on the staff wrote it. */
@@ -51,7 +51,7 @@ const tooLarge = () => new ApiError(413, "FILE_TOO_LARGE", `A photo may be at mo
 
 /** A photo upload's body as the description states it: one part "file". */
 export const PhotoUploadParts = Type.Object({
-  file: Type.String({ format: "binary", description: `The photo: JPEG, PNG, WebP or GIF, at most ${UPLOAD_MAX_BYTES / 1024 / 1024} MB; its file name is kept.` }),
+  file: Type.String({ format: "binary", description: `The photo: JPEG, PNG, WebP or GIF, at most ${UPLOAD_MAX_BYTES / 1024 / 1024} MB. Its file name (at most ${FILE_NAME_MAX} characters, no folders) is shown with it.` }),
 });
 
 /** What readPhotoPart and storeAttachment refuse. */
