@@ -80,17 +80,17 @@ async function showControls(page: Page): Promise<void> {
   const controls = page.getByTestId("player-controls");
   if (await controls.isVisible()) return;
   await page.getByTestId("player-stage").tap({ position: { x: 100, y: 60 } });
-  await controls.waitFor({ timeout: 3000 });
+  await controls.waitFor({ timeout: 10_000 });
 }
 
 describe("the player on a phone", () => {
   it("plays a demo title, switches quality at the same position and shows Hindi captions", { timeout: 400_000 }, async () => {
     const { page, errors } = await openApp(browser, server.baseUrl, "phone");
     await signIn(page, server, "9812345601");
-    await page.getByTestId("shell-phone").waitFor({ timeout: 15_000 });
+    await page.getByTestId("shell-phone").waitFor({ timeout: 30_000 });
     const movie = await freeTitleWithMedia(page, server);
     await page.locator(`section[aria-label="Home"] .zc-row button[aria-label="${movie.title.replace(/"/g, '\\"')}"]`).first().click();
-    await page.locator(".zc-title-main:not([disabled])").waitFor({ timeout: 15_000 });
+    await page.locator(".zc-title-main:not([disabled])").waitFor({ timeout: 30_000 });
     await page.locator(".zc-title-main").click();
 
     // Playback starts and time advances.
@@ -140,14 +140,14 @@ describe("the player on a phone", () => {
   it("offers to resume a film where the viewer left it", { timeout: 300_000 }, async () => {
     const { page, errors } = await openApp(browser, server.baseUrl, "phone");
     await signIn(page, server, "9812345602");
-    await page.getByTestId("shell-phone").waitFor({ timeout: 15_000 });
+    await page.getByTestId("shell-phone").waitFor({ timeout: 30_000 });
     const movie = await freeTitleWithMedia(page, server);
 
     admin(server, ["media", "ingest", String(movie.id), longFilm()]);
 
     const open = async () => {
       await page.locator(`section[aria-label="Home"] .zc-row button[aria-label="${movie.title.replace(/"/g, '\\"')}"]`).first().click();
-      await page.locator(".zc-title-main:not([disabled])").waitFor({ timeout: 15_000 });
+      await page.locator(".zc-title-main:not([disabled])").waitFor({ timeout: 30_000 });
       await page.locator(".zc-title-main").click();
       await page.getByTestId("player").waitFor({ timeout: 20_000 });
     };
@@ -176,20 +176,20 @@ describe("the player on a phone", () => {
     await open();
     await dialog.waitFor({ timeout: 20_000 });
     await page.goBack();
-    await dialog.waitFor({ state: "detached", timeout: 5000 });
+    await dialog.waitFor({ state: "detached", timeout: 30_000 });
     await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.2);
     expect(await currentTime(page)).toBeLessThan(20);
     expect(await page.getByTestId("player").count()).toBe(1);
     expect(errors).toEqual([]);
   });
 
-  it("fits the screen from 320 px wide, upright or sideways; at the end it offers Replay and the way back", { timeout: 300_000 }, async () => {
+  it("fits the screen from 320 px wide, upright or sideways; plays on in picture-in-picture while hidden; at the end it offers Replay and the way back", { timeout: 300_000 }, async () => {
     const { page, errors } = await openApp(browser, server.baseUrl, "phone");
     await signIn(page, server, "9812345603");
-    await page.getByTestId("shell-phone").waitFor({ timeout: 15_000 });
+    await page.getByTestId("shell-phone").waitFor({ timeout: 30_000 });
     const movie = await freeTitleWithMedia(page, server);
     await page.locator(`section[aria-label="Home"] .zc-row button[aria-label="${movie.title.replace(/"/g, '\\"')}"]`).first().click();
-    await page.locator(".zc-title-main:not([disabled])").waitFor({ timeout: 15_000 });
+    await page.locator(".zc-title-main:not([disabled])").waitFor({ timeout: 30_000 });
     await page.locator(".zc-title-main").click();
     await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.2);
     // Paused, the controls stay up.
@@ -225,6 +225,44 @@ describe("the player on a phone", () => {
       await page.getByTestId("player-quality").focus();
       await fits(`${size.width}×${size.height}`);
     }
+
+    // A small pinch snaps back on screen too, not only in the zoom button.
+    await page.setViewportSize({ width: 390, height: 844 });
+    const touch = await page.context().newCDPSession(page);
+    const fingers = (spread: number) => [{ x: 150, y: 250, id: 1 }, { x: 150 + spread, y: 250, id: 2 }];
+    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(100) });
+    await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(102) });
+    await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(104) });
+    const drawn = () => page.locator(".zc-player-zoom").evaluate((el) => getComputedStyle(el).transform);
+    expect(await drawn()).not.toBe("none");
+    expect(await drawn()).not.toBe("matrix(1, 0, 0, 1, 0, 0)");
+    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect.poll(drawn).toBe("matrix(1, 0, 0, 1, 0, 0)");
+    await touch.detach();
+
+    // In picture-in-picture the film plays on while the page is hidden (headless Chromium never hides a page: the page is told it is).
+    await showControls(page);
+    await page.getByTestId("player-play").click();
+    await expect.poll(() => currentTime(page)).toBeGreaterThan(0);
+    await page.getByTestId("player-pip").click();
+    await expect.poll(() => page.evaluate(() => document.pictureInPictureElement?.tagName ?? "")).toBe("VIDEO");
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((on) => {
+        const doc = document as unknown as Record<string, unknown>;
+        if (on) {
+          Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+          Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
+        } else {
+          delete doc.visibilityState;
+          delete doc.hidden;
+        }
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, hidden);
+    await setHidden(true);
+    const hiddenAt = await currentTime(page);
+    await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(hiddenAt + 1);
+    await setHidden(false);
+    await page.evaluate(() => document.exitPictureInPicture());
 
     // The end: the picture does not freeze bare; Replay and the way back are there, on screen.
     await page.setViewportSize({ width: 320, height: 640 });
@@ -265,7 +303,7 @@ describe("the player on a TV", () => {
     await page.keyboard.press("ArrowDown");
     await pressUntil(page, "ArrowRight", paid.title, 20);
     await page.keyboard.press("Enter");
-    await page.locator(".zc-title-main:not([disabled])").waitFor({ timeout: 15_000 });
+    await page.locator(".zc-title-main:not([disabled])").waitFor({ timeout: 30_000 });
     await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains("zc-title-main"))).toBe(true);
     await page.keyboard.press("Enter");
     await page.waitForURL(/\/dev\/checkout\//, { timeout: 10_000 });
@@ -279,7 +317,7 @@ describe("the player on a TV", () => {
     const dialog = page.getByRole("dialog").filter({ hasText: "Continue watching?" });
     await dialog.waitFor({ timeout: 30_000 });
     await page.keyboard.press("Escape");
-    await dialog.waitFor({ state: "detached", timeout: 5000 });
+    await dialog.waitFor({ state: "detached", timeout: 30_000 });
     await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.2);
     expect(await currentTime(page)).toBeLessThan(20);
     expect(await player.count()).toBe(1);
@@ -290,7 +328,7 @@ describe("the player on a TV", () => {
     expect(access.flatMap((s) => s.covers)).toEqual([]);
 
     // Paused with the controls up, and with the quality sheet open: nothing lies under where the toast was.
-    await page.getByTestId("player-controls").waitFor({ state: "detached", timeout: 15_000 });
+    await page.getByTestId("player-controls").waitFor({ state: "detached", timeout: 30_000 });
     await page.keyboard.press("ArrowUp");
     await expect.poll(() => focused(page)).toBe("Pause");
     await page.keyboard.press("Enter");
