@@ -1,13 +1,16 @@
 #!/usr/bin/env node
-// Bytes of the first load of "/": which files a browser fetches (Chromium, as a
-// phone), then each of them fetched again with "Accept-Encoding: br, gzip" and
-// with "identity". The identity figures are what the service sent before it
-// compressed anything.
+/* global fetch, localStorage, navigator */
+// The real first load of "/" in Chromium as a phone, with an empty cache:
+// every request the page and its service worker make (the worker downloads
+// the shell again at install), with the bytes on the wire of each as the
+// browser's network events report them (headers and encoded body), signed out
+// and signed in. Then each same-origin file once more with "identity", which
+// is what the service would send without compression.
 //
-//   node scripts/first_load_bytes.mjs            starts the built server on a free port
-//   node scripts/first_load_bytes.mjs <url>      measures a running service instead
+//   node scripts/first_load_bytes.mjs            starts the built server on a free port (signed out and signed in)
+//   node scripts/first_load_bytes.mjs <url>      measures a running service instead (signed out only)
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import { createServer } from "node:net";
@@ -33,7 +36,8 @@ function freePort() {
 async function startBuiltServer() {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "zc-first-load-"));
   const port = await freePort();
-  const env = { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "warn" };
+  // No demo media: nothing encodes while the page loads (the demo catalogue and its art stay).
+  const env = { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "warn", DEMO_MEDIA: "off", APP_PUSH_OFFER: "off" };
   delete env.DATABASE_URL;
   delete env.NODE_ENV;
   const child = spawn(process.execPath, [path.join(root, "server", "dist", "main.js")], { cwd: root, env, stdio: ["ignore", "ignore", "inherit"] });
@@ -47,7 +51,7 @@ async function startBuiltServer() {
   for (const deadline = Date.now() + 30_000; ; ) {
     if (child.exitCode !== null) throw new Error("the server did not start (run npm run build first)");
     try {
-      if ((await wireBytes(url + "/cinema/api/health", "identity")).status === 200) return { url, stop };
+      if ((await wireBytes(url + "/cinema/api/health", "identity")).status === 200) return { url, stop, dataDir };
     } catch {
       // not listening yet
     }
@@ -68,30 +72,77 @@ function chromiumPath() {
   throw new Error("Chromium not found on PATH; set CHROMIUM_PATH");
 }
 
-/** The same-origin files (not API calls) a phone browser fetches for the first load of "/". */
-async function filesOfFirstLoad(baseUrl) {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"] });
+const PHONE_UA = "Mozilla/5.0 (Linux; Android 13; Pixel 6a) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36";
+
+/**
+ * One first load in a fresh context (empty cache, no service worker); `storage`
+ * is put in localStorage before the page runs (a signed-in viewer). Every
+ * finished request of the page and of its service worker, with its transfer
+ * size (Chromium's encodedDataLength: headers and body as received).
+ */
+async function firstLoad(browser, baseUrl, storage, ready) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, userAgent: PHONE_UA });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
-    const page = await context.newPage();
-    const seen = new Map();
+    if (storage) await context.addInitScript((values) => {
+      for (const [k, v] of Object.entries(values)) if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
+    }, storage);
+    const rows = [];
     let last = Date.now();
-    page.on("request", (req) => {
-      const u = new URL(req.url());
-      if (u.origin !== new URL(baseUrl).origin || u.pathname.startsWith("/cinema/api")) return;
-      if (!seen.has(u.pathname)) seen.set(u.pathname, req.resourceType());
+    let pending = 0;
+    const done = async (req, failed) => {
+      pending--;
+      last = Date.now();
+      const res = failed ? null : await req.response();
+      const fromWorker = !!res?.fromServiceWorker();
+      const sizes = failed ? null : await req.sizes().catch(() => null);
+      const worker = req.serviceWorker() !== null;
+      const bytes = fromWorker || !sizes ? 0 : sizes.responseHeadersSize + sizes.responseBodySize;
+      rows.push({
+        url: req.url(),
+        type: req.resourceType(),
+        by: worker ? "worker" : "page",
+        status: res?.status() ?? "failed",
+        // Answered by the worker (its own fetch is counted apart) or by the
+        // browser's cache (nothing received): not a request on the network.
+        network: !fromWorker && !failed && bytes > 0,
+        bytes,
+      });
+    };
+    context.on("request", () => {
+      pending++;
       last = Date.now();
     });
-    await page.goto(baseUrl + "/", { waitUntil: "networkidle" });
-    // The load ends on the first screen after the splash (the first with a
-    // button); its fonts and images arrive only then.
-    await page.locator("button").first().waitFor({ timeout: 20_000 });
-    const until = Date.now() + 10_000;
-    while (Date.now() - last < 1500 && Date.now() < until) await sleep(100);
-    return [...seen].map(([pathname, type]) => ({ pathname, type }));
+    context.on("requestfinished", (req) => void done(req, false));
+    context.on("requestfailed", (req) => void done(req, true));
+    const page = await context.newPage();
+    await page.goto(baseUrl + "/", { waitUntil: "load" });
+    await ready(page);
+    // The load ends once the worker is active and nothing has moved for 2 s.
+    await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
+    while (pending > 0 || Date.now() - last < 2000) await sleep(100);
+    return rows;
   } finally {
-    await browser.close();
+    await context.close();
   }
+}
+
+/** A session for `phone` through the API and the outbox of a server this script started. */
+async function signedInStorage(baseUrl, dataDir, phone) {
+  const api = baseUrl + "/cinema/api";
+  const deviceKey = "dk_" + "7".repeat(32);
+  const headers = { "content-type": "application/json", "x-device-key": deviceKey, "x-device-kind": "mobile" };
+  const sent = await fetch(api + "/auth/otp/request", { method: "POST", headers, body: JSON.stringify({ phone, channel: "sms" }) });
+  if (!sent.ok) throw new Error(`OTP request failed: ${sent.status}`);
+  const outbox = path.join(dataDir, "otp-outbox.log");
+  let code = null;
+  for (let i = 0; i < 100 && !code; i++) {
+    if (existsSync(outbox)) code = readFileSync(outbox, "utf8").trim().split("\n").map((l) => l.trim().split(/\s+/)).filter((f) => f[1]?.endsWith(phone)).pop()?.[3] ?? null;
+    if (!code) await sleep(50);
+  }
+  if (!code) throw new Error("no code in the outbox");
+  const verified = await (await fetch(api + "/auth/otp/verify", { method: "POST", headers, body: JSON.stringify({ phone, otp: code, device_key: deviceKey, device_kind: "mobile" }) })).json();
+  if (verified.ok !== true) throw new Error("OTP verify failed");
+  return { zc_token: verified.token, zc_user: JSON.stringify(verified.user ?? {}), zc_device_key: deviceKey };
 }
 
 /** Bytes on the wire of one GET (body only), and its Content-Encoding. */
@@ -109,34 +160,58 @@ function wireBytes(url, acceptEncoding) {
 
 const kb = (n) => (n / 1024).toFixed(1).padStart(8) + " KB";
 
+/** Prints one load: the files by bytes, the ones fetched more than once, and the totals. */
+async function report(label, baseUrl, rows) {
+  const origin = new URL(baseUrl).origin;
+  const net = rows.filter((r) => r.network);
+  const byUrl = new Map();
+  for (const r of net) {
+    const u = new URL(r.url);
+    const key = u.origin === origin ? u.pathname + u.search : r.url;
+    const e = byUrl.get(key) ?? { key, type: r.type, times: 0, bytes: 0, largest: 0, by: new Set(), sameOrigin: u.origin === origin, api: u.pathname.startsWith("/cinema/api") };
+    e.times++;
+    e.bytes += r.bytes;
+    e.largest = Math.max(e.largest, r.bytes);
+    e.by.add(r.by);
+    byUrl.set(key, e);
+  }
+  const files = [...byUrl.values()].sort((a, b) => b.bytes - a.bytes);
+  // What each same-origin file (not the API) would weigh without compression, fetched once.
+  for (const f of files) if (f.sameOrigin && !f.api) f.identity = (await wireBytes(origin + f.key, "identity")).bytes;
+  const total = net.reduce((n, r) => n + r.bytes, 0);
+  const byWorker = rows.filter((r) => !r.network && r.status !== "failed" && r.bytes === 0).length;
+  console.log(`\n${label}: ${net.length} requests on the network, ${kb(total).trim()} on the wire (${byWorker} more answered by the service worker or the browser's cache)\n`);
+  console.log("   on wire  identity body  times  by           type        file");
+  for (const f of files) console.log(`${kb(f.bytes)} ${f.identity === undefined ? "           " : kb(f.identity)}   ${String(f.times).padStart(5)}  ${[...f.by].join("+").padEnd(12)} ${f.type.padEnd(11)} ${f.key}`);
+  const byType = new Map();
+  for (const r of net) byType.set(r.type, (byType.get(r.type) ?? 0) + r.bytes);
+  console.log("");
+  for (const [type, n] of [...byType].sort((a, b) => b[1] - a[1])) console.log(`${type.padEnd(11)} ${kb(n)}`);
+  const workerBytes = net.filter((r) => r.by === "worker").reduce((n, r) => n + r.bytes, 0);
+  console.log(`by the service worker: ${net.filter((r) => r.by === "worker").length} requests, ${kb(workerBytes).trim()}`);
+  const twice = files.filter((f) => f.times > 1);
+  console.log(twice.length === 0 ? "fetched more than once: none" : `fetched more than once: ${twice.map((f) => `${f.key} ${f.times}× (${[...f.by].join("+")})`).join(", ")}`);
+  const identity = files.reduce((n, f) => n + (f.identity ?? 0), 0);
+  const compressed = files.filter((f) => f.identity !== undefined).reduce((n, f) => n + f.largest, 0);
+  if (identity > 0) console.log(`same-origin files once each: ${kb(compressed).trim()} on the wire against ${kb(identity).trim()} of identity bodies (${(identity / compressed).toFixed(2)}x smaller)`);
+}
+
 async function main() {
   const given = process.argv[2];
-  const server = given ? { url: given.replace(/\/+$/, ""), stop: async () => {} } : await startBuiltServer();
+  const server = given ? { url: given.replace(/\/+$/, ""), stop: async () => {}, dataDir: null } : await startBuiltServer();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"] });
   try {
-    const files = await filesOfFirstLoad(server.url);
-    const rows = [];
-    for (const f of files) {
-      const url = server.url + f.pathname;
-      const [before, after] = [await wireBytes(url, "identity"), await wireBytes(url, "br, gzip")];
-      rows.push({ ...f, before: before.bytes, after: after.bytes, encoding: after.encoding });
-    }
-    rows.sort((a, b) => b.before - a.before);
-    console.log(`First load of ${server.url}/ (${rows.length} files)\n`);
-    console.log("  identity    br, gzip   enc       type        file");
-    for (const r of rows) console.log(`${kb(r.before)} ${kb(r.after)}   ${r.encoding.padEnd(9)} ${r.type.padEnd(11)} ${r.pathname}`);
-    const byType = new Map();
-    for (const r of rows) {
-      const t = byType.get(r.type) ?? { before: 0, after: 0 };
-      t.before += r.before;
-      t.after += r.after;
-      byType.set(r.type, t);
-    }
-    console.log("");
-    for (const [type, t] of byType) console.log(`${type.padEnd(11)} ${kb(t.before)} -> ${kb(t.after)}`);
-    const before = rows.reduce((s, r) => s + r.before, 0);
-    const after = rows.reduce((s, r) => s + r.after, 0);
-    console.log(`\ntotal       ${kb(before)} -> ${kb(after)}  (${((after / before) * 100).toFixed(1)}% of identity, ${(before / after).toFixed(2)}x smaller)`);
+    console.log(`First load of ${server.url}/ in Chromium as a phone, empty cache`);
+    // Signed out, the load ends on the sign-in screen; signed in, on home with its posters.
+    const out = await firstLoad(browser, server.url, null, (page) => page.getByRole("button", { name: "Get OTP (SMS)" }).waitFor({ timeout: 30_000 }));
+    await report("Signed out", server.url, out);
+    if (server.dataDir) {
+      const storage = await signedInStorage(server.url, server.dataDir, "9876500031");
+      const signedIn = await firstLoad(browser, server.url, storage, (page) => page.getByTestId("shell-phone").waitFor({ timeout: 30_000 }));
+      await report("Signed in", server.url, signedIn);
+    } else console.log("\n(signed in: only against a server this script starts, whose SMS outbox it reads)");
   } finally {
+    await browser.close();
     await server.stop();
   }
 }

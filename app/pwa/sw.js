@@ -14,7 +14,10 @@ const NAVIGATION_WAIT_MS = 4000;
 self.addEventListener("install", (event) => {
   // No skipWaiting: a new version waits until no page of the old one is open,
   // so it takes over at the next start and never reloads a playing film.
-  event.waitUntil(caches.open(SHELL_CACHE).then((cache) => cache.addAll(SHELL.files.map((f) => new Request(f, { cache: "reload" })))));
+  // A hashed name never changes content, so the copy the page has just fetched
+  // serves; other files are revalidated, so a new version never keeps a stale one.
+  // Either way the first start downloads each file once, not twice.
+  event.waitUntil(caches.open(SHELL_CACHE).then((cache) => cache.addAll(SHELL.files.map((f) => new Request(f, { cache: HASHED.test(f) ? "default" : "no-cache" })))));
 });
 
 self.addEventListener("activate", (event) => {

@@ -13,7 +13,9 @@ class FakeCache {
   private key(r: string | Request) {
     return new URL(typeof r === "string" ? r : r.url, ORIGIN).pathname;
   }
+  added: Request[] = [];
   async addAll(requests: Request[]) {
+    this.added.push(...requests);
     for (const r of requests) this.entries.set(this.key(r), new Response("cached " + this.key(r)));
   }
   async match(r: string | Request) {
@@ -99,6 +101,13 @@ describe("service worker: the app shell", () => {
     await w.dispatch("install");
     expect([...w.stores.get("zc-shell-v2")!.entries.keys()]).toEqual(SHELL.files);
     expect(w.self.skipWaiting).not.toHaveBeenCalled();
+  });
+
+  it("takes a hashed file the page has just fetched from the browser's cache and revalidates the others, so the first start downloads nothing twice", async () => {
+    const w = worker();
+    await w.dispatch("install");
+    const modes = Object.fromEntries(w.stores.get("zc-shell-v2")!.added.map((r) => [new URL(r.url).pathname, r.cache]));
+    expect(modes).toEqual({ "/": "no-cache", "/assets/index-AbCdEf12.js": "default", "/assets/branding/icons/icon-192.png": "no-cache" });
   });
 
   it("drops older versions' files when it takes over, and keeps the launch message", async () => {
