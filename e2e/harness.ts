@@ -219,7 +219,8 @@ export async function pressUntil(page: Page, key: string, name: string, max = 12
   throw new Error(`pressing ${key} never focused ${JSON.stringify(name)}; focus is on ${JSON.stringify(await focused(page))}`);
 }
 
-const TV_PAD = ["1", "2", "3", "4", "5", "6", "7", "8", "9", "Clear", "0", "Backspace"];
+// The clear key shows "CLR"; its name holds that text.
+const TV_PAD = ["1", "2", "3", "4", "5", "6", "7", "8", "9", "Clear: CLR", "0", "Backspace"];
 
 /** Walks the pad with the arrows from the focused key to `key`. */
 async function moveOnPad(page: Page, key: string): Promise<void> {
@@ -265,7 +266,7 @@ export async function tvSignIn(page: Page, server: RunningServer, phone: string)
   await typeOnPad(page, phone + "9");
   await fieldReads(page, phone);
   const before = outboxCode(server, phone);
-  await moveOnPad(page, "Clear");
+  await moveOnPad(page, "Clear: CLR");
   await pressUntil(page, "ArrowLeft", "Get OTP");
   await page.keyboard.press("Enter");
   await page.getByText("OTP", { exact: true }).waitFor({ timeout: 10_000 });
@@ -279,7 +280,7 @@ export async function tvSignIn(page: Page, server: RunningServer, phone: string)
   await focusReaches(page, "1");
   await typeOnPad(page, code);
   await fieldReads(page, code);
-  await moveOnPad(page, "Clear");
+  await moveOnPad(page, "Clear: CLR");
   await pressUntil(page, "ArrowLeft", "Sign In");
   await page.keyboard.press("Enter");
   await page.getByTestId("shell-tv").waitFor({ timeout: 10_000 });

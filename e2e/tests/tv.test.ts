@@ -169,7 +169,7 @@ describe("TV", () => {
     for (let i = 0; i < 3 && !(await inTopRow()); i++) await page.keyboard.press("ArrowUp");
     expect(await inTopRow()).toBe(true);
     // A sheet keeps the arrows inside it, and Back closes only the sheet.
-    await pressUntil(page, "ArrowRight", "Captions", 6);
+    await pressUntil(page, "ArrowRight", "Captions: CC", 6);
     await page.keyboard.press("Enter");
     const sheet = page.getByTestId("player-sheet-captions");
     await sheet.waitFor();

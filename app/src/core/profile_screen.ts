@@ -22,7 +22,8 @@ export interface ProfileScreenOptions {
 export const HELPLINE_ROUTE = "helpline";
 export const SAVE_FAILED_TEXT = "Profile not saved";
 
-const DELETE_RED = 0xffe50914;
+// The app's danger red: 4.7:1 on the dialog's fill, where the brand red reads 3.1:1.
+const DELETE_RED = 0xffff5252;
 const MUTED = 0xffb7b0a0;
 const DIALOG_FILL = 0xff1a2a20;
 

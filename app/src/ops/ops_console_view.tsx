@@ -24,13 +24,13 @@ export function OpsConsoleView({ model }: { model: OpsConsole }) {
   useEffect(() => {
     document.title = `${waiting > 0 ? `(${waiting}) ` : ""}Zorel Cinema · Support console`;
   }, [waiting]);
-  if (model.phase === "starting") return <div className="ops-center ops-muted">Loading…</div>;
+  if (model.phase === "starting") return <main className="ops-center ops-muted">Loading…</main>;
   if (model.phase === "signed_out") return <SignIn model={model} />;
   return (
     <div className="ops-shell">
       <header className="ops-bar">
         <span className="ops-logo">ZOREL CINEMA</span>
-        <span className="ops-bar-title">Support console</span>
+        <h1 className="ops-bar-title">Support console</h1>
         <span className="ops-spacer" />
         <span className="ops-muted" data-testid="ops-unread-total">
           {model.unreadTotal === 0 ? "Nothing unread" : `${model.unreadTotal} unread`}
@@ -40,7 +40,7 @@ export function OpsConsoleView({ model }: { model: OpsConsole }) {
           Sign out
         </button>
       </header>
-      <div className="ops-main">
+      <main className="ops-main">
         <ConversationList model={model} />
         {model.selectedUserId === null ? (
           <section className="ops-thread ops-center ops-muted">Choose a conversation.</section>
@@ -50,7 +50,7 @@ export function OpsConsoleView({ model }: { model: OpsConsole }) {
             <Account model={model} />
           </>
         )}
-      </div>
+      </main>
     </div>
   );
 }
@@ -63,7 +63,7 @@ function SignIn({ model }: { model: OpsConsole }) {
     void model.login(name, password).then(() => setPassword(""));
   };
   return (
-    <div className="ops-center">
+    <main className="ops-center">
       <form className="ops-card" onSubmit={submit} aria-label="Staff sign-in">
         <div className="ops-logo">ZOREL CINEMA</div>
         <h1 className="ops-h1">Support console</h1>
@@ -84,7 +84,7 @@ function SignIn({ model }: { model: OpsConsole }) {
           {model.loginBusy ? "Signing in…" : "Sign in"}
         </button>
       </form>
-    </div>
+    </main>
   );
 }
 

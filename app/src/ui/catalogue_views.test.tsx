@@ -109,7 +109,7 @@ describe("SearchScreenPage", () => {
     await render(<SearchScreenPage movies={movies} upcoming={upcoming} />);
     const input = container.querySelector<HTMLInputElement>('input[aria-label="Search movies"]')!;
     expect([input.placeholder, document.activeElement === input, button("Clear")]).toEqual(["Search movies…", true, undefined]);
-    const rows = () => [...container.querySelectorAll(".zc-search-row")].map((b) => b.getAttribute("aria-label"));
+    const rows = () => [...container.querySelectorAll(".zc-search-row .zc-search-title")].map((b) => b.textContent);
     expect(rows()).toEqual(["Mitti", "Rang", "Agni"]);
     const type = (text: string) =>
       act(async () => {

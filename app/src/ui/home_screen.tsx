@@ -242,7 +242,8 @@ const PreviewCircle = memo(function PreviewCircle(props: { movie: MovieRecord; o
   const price = _moviePriceLabel(movie);
   const title = shown(movieString(movie, "title"), 200);
   return (
-    <button type="button" className="zc-preview" aria-label={title} onClick={() => props.onTap(movie)}>
+    // Named by what it shows (price and title), as a voice command would say it.
+    <button type="button" className="zc-preview" onClick={() => props.onTap(movie)}>
       <span className="zc-preview-circle">
         {poster !== "" && <NetImage className="zc-preview-image" src={poster} width={110} height={110} />}
         {price !== "" && <PriceBadge label={price} compact className="zc-preview-badge" />}

@@ -12,7 +12,7 @@ import { BEBAS, Ov, argb, palette } from "./theme";
 import { useModel } from "./use_model";
 import "./profile_screen.css";
 
-const RED = 0xffe50914;
+const RED = palette.danger;
 
 export function ProfileScreenView(props: { onSignOut: () => Promise<void> }): ReactNode {
   const nav = useNavigator();

@@ -91,7 +91,8 @@ const SearchRow = memo(function SearchRow(props: { movie: MovieRecord; open: { c
   const price = _moviePriceLabel(movie);
   const title = shown(movieString(movie, "title"), 200);
   return (
-    <button type="button" className="zc-search-row" aria-label={title} onClick={() => props.open.current(movie)}>
+    // Named by what it shows, so the name holds the visible title.
+    <button type="button" className="zc-search-row" onClick={() => props.open.current(movie)}>
       <span className="zc-search-thumb">
         {poster !== "" && <NetImage src={poster} width={72} height={108} />}
         {price !== "" && <PriceBadge label={price} compact className="zc-search-badge" />}

@@ -35,6 +35,8 @@ export const palette = {
   goldDisabled: 0xffc9920f,
   accent2: 0xffe05a1a,
   error: 0xffcf6679,
+  /** Destructive actions: light enough for 4.5:1 on the page and on dialog fills. */
+  danger: 0xffff5252,
 } as const;
 
 export const MONTSERRAT = "'Montserrat', system-ui, sans-serif";

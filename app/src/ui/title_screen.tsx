@@ -216,7 +216,8 @@ function CastStrip(props: { cast: JsonObject[] }): ReactNode {
   if (props.cast.length === 0) return null;
   return (
     <Section title="Cast">
-      <ul className="zc-title-cast">
+      {/* Focusable, so a keyboard can scroll a strip wider than the screen. */}
+      <ul className="zc-title-cast" tabIndex={0} aria-label="Cast">
         {props.cast.map((c, i) => {
           const name = (fieldText(c, "name") ?? "").trim();
           const role = fieldText(c, "role") ?? "";
@@ -246,7 +247,7 @@ function Gallery(props: { urls: string[] }): ReactNode {
   if (props.urls.length === 0) return null;
   return (
     <Section title="Gallery">
-      <ul className="zc-title-gallery">
+      <ul className="zc-title-gallery" tabIndex={0} aria-label="Gallery">
         {props.urls.map((url, i) => (
           <li key={i}>
             <NetImage className="zc-title-still" src={url} width={160} height={110} />

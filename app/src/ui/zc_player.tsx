@@ -280,8 +280,11 @@ function RoundBtn(props: { icon: string; label: string; size: number; onTap: () 
 
 /** narrowIconOnly: on a narrow screen only the icon shows; the label stays for assistive technology. */
 function TextBtn(props: { label: string; aria: string; bold?: boolean; onTap: () => void; testId: string; icon?: string; narrowIconOnly?: boolean }): ReactNode {
+  // The name starts with what the control is for and holds what it shows ("Captions: HI"), so a
+  // voice command saying the visible text finds it.
+  const name = props.label.trim() === "" || props.label === props.aria ? props.aria : `${props.aria}: ${props.label}`;
   return (
-    <button type="button" className="zc-player-textbtn" aria-label={props.aria} title={props.aria} data-testid={props.testId} style={{ fontWeight: props.bold ? 700 : 500 }} onClick={props.onTap}>
+    <button type="button" className="zc-player-textbtn" aria-label={name} title={props.aria} data-testid={props.testId} style={{ fontWeight: props.bold ? 700 : 500 }} onClick={props.onTap}>
       {props.icon && <SvgIcon src={props.icon} size={20} />}
       <span className={props.narrowIconOnly ? "zc-player-narrow-hidden" : undefined}>{props.label}</span>
     </button>

@@ -50,6 +50,9 @@ export function TvGatePage(props: { notice?: string }): ReactNode {
   );
 }
 
+/** The clear key's name: what it does, and the "CLR" it shows. */
+const TV_PAD_CLEAR_NAME = "Clear: CLR";
+
 /** The pad never changes, so typing redraws only the form. */
 const NumPad = memo(function NumPad(props: { onKey: (key: string) => void }): ReactNode {
   return (
@@ -61,7 +64,7 @@ const NumPad = memo(function NumPad(props: { onKey: (key: string) => void }): Re
           focusScale={1.12}
           autofocus={key === "1"}
           className="zc-tv-pad-key"
-          label={key === "⌫" ? "Backspace" : key === "CLR" ? "Clear" : key}
+          label={key === "⌫" ? "Backspace" : key === "CLR" ? TV_PAD_CLEAR_NAME : key}
           onSelect={() => props.onKey(key)}
         >
           <span className="zc-tv-pad-face" style={{ fontFamily: MONTSERRAT }}>
