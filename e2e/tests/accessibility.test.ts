@@ -28,6 +28,15 @@ async function scan(page: Page, screen: string, found: string[], alsoRules: stri
 // Outside the WCAG tags, but a desktop tool is read by its landmarks and headings.
 const CONSOLE_RULES = ["landmark-one-main", "page-has-heading-one"];
 
+/** Plays the last half second of the film, and waits for the end card. */
+async function toTheEnd(page: Page): Promise<void> {
+  await page.locator("video.zc-player-video").evaluate((v: HTMLVideoElement) => {
+    v.currentTime = Math.max(0, v.duration - 0.5);
+    return v.play();
+  });
+  await page.getByTestId("player-endcard").waitFor({ timeout: 20_000 });
+}
+
 const titleButton = (page: Page, title: string) => page.locator(`section[aria-label="Home"] .zc-row button[aria-label="${title.replace(/"/g, '\\"')}"]`).first();
 
 describe("accessibility", () => {
@@ -132,6 +141,13 @@ describe("accessibility", () => {
       await page.keyboard.press("Escape");
       await page.getByTestId(sheetId).waitFor({ state: "detached" });
     }
+    // The narrow layout, then the end of the film.
+    await page.setViewportSize({ width: 320, height: 640 });
+    if (!(await page.getByTestId("player-controls").isVisible())) await page.getByTestId("player-stage").tap({ position: { x: 100, y: 60 } });
+    await page.getByTestId("player-controls").waitFor({ timeout: 5000 });
+    await scan(page, "player at 320 px", found);
+    await toTheEnd(page);
+    await scan(page, "player end card", found);
 
     expect(found).toEqual([]);
     expect(app.errors).toEqual([]);
@@ -203,6 +219,8 @@ describe("accessibility", () => {
     await page.keyboard.press("ArrowUp");
     await page.getByTestId("player-controls").waitFor({ timeout: 5000 });
     await scan(page, "tv player", found);
+    await toTheEnd(page);
+    await scan(page, "tv player end card", found);
 
     expect(found).toEqual([]);
     expect(app.errors).toEqual([]);
