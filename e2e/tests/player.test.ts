@@ -216,7 +216,8 @@ describe("the player on a phone", () => {
       expect({ what, outside, overflow: m.scrollWidth > m.innerWidth, panned: m.panned }).toEqual({ what, outside: [], overflow: false, panned: 0 });
       expect(m.titleFont, what).toBeGreaterThanOrEqual(14);
       expect(m.titleWidth, what).toBeGreaterThanOrEqual(100);
-      expect(boxes.map((b) => b.name)).toEqual(expect.arrayContaining(["Back", "Captions", "Playback speed", "Picture in picture", "Quality", "Position"]));
+      // A name says what the control is for, then what it shows ("Quality: Auto").
+      expect(boxes.map((b) => b.name.split(":")[0])).toEqual(expect.arrayContaining(["Back", "Captions", "Playback speed", "Picture in picture", "Quality", "Position"]));
     };
     for (const size of [{ width: 320, height: 640 }, { width: 390, height: 844 }, { width: 844, height: 390 }, { width: 568, height: 320 }]) {
       await page.setViewportSize(size);
@@ -338,7 +339,7 @@ describe("the player on a TV", () => {
     expect(await under()).toEqual([]);
     const inTopRow = () => page.evaluate(() => !!document.activeElement?.closest(".zc-player-top"));
     for (let i = 0; i < 3 && !(await inTopRow()); i++) await page.keyboard.press("ArrowUp");
-    await pressUntil(page, "ArrowRight", "Quality", 8);
+    await pressUntil(page, "ArrowRight", "Quality: Auto", 8);
     await page.keyboard.press("Enter");
     const sheet = page.getByTestId("player-sheet-quality");
     await sheet.waitFor();
