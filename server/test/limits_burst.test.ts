@@ -1,8 +1,13 @@
 // Every sign-in limit is one decision in the database: parallel bursts get
 // exactly the cap, in one process and across several worker processes.
 import { existsSync, readFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import pg from "pg";
+import { describe, expect, it, onTestFinished } from "vitest";
+import type { Config } from "../src/config.js";
 import { ENGINE, json, startTestApp, testConfig } from "./helpers.js";
 import { startServer } from "./server_process.js";
 
@@ -11,6 +16,75 @@ import { startServer } from "./server_process.js";
 const PATIENT = { DATABASE_CONNECT_TIMEOUT_MS: "30000", DATABASE_STATEMENT_TIMEOUT_MS: "30000" };
 
 const phones = (n: number, from = 9_000_000_000) => Array.from({ length: n }, (_, i) => String(from + i));
+
+/** An SMS gateway on a free port that records each message and calls `onMessage` before it answers. */
+async function smsGateway(onMessage: () => Promise<void>) {
+  const received: Array<{ phone: string; code: string }> = [];
+  const server = createServer((req, res) => {
+    let body = "";
+    req.on("data", (c) => (body += String(c)));
+    req.on("end", () => {
+      const m = JSON.parse(body) as { phone: string; code: string };
+      received.push({ phone: m.phone, code: m.code });
+      void onMessage().then(() => res.writeHead(200, { "content-type": "application/json" }).end("{}"));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  onTestFinished(
+    () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  );
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/send`, received };
+}
+
+/** Holds a write lock on one table of the test's database from its first `take` until `release`. */
+async function tableHold(cfg: Config, table: string) {
+  let holding: Promise<() => Promise<void>> | null = null;
+  const hold = {
+    taken: false,
+    take(): Promise<void> {
+      holding ??= (async () => {
+        hold.taken = true;
+        if (cfg.database.kind === "postgres") {
+          const c = new pg.Client({ connectionString: cfg.database.url });
+          await c.connect();
+          await c.query("begin");
+          await c.query(`lock table ${table} in exclusive mode`);
+          return async () => {
+            await c.query("rollback");
+            await c.end();
+          };
+        }
+        // SQLite has one writer at a time: an open write transaction holds them
+        // all. Tried without waiting, so this process never blocks on a busy file.
+        const conn = new Database(cfg.database.file, { timeout: 0 });
+        for (;;) {
+          try {
+            conn.exec("begin immediate");
+            break;
+          } catch (err) {
+            if ((err as { code?: string }).code !== "SQLITE_BUSY") throw err;
+            await new Promise((r) => setImmediate(r));
+          }
+        }
+        return async () => {
+          conn.exec("rollback");
+          conn.close();
+        };
+      })();
+      return holding.then(() => undefined);
+    },
+    async release(): Promise<void> {
+      const h = holding;
+      holding = Promise.resolve(async () => undefined);
+      if (h) await (await h)();
+    },
+  };
+  return hold;
+}
 
 function tally(statuses: number[]): Record<number, number> {
   const t: Record<number, number> = {};
@@ -93,62 +167,57 @@ describe(`limits under parallel requests, four worker processes (${ENGINE})`, ()
     }
   }, 60_000);
 
-  it("answers 200 for every code it handed to the provider, while the database times out under the burst", async () => {
-    // Time-outs at their floor and a small pool: many requests of the burst
-    // time out waiting for the database, as on a machine under heavy load, but
-    // never one whose code went out.
+  it("answers 200 for every code it handed to the provider, though the database stops taking codes right after", async () => {
     const cfg = await testConfig();
+    // From the first code the gateway takes until the burst is answered, no
+    // process can write the codes' table: what a database under heavy load
+    // does to the requests that come after a send.
+    const hold = await tableHold(cfg, "otp_codes");
+    const gateway = await smsGateway(() => hold.take());
     const server = await startServer({
       workers: 4,
       dataDir: cfg.dataDir,
       databaseUrl: cfg.database.kind === "postgres" ? cfg.database.url : undefined,
-      env: { OTP_MAX_SENDS_PER_IP: "20", TRUST_PROXY: "on", DATABASE_POOL_MAX: "2", DATABASE_CONNECT_TIMEOUT_MS: "100" },
+      // A blocked write fails after a second, not five: the test is about which answer it gets.
+      env: { TRUST_PROXY: "on", SMS_HTTP_URL: gateway.url, SMS_HTTP_TIMEOUT_MS: "60000", DATABASE_STATEMENT_TIMEOUT_MS: "1000" },
     });
     try {
-      const outbox = path.join(cfg.dataDir, "otp-outbox.log");
-      const sentLines = () => (existsSync(outbox) ? readFileSync(outbox, "utf8").trim().split("\n").filter(Boolean).map((l) => l.split(" ")) : []);
-      const sentTo = () => sentLines().map((l) => l[1]);
-      for (let round = 0; round < 3; round++) {
-        const numbers = phones(200, 9_200_000_000 + round * 1000);
-        const answers = await Promise.all(
-          numbers.map(async (phone) => {
-            const r = await fetch(server.url + "/cinema/api/auth/otp/request", {
-              method: "POST",
-              headers: { "content-type": "application/json", "x-forwarded-for": `10.8.${round}.1` },
-              body: JSON.stringify({ phone }),
-            });
-            const body = (await r.json()) as { ok?: boolean; channels?: string[]; error?: string };
-            return { phone: "+91" + phone, status: r.status, body };
-          }),
-        );
-        const inRound = new Set(numbers.map((p) => "+91" + p));
-        const sent = sentTo().filter((p) => inRound.has(p));
-        const told = (phone: string) => answers.find((a) => a.phone === phone)!;
-        expect(sent.map(told).filter((a) => a.status !== 200)).toEqual([]);
-        for (const phone of sent) expect(told(phone).body).toEqual(expect.objectContaining({ ok: true, channels: ["sms"] }));
-        // And no 200 for a code that did not go out; nothing but refusals and time-outs besides.
-        expect(answers.filter((a) => a.status === 200).length).toBe(sent.length);
-        expect(answers.filter((a) => ![200, 429, 503].includes(a.status))).toEqual([]);
-        expect(sent.length).toBeLessThanOrEqual(20);
-      }
-      // Every code that went out signs in: it was recorded before it was sent.
-      const lines = sentLines();
-      expect(lines.length).toBeGreaterThan(0);
-      for (const [i, [, phone, , code]] of lines.entries()) {
-        let status = 503;
-        // The pool is tiny on purpose; a time-out here is retried, a refusal is not.
-        for (let tries = 0; status === 503 && tries < 20; tries++) {
-          const r = await fetch(server.url + "/cinema/api/auth/otp/verify", {
+      // From distinct addresses, so the requests do not queue on one address's counter.
+      const numbers = phones(24, 9_200_000_000);
+      const answers = await Promise.all(
+        numbers.map(async (phone, i) => {
+          const r = await fetch(server.url + "/cinema/api/auth/otp/request", {
             method: "POST",
-            headers: { "content-type": "application/json", "x-forwarded-for": `10.9.${i >> 8}.${i & 255}` },
-            body: JSON.stringify({ phone, otp: code }),
+            headers: { "content-type": "application/json", "x-forwarded-for": `10.8.0.${i}` },
+            body: JSON.stringify({ phone }),
           });
-          status = r.status;
-          await r.arrayBuffer();
-        }
-        expect([phone, status]).toEqual([phone, 200]);
+          const body = (await r.json()) as { ok?: boolean; channels?: string[]; error?: string };
+          return { phone: "+91" + phone, status: r.status, body };
+        }),
+      );
+      await hold.release();
+      expect(hold.taken).toBe(true);
+
+      const told = new Map(answers.map((a) => [a.phone, a]));
+      const sent = gateway.received.map((m) => m.phone);
+      expect(sent.length).toBeGreaterThan(0);
+      expect(sent.map((p) => told.get(p)).filter((a) => a?.status !== 200)).toEqual([]);
+      for (const phone of sent) expect(told.get(phone)!.body).toEqual(expect.objectContaining({ ok: true, channels: ["sms"] }));
+      // No 200 for a code that did not go out; the rest are refusals and time-outs.
+      expect(answers.filter((a) => a.status === 200).length).toBe(sent.length);
+      expect(answers.filter((a) => ![200, 429, 503].includes(a.status))).toEqual([]);
+
+      // Every code that went out signs in: it was recorded before it was sent.
+      for (const [i, { phone, code }] of gateway.received.entries()) {
+        const r = await fetch(server.url + "/cinema/api/auth/otp/verify", {
+          method: "POST",
+          headers: { "content-type": "application/json", "x-forwarded-for": `10.9.0.${i}` },
+          body: JSON.stringify({ phone, otp: code }),
+        });
+        expect([phone, r.status]).toEqual([phone, 200]);
       }
     } finally {
+      await hold.release();
       await server.stop();
     }
   }, 120_000);

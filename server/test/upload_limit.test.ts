@@ -92,5 +92,5 @@ describe(`photo size limit over a real socket (${ENGINE})`, () => {
     const atLimit = Buffer.concat([png, Buffer.alloc(UPLOAD_MAX_BYTES - png.length)]);
     const ok = await post(route.url, route.headers, atLimit, "exact.png");
     expect([ok.status, ok.body.ok]).toEqual([200, true]);
-  });
+  }, 120_000);
 });

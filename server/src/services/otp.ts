@@ -136,25 +136,30 @@ export class OtpService {
       throw new ApiError(502, "OTP_SEND_FAILED", "Could not send the OTP. Please try again.", { whatsapp_available: whatsappAvailable });
     }
 
-    // Bookkeeping only: sign-in checks the newest code of the number alone.
-    // A busy database here must not turn a sent code into a failure.
+    // Bookkeeping only: sign-in checks the newest code of a number alone. A
+    // busy database here must not turn a sent code into a failure.
     try {
-      const sentAt = this.now();
-      await this.db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable("otp_codes")
-          .set({ superseded_at: sentAt })
-          .where("phone", "=", phone)
-          .where("id", "<", codeId)
-          .where("superseded_at", "is", null)
-          .where("consumed_at", "is", null)
-          .execute();
-        if (channels.join(",") !== plan[0]?.[0]) await trx.updateTable("otp_codes").set({ channels: channels.join(",") }).where("id", "=", codeId).execute();
-      });
+      await this.afterSend(phone, codeId, plan[0]?.[0], channels);
     } catch (err) {
       this.log.warn({ phone: maskPhone(phone), reason: unavailableKind(err) ?? (err as Error)?.name ?? "error" }, "OTP sent, but marking the older codes failed");
     }
     return { channels, whatsappAvailable, resendAfterSec: this.config.resendSeconds };
+  }
+
+  /** Marks the number's older codes as replaced, and notes where the code went when it was not the first choice. */
+  private async afterSend(phone: string, codeId: number, planned: OtpChannel | undefined, channels: OtpChannel[]): Promise<void> {
+    const sentAt = this.now();
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable("otp_codes")
+        .set({ superseded_at: sentAt })
+        .where("phone", "=", phone)
+        .where("id", "<", codeId)
+        .where("superseded_at", "is", null)
+        .where("consumed_at", "is", null)
+        .execute();
+      if (channels.join(",") !== planned) await trx.updateTable("otp_codes").set({ channels: channels.join(",") }).where("id", "=", codeId).execute();
+    });
   }
 
   /** Why the number got no new code: too soon after the last one, or too many in the window. */
