@@ -3,6 +3,8 @@
 # decoder) and a system TrueType font:
 #   app/public/assets/branding/zorel-cinema-logo.jpg   512x512 emblem
 #   app/public/assets/branding/zorel_cinema_intro.mp4  5 s 720x1280 loop
+#   app/public/favicon.ico                             the logo at 16, 32 and 48 px
+#                                                      (two folders above the output)
 # Not part of the build; run it by hand after changing the artwork.
 #   scripts/make_branding.sh [output-dir]
 set -euo pipefail
@@ -75,6 +77,12 @@ EOF
 
 "$ffmpeg" -hide_banner -loglevel error -y -i "$work/logo.svg" \
   -vf "format=yuvj444p" -frames:v 1 -q:v 3 "$out/zorel-cinema-logo.jpg"
+
+# The icon browsers and crawlers ask for at the site's root, one PNG per size.
+favicon="$(dirname "$(dirname "$out")")/favicon.ico"
+"$ffmpeg" -hide_banner -loglevel error -y -i "$out/zorel-cinema-logo.jpg" \
+  -filter_complex "[0]split=3[a][b][c];[a]scale=16:16:flags=lanczos[s];[b]scale=32:32:flags=lanczos[m];[c]scale=48:48:flags=lanczos[l]" \
+  -map "[s]" -map "[m]" -map "[l]" -c:v png -pix_fmt rgba "$favicon"
 
 # ---- Intro: static plate (background, emblem, lettering) --------------------
 cat >"$work/plate.svg" <<EOF
@@ -200,4 +208,4 @@ chord="0.09*(sin(2*PI*220*t)+0.7*sin(2*PI*277.18*t)+0.6*sin(2*PI*329.63*t)+0.25*
   -c:a aac -b:a 64k -ac 1 \
   -t "$dur" -movflags +faststart "$out/zorel_cinema_intro.mp4"
 
-ls -l "$out/zorel-cinema-logo.jpg" "$out/zorel_cinema_intro.mp4"
+ls -l "$out/zorel-cinema-logo.jpg" "$favicon" "$out/zorel_cinema_intro.mp4"

@@ -78,4 +78,35 @@ describe("delivery of the app", () => {
     expect(frames[1].url()).not.toContain(server.baseUrl);
     await app.context.close();
   });
+
+  it("serves a real robots.txt and icon, the app for its own pages, and a 404 for what is missing", async () => {
+    const robots = await fetch(server.baseUrl + "/robots.txt");
+    expect([robots.status, robots.headers.get("content-type")]).toEqual([200, "text/plain; charset=utf-8"]);
+    const rules = await robots.text();
+    for (const line of ["User-agent: *", "Disallow: /cinema/api/", "Disallow: /media/"]) expect(rules.split("\n")).toContain(line);
+
+    const app = await openApp(browser, server.baseUrl, "phone");
+    const { page } = app;
+    await page.getByRole("button", { name: "Get OTP (SMS)" }).waitFor({ timeout: 15_000 });
+    // The browser decodes the icon at each of its sizes.
+    const icon = await page.evaluate(async () => {
+      const img = new Image();
+      img.src = "/favicon.ico";
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    });
+    expect(icon[0]).toBeGreaterThanOrEqual(16);
+    expect(icon[0]).toBe(icon[1]);
+
+    for (const missing of ["/missing.png", "/media/nothing/here.m3u8", "/media/unknown", "/wp-login.php"]) {
+      const res = await page.goto(server.baseUrl + missing);
+      expect([missing, res?.status(), res?.headers()["content-type"]]).toEqual([missing, 404, "text/plain; charset=utf-8"]);
+    }
+    // A page of the app opened by its address is the app.
+    const opened = await page.goto(server.baseUrl + "/title/1");
+    expect(opened?.status()).toBe(200);
+    await page.getByRole("button", { name: "Get OTP (SMS)" }).waitFor({ timeout: 15_000 });
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
 });

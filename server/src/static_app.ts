@@ -129,9 +129,32 @@ export function registerStaticApp(app: FastifyInstance, appDist: string, setting
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     if (isApiPath(request.url)) return sendError(reply, 404, "NOT_FOUND", "Not found.");
-    const p = request.url.split("?")[0];
-    // A missing hashed asset is a real 404, not the app page.
-    if (request.method === "GET" && !p.startsWith("/assets/")) return sendIndex(request, reply);
-    return reply.code(404).type("text/plain; charset=utf-8").send("Not found\n");
+    if (isPageNavigation(request)) return sendIndex(request, reply);
+    return reply.code(404).type("text/plain; charset=utf-8").header("cache-control", "no-cache").send("Not found\n");
+  });
+}
+
+/**
+ * A browser opening one of the app's own pages, which the app shows itself.
+ * A missing file (anything with an extension: robots.txt, an icon, an asset),
+ * anything under /media/ and a request that does not ask for HTML is a 404:
+ * the app page in place of an image or a playlist only hides the fault.
+ */
+function isPageNavigation(request: FastifyRequest): boolean {
+  if (request.method !== "GET" && request.method !== "HEAD") return false;
+  const p = request.url.split("?")[0];
+  if (p === "/media" || p.startsWith("/media/") || p.startsWith("/assets/")) return false;
+  if (p.slice(p.lastIndexOf("/") + 1).includes(".")) return false;
+  return acceptsHtml(request.headers.accept);
+}
+
+/** Named outright, as every browser does for a page: an image or a fetch() accepts it only through a wildcard. */
+function acceptsHtml(accept: string | undefined): boolean {
+  if (typeof accept !== "string") return false;
+  return accept.split(",").some((entry) => {
+    const [type, ...params] = entry.split(";").map((x) => x.trim().toLowerCase());
+    if (type !== "text/html") return false;
+    const q = params.find((x) => x.startsWith("q="));
+    return q === undefined || Number(q.slice(2)) > 0;
   });
 }

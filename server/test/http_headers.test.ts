@@ -60,7 +60,7 @@ describe(`compression (${ENGINE})`, () => {
     const { app } = await startTestApp({ env: { APP_DIST: builtApp(), APP_WEBSITE_DOMAIN: "zorel.test" } });
     const headers = accept === undefined ? {} : { "accept-encoding": accept };
     const plain = await app.inject({ method: "GET", url: "/" });
-    const [first, second] = [await app.inject({ method: "GET", url: "/", headers }), await app.inject({ method: "GET", url: "/title/7", headers })];
+    const [first, second] = [await app.inject({ method: "GET", url: "/", headers }), await app.inject({ method: "GET", url: "/title/7", headers: { ...headers, accept: "text/html" } })];
     for (const res of [first, second]) {
       expect(res.statusCode).toBe(200);
       expect(res.headers["content-encoding"]).toBe(encoding);

@@ -35,7 +35,7 @@ describe(`serving the console (${ENGINE})`, () => {
     expect((await app.inject({ method: "GET", url: "/assets/ops-AbCdEf12.js" })).statusCode).toBe(200);
     // The viewer's page stays where it was.
     expect((await app.inject({ method: "GET", url: "/" })).body).toContain("viewer");
-    expect((await app.inject({ method: "GET", url: "/operations" })).body).toContain("viewer");
+    expect((await app.inject({ method: "GET", url: "/operations", headers: { accept: "text/html" } })).body).toContain("viewer");
   });
 
   it("says the app is not built when the build has no console", async () => {

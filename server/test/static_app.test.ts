@@ -88,22 +88,41 @@ describe(`serving the app (${ENGINE})`, () => {
     expect(settingsOf((await app.inject({ method: "GET", url: "/" })).body)).toEqual(DEV_GATEWAY);
   });
 
-  const routes: Array<{ name: string; method: "GET" | "POST"; url: string; status: number; cache?: string; app?: boolean }> = [
+  // What a browser sends when it opens a page, and when it loads an image.
+  const PAGE = "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8";
+  const IMAGE = "image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8";
+  const routes: Array<{ name: string; method: "GET" | "POST" | "HEAD"; url: string; accept?: string; status: number; cache?: string; app?: boolean }> = [
     { name: "hashed asset", method: "GET", url: "/assets/index-3f2a9cB_.js", status: 200, cache: "public, max-age=31536000, immutable" },
     // Public files keep their names across releases: never cached as immutable.
     { name: "branding file", method: "GET", url: "/assets/branding/zorel-cinema-logo.jpg", status: 200, cache: "no-cache" },
     { name: "unhashed file", method: "GET", url: "/favicon.svg", status: 200, cache: "no-cache" },
-    { name: "client route", method: "GET", url: "/title/42?from=home", status: 200, cache: "no-cache", app: true },
-    { name: "missing asset", method: "GET", url: "/assets/index-000000.js", status: 404 },
-    { name: "client route, not GET", method: "POST", url: "/title/42", status: 404 },
-    { name: "path escaping the folder", method: "GET", url: "/../../etc/passwd", status: 200, app: true },
+    { name: "client route", method: "GET", url: "/title/42?from=home", accept: PAGE, status: 200, cache: "no-cache", app: true },
+    { name: "client route, HEAD", method: "HEAD", url: "/title/42", accept: PAGE, status: 200 },
+    { name: "client route asked for by fetch()", method: "GET", url: "/title/42", accept: "*/*", status: 404 },
+    { name: "client route asked for by an image", method: "GET", url: "/title/42", accept: IMAGE, status: 404 },
+    { name: "client route refusing HTML", method: "GET", url: "/title/42", accept: "text/html;q=0, */*", status: 404 },
+    { name: "client route without Accept", method: "GET", url: "/title/42", status: 404 },
+    { name: "missing asset", method: "GET", url: "/assets/index-000000.js", accept: PAGE, status: 404 },
+    { name: "missing robots.txt", method: "GET", url: "/robots.txt", accept: PAGE, status: 404 },
+    { name: "missing icon", method: "GET", url: "/favicon.ico", accept: IMAGE, status: 404 },
+    { name: "missing file opened as a page", method: "GET", url: "/wp-login.php", accept: PAGE, status: 404 },
+    { name: "missing file in a folder", method: "GET", url: "/docs/readme.txt?x=1", accept: PAGE, status: 404 },
+    { name: "unknown media path", method: "GET", url: "/media/nothing/here", accept: PAGE, status: 404 },
+    { name: "media folder", method: "GET", url: "/media", accept: PAGE, status: 404 },
+    { name: "client route, not GET", method: "POST", url: "/title/42", accept: PAGE, status: 404 },
+    { name: "path escaping the folder", method: "GET", url: "/../../etc/passwd", accept: PAGE, status: 200, app: true },
   ];
-  it.each(routes)("$name: $method $url → $status", async ({ method, url, status, cache, app: isApp }) => {
+  it.each(routes)("$name: $method $url → $status", async ({ method, url, accept, status, cache, app: isApp }) => {
     const { app } = await startTestApp({ env: { APP_DIST: builtApp() } });
-    const res = await app.inject({ method, url });
+    const res = await app.inject({ method, url, headers: accept ? { accept } : {} });
     expect(res.statusCode).toBe(status);
     if (cache) expect(res.headers["cache-control"]).toBe(cache);
     if (isApp) expect(res.body).toContain('id="zc-settings"');
+    if (status === 404) {
+      expect(res.headers["content-type"]).toBe("text/plain; charset=utf-8");
+      expect(res.body).toBe("Not found\n");
+    }
+    if (method === "HEAD") expect(res.headers["content-type"]).toMatch(/^text\/html/);
     expect(res.body).not.toContain("root:");
   });
 
