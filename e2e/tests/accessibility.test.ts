@@ -4,14 +4,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { axeViolations } from "../axe";
-import { admin, focused, freeTitleWithMedia, launchBrowser, openApp, pressUntil, signIn, startServer, tvSignIn, viewerApi, type CatalogueMovie, type RunningServer } from "../harness";
+import { admin, focused, focusReaches, freeTitleWithMedia, launchBrowser, openApp, pressUntil, signIn, startServer, tvSignIn, viewerApi, type CatalogueMovie, type RunningServer } from "../harness";
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  // The player needs the demo media; the notifications offer is a screen of its own.
-  server = await startServer({ OTP_RESEND_SECONDS: "1", DEMO_MEDIA: "on", APP_PUSH_OFFER: "on" });
+  // The player needs the demo media, which makes the house ads too; the first ad
+  // comes after 4 s of a film. The notifications offer is a screen of its own.
+  server = await startServer({ OTP_RESEND_SECONDS: "1", DEMO_MEDIA: "on", APP_PUSH_OFFER: "on", APP_FIRST_AD_AFTER_SECONDS: "4" });
   browser = await launchBrowser();
 }, 60_000);
 
@@ -28,6 +29,28 @@ async function scan(page: Page, screen: string, found: string[], alsoRules: stri
 // Outside the WCAG tags, but a desktop tool is read by its landmarks and headings.
 const CONSOLE_RULES = ["landmark-one-main", "page-has-heading-one"];
 
+/** Waits until the server has a house ad to hand out. */
+async function houseAdReady(page: Page): Promise<void> {
+  const deadline = Date.now() + 240_000;
+  while ((await viewerApi(page, server, "/ads/rewarded")).ok !== true) {
+    if (Date.now() > deadline) throw new Error("no house ad was made:\n" + server.output().slice(-2000));
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+}
+
+/** The first ad of a film: its countdown, the ad playing, the ad with its reward; then back to the film. */
+async function scanTheAd(page: Page, found: string[], device: string, close: () => Promise<void>): Promise<void> {
+  await page.getByTestId("ad-countdown").waitFor({ timeout: 60_000 });
+  await scan(page, `${device}ad countdown`, found);
+  const ad = page.getByTestId("house-ad");
+  await ad.waitFor({ timeout: 15_000 });
+  await scan(page, `${device}house ad`, found);
+  await page.getByTestId("house-ad-close").waitFor({ timeout: 30_000 });
+  await scan(page, `${device}house ad, reward earned`, found);
+  await close();
+  await ad.waitFor({ state: "detached", timeout: 5000 });
+}
+
 /** Plays the last half second of the film, and waits for the end card. */
 async function toTheEnd(page: Page): Promise<void> {
   await page.locator("video.zc-player-video").evaluate((v: HTMLVideoElement) => {
@@ -40,6 +63,15 @@ async function toTheEnd(page: Page): Promise<void> {
 const titleButton = (page: Page, title: string) => page.locator(`section[aria-label="Home"] .zc-row button[aria-label="${title.replace(/"/g, '\\"')}"]`).first();
 
 describe("accessibility", () => {
+  it("the check itself finds what it looks for", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.setContent('<html lang="en"><title>t</title><main><h1>x</h1><button aria-label="Go">Stop</button><p style="color:#e50914;background:#050807">Delete</p></main></html>');
+    const found = await axeViolations(page);
+    expect(found.map((v) => v.split(" ")[0]).sort()).toEqual(["color-contrast", "label-content-name-mismatch"]);
+    await context.close();
+  });
+
   it("every phone screen", { timeout: 400_000 }, async () => {
     const found: string[] = [];
     const app = await openApp(browser, server.baseUrl, "phone");
@@ -117,10 +149,12 @@ describe("accessibility", () => {
     await page.goBack();
 
     const free = await freeTitleWithMedia(page, server);
+    await houseAdReady(page);
     await titleButton(page, free.title).click();
     await page.locator(".zc-title-main:not([disabled])").waitFor({ timeout: 15_000 });
     await page.locator(".zc-title-main").click();
     await page.getByTestId("player").waitFor({ timeout: 20_000 });
+    await scanTheAd(page, found, "", () => page.getByTestId("house-ad-close").click());
     await expect.poll(() => page.locator("video.zc-player-video").evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 60_000 }).toBeGreaterThan(1);
     for (const [control, sheetId] of [
       [null, null],
@@ -149,6 +183,24 @@ describe("accessibility", () => {
     await toTheEnd(page);
     await scan(page, "player end card", found);
 
+    expect(found).toEqual([]);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
+  it("the sign-in screen with a code sent, and with a wrong code", async () => {
+    const found: string[] = [];
+    const app = await openApp(browser, server.baseUrl, "phone");
+    const { page } = app;
+    await page.getByLabel("Mobile number").fill("9812340005");
+    await page.getByRole("button", { name: "Get OTP (SMS)" }).click();
+    await page.getByText("OTP sent by SMS").waitFor({ timeout: 10_000 });
+    await scan(page, "sign-in, code sent", found);
+    const status = await page.locator(".zc-gate-message").textContent();
+    await page.getByLabel("OTP").fill("000000");
+    await page.getByRole("button", { name: "Sign In" }).click();
+    await expect.poll(() => page.locator(".zc-gate-message").textContent(), { timeout: 10_000 }).not.toBe(status);
+    await scan(page, "sign-in, wrong code", found);
     expect(found).toEqual([]);
     expect(app.errors).toEqual([]);
     await app.context.close();
@@ -203,6 +255,7 @@ describe("accessibility", () => {
     await page.keyboard.press("Enter");
 
     const movie = await freeTitleWithMedia(page, server);
+    await houseAdReady(page);
     // Down into the first row, to its start, then along it to the title.
     const inRow = () => page.evaluate(() => document.activeElement?.closest("section.zc-tv-row")?.getAttribute("aria-label") ?? null);
     for (let i = 0; i < 3 && (await inRow()) === null; i++) await page.keyboard.press("ArrowDown");
@@ -215,6 +268,10 @@ describe("accessibility", () => {
     await scan(page, "tv title", found);
     await page.keyboard.press("Enter");
     await page.getByTestId("player").waitFor({ timeout: 20_000 });
+    await scanTheAd(page, found, "tv ", async () => {
+      await focusReaches(page, "Close ad");
+      await page.keyboard.press("Enter");
+    });
     await expect.poll(() => page.locator("video.zc-player-video").evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 60_000 }).toBeGreaterThan(1);
     await page.keyboard.press("ArrowUp");
     await page.getByTestId("player-controls").waitFor({ timeout: 5000 });
