@@ -73,7 +73,14 @@ describe("the app navigator", () => {
 describe("Back, the same in the real navigator and the test fake", () => {
   const makers: { name: string; make: () => AppNavigator & { back(): boolean } }[] = [
     { name: "StackNavigator", make: () => new StackNavigator({ name: "home" }) },
-    { name: "FakeNavigator", make: () => new FakeNavigator() },
+    {
+      name: "FakeNavigator",
+      make: () => {
+        const nav = new FakeNavigator();
+        nav.stack.push({ name: "home" });
+        return nav;
+      },
+    },
   ];
   const spec = (over: Partial<DialogSpec>): DialogSpec => ({ ...dialog(false), ...over });
   const cases: { name: string; spec: Partial<DialogSpec>; closes: boolean }[] = [
@@ -90,6 +97,18 @@ describe("Back, the same in the real navigator and the test fake", () => {
       expect(nav.back()).toBe(true);
       await Promise.resolve();
       expect(settled).toBe(closes ? undefined : "open");
+    });
+
+    it("pop closes the open dialog with its result before any page", async () => {
+      const nav = make();
+      void nav.push({ name: "title" });
+      void nav.push({ name: "player" });
+      const answer = nav.showDialog(spec({ barrierDismissible: false }));
+      nav.pop("start");
+      await expect(answer).resolves.toBe("start");
+      // Both pages are still there: Back pops one, and one more is left to pop.
+      expect(nav.back()).toBe(true);
+      expect(nav.back()).toBe(true);
     });
 
     it("the newest of a dialog and a sheet takes Back first", async () => {

@@ -32,8 +32,11 @@ export class FakeNavigator implements AppNavigator {
     this.stack = [route];
     for (const l of [...this.layers]) l.open.answer(undefined);
   }
-  pop(): void {
-    this.stack.pop();
+  /** As the app's navigator: the newest dialog or sheet closes first (with the result), else the top page goes. */
+  pop(result?: unknown): void {
+    const top = this.layers[this.layers.length - 1];
+    if (top) top.open.answer(result);
+    else this.stack.pop();
   }
   showDialog(spec: DialogSpec): Promise<unknown> {
     this.shownDialogs.push(spec);
