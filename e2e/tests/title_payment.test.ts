@@ -148,6 +148,11 @@ describe("title and payment on a phone", () => {
 
     await openFromHome(page, free.title);
     expect(await page.locator(".zc-title-card-heading").textContent()).toBe("Watch free");
+    // The demo's stills are the service's own, given as paths: the Gallery shows them.
+    const stills = page.locator('section[aria-label="Gallery"] img');
+    await stills.first().scrollIntoViewIfNeeded();
+    await expect.poll(() => stills.evaluateAll((imgs: HTMLImageElement[]) => imgs.filter((i) => i.complete && i.naturalWidth > 0).length), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await stills.first().getAttribute("src")).toMatch(/^\/media\/images\//);
     expect(await mainButton(page).textContent()).toBe("▶  Watch Free");
     await mainButton(page).click();
     await expect.poll(() => statusLine(page).textContent()).toBe("Unlocked, but the full movie video is not uploaded yet.");
