@@ -1,27 +1,48 @@
-// Starting and switching playback, in headless Chromium as a phone, against a
-// server with the demo media:
+// Starting and switching playback, in headless Chromium as a phone, against
+// the demo media, with nothing encoding during the measurement (the server
+// that made the media is stopped; one without demo media serves it):
 //   npm run bench:playback
-// (a) From pressing "▶  Watch Now" on a free demo title to the first frame
-//     painted while playing, against a bare page that plays the same signed
-//     master playlist with the same hls.js build, measured in the same run.
+// (a) From the click on "▶  Watch Now" on a free demo title to the first frame
+//     painted while playing, against a bare page that, from a click, asks for
+//     the same play check and plays the signed master playlist with the app's
+//     own hls.js build and settings (its hlsEngine.create(), already loaded, as
+//     the app's is after its first play) in a video element of the player's
+//     size, the two taking turns.
 // (b) From choosing a fixed quality in the player's sheet to a frame painted
 //     while playing again at the position it was chosen at, against the bare
 //     page loading that quality's playlist, seeking there and playing.
-// Prints medians, worst cases and the ratios; asserts nothing.
-import { readdirSync } from "node:fs";
+// Prints medians, p90, worst cases and the ratios with their spread; asserts nothing.
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, launchBrowser, openApp, startServer } from "../harness";
-import { apiSession, median, ms, requireBuild } from "./bench_helpers";
+import { ROOT, launchBrowser, openApp, startServer, type RunningServer } from "../harness";
+import { apiSession, requireBuild } from "./bench_helpers";
+import { describeRatio, describeTimes, median } from "../../server/bench/bench_stats.js";
 
-const RUNS = 8;
+const RUNS = 10;
 const PHONE = "9876500021";
 
 requireBuild();
 const hlsChunk = readdirSync(path.join(ROOT, "app", "dist", "assets")).find((f) => /^hls_engine-.*\.js$/.test(f));
 if (!hlsChunk) throw new Error("no hls.js chunk in the build");
 
-const server = await startServer({ DEMO_MEDIA: "on", OTP_RESEND_SECONDS: "1" });
+/** Makes the demo media in a data folder of its own, waits until every clip is made, and stops. */
+async function makeDemoMedia(dataDir: string): Promise<void> {
+  const maker = await startServer({ DEMO_MEDIA: "on" }, { dataDir });
+  try {
+    for (const deadline = Date.now() + 600_000; !/Demo media (ready|not made)/.test(maker.output()); await new Promise((r) => setTimeout(r, 500))) {
+      if (Date.now() > deadline) throw new Error("the demo media was not made:\n" + maker.output().slice(-2000));
+    }
+    if (/Demo media not made/.test(maker.output())) throw new Error("the demo media was not made:\n" + maker.output().slice(-2000));
+  } finally {
+    await maker.stop();
+  }
+}
+
+const dataDir = mkdtempSync(path.join(os.tmpdir(), "zc-playback-bench-"));
+await makeDemoMedia(dataDir);
+const server: RunningServer = await startServer({ DEMO_MEDIA: "off", OTP_RESEND_SECONDS: "1" }, { dataDir });
 const browser = await launchBrowser();
 
 type Movie = { id: number; title: string; price_inr?: string };
@@ -43,28 +64,38 @@ async function freeTitle(token: string): Promise<{ movie: Movie; playUrl: string
   throw new Error("no free title got its media");
 }
 
-// The bare page: hls.js and a <video>, nothing else. Resolves with the time from
-// its start to the first frame painted while playing at or past `at` seconds.
+// The bare page: the app's hls.js engine (loaded before any clock starts) and
+// a <video> set up as the player's, nothing else. window.arm(...) makes the next
+// click on #go start it; window.__took resolves with the ms from that click to
+// the first frame painted while playing at or past `at` seconds.
 const BARE = `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#000">
+<button id="go" style="position:fixed;left:0;top:0;width:120px;height:60px">Go</button>
 <script type="module">
-window.bare = async (url, at) => {
-  const t0 = performance.now();
-  const { hlsEngine } = await import("/assets/${hlsChunk}");
-  const v = document.createElement("video");
-  v.muted = true; v.playsInline = true; v.style.width = "100%";
-  document.body.replaceChildren(v);
-  const hls = hlsEngine.create();
-  const seen = new Promise((resolve) => {
-    const check = () => v.requestVideoFrameCallback(() => (!v.paused && v.currentTime >= at ? resolve(performance.now() - t0) : check()));
-    check();
+import { hlsEngine } from "/assets/${hlsChunk}";
+let hls = null, v = null;
+window.arm = (job) => {
+  hls?.destroy();
+  v?.remove();
+  window.__took = new Promise((resolve) => {
+    document.getElementById("go").addEventListener("click", async (e) => {
+      const t0 = e.timeStamp;
+      let url = job.url;
+      if (job.playCheck) {
+        const headers = { authorization: "Bearer " + localStorage.getItem("zc_token"), "x-device-key": localStorage.getItem("zc_device_key") ?? "", "x-device-kind": "mobile" };
+        url = (await (await fetch(job.playCheck, { headers })).json()).play_url;
+      }
+      v = document.createElement("video");
+      v.playsInline = true; v.preload = "auto";
+      v.style.cssText = "position:fixed;left:0;top:0;width:" + job.width + "px;height:" + job.height + "px";
+      document.body.append(v);
+      hls = hlsEngine.create();
+      const check = () => v.requestVideoFrameCallback(() => (!v.paused && v.currentTime >= job.at ? resolve(performance.now() - t0) : check()));
+      check();
+      v.addEventListener("loadedmetadata", () => { if (job.at > 0) v.currentTime = job.at; v.play(); }, { once: true });
+      hls.loadSource(url);
+      hls.attachMedia(v);
+    }, { once: true });
   });
-  v.addEventListener("loadedmetadata", () => { if (at > 0) v.currentTime = at; v.play(); }, { once: true });
-  hls.loadSource(url);
-  hls.attachMedia(v);
-  const took = await seen;
-  hls.destroy();
-  v.remove();
-  return took;
 };
 </script>`;
 
@@ -77,7 +108,7 @@ function armAppTiming(page: Page, clickSel: string, at: number): Promise<void> {
     const old = document.querySelector("video.zc-player-video");
     window.__took = new Promise((resolve) => {
       let t0 = 0;
-      document.addEventListener("click", (e) => { if (e.target.closest(sel)) t0 = performance.now(); }, { capture: true });
+      document.addEventListener("click", (e) => { if (e.target.closest(sel)) t0 = e.timeStamp; }, { capture: true });
       const watch = () => {
         const v = document.querySelector("video.zc-player-video");
         if (!v || v === old || t0 === 0) return void requestAnimationFrame(watch);
@@ -92,12 +123,10 @@ function armAppTiming(page: Page, clickSel: string, at: number): Promise<void> {
 const took = (page: Page) => page.evaluate("window.__took") as Promise<number>;
 
 function report(label: string, app: number[], bare: number[]): void {
-  const a = median(app);
-  const b = median(bare);
   console.log(`${label}`);
-  console.log(`  app:  median ${ms(a)}, worst ${ms(Math.max(...app))}  (${app.length} runs)`);
-  console.log(`  bare: median ${ms(b)}, worst ${ms(Math.max(...bare))}  (${bare.length} runs)`);
-  console.log(`  ratio app / bare: ${(a / b).toFixed(2)}`);
+  console.log(`  app:  ${describeTimes(app)}`);
+  console.log(`  bare: ${describeTimes(bare)}`);
+  console.log(`  app / bare: ratio of medians ${(median(app) / median(bare)).toFixed(2)}; per pair ${describeRatio(app.map((t, i) => t / bare[i]))}`);
 }
 
 try {
@@ -112,27 +141,65 @@ try {
   const main = page.locator(".zc-title-main:not([disabled])");
   await main.waitFor({ timeout: 15_000 });
 
-  // (a) Watch Now to the first frame; the first open is a warm-up (hls.js fetched, the title unlocked).
-  const startApp: number[] = [];
-  for (let i = 0; i <= RUNS; i++) {
-    await armAppTiming(page, ".zc-title-main", 0);
-    await main.click();
-    const t = await took(page);
-    if (i > 0) startApp.push(t);
-    await page.goBack();
-    await page.getByTestId("title-screen").waitFor();
-    await main.waitFor();
-  }
-
-  // The bare page lives on the server's origin so the same signed URLs and caches apply.
+  // The bare page lives on the server's origin so the same session, signed URLs and caches apply.
   const barePage = await app.context.newPage();
   await barePage.route(server.baseUrl + "/bench-bare.html", (route) => route.fulfill({ status: 200, contentType: "text/html", body: BARE }));
   await barePage.goto(server.baseUrl + "/bench-bare.html");
-  const bare = (url: string, at: number) => barePage.evaluate(`window.bare(${JSON.stringify(url)}, ${at})`) as Promise<number>;
-  await barePage.bringToFront();
-  await bare(playUrl, 0);
+  await barePage.waitForFunction(() => typeof (window as unknown as { arm?: unknown }).arm === "function");
+  let size = { width: 390, height: 844 };
+  /** One bare run, in front (a tab in the background paints no frames). */
+  const bare = async (job: { url?: string; playCheck?: string; at: number }): Promise<number> => {
+    await barePage.bringToFront();
+    await barePage.evaluate((j) => (window as unknown as { arm(j: unknown): void }).arm(j), { ...job, ...size });
+    await barePage.locator("#go").click();
+    const t = (await barePage.evaluate("window.__took")) as number;
+    await page.bringToFront();
+    return t;
+  };
+  // Back by the key the app answers itself (a remote's or keyboard's back), not by the
+  // browser's history: in one run of 18 a history Back from the first player left the
+  // app for about:blank. Should the title screen not come back, say what is on screen.
+  const leavePlayer = async () => {
+    await page.keyboard.press("Escape");
+    try {
+      await page.getByTestId("title-screen").waitFor({ timeout: 30_000 });
+      await main.waitFor({ timeout: 30_000 });
+    } catch (e) {
+      const state = await page.evaluate(() => ({
+        url: location.href,
+        history: [history.length, JSON.stringify(history.state)],
+        player: !!document.querySelector("video.zc-player-video"),
+        main: document.querySelector(".zc-title-main")?.outerHTML.slice(0, 200),
+        dialogs: [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')].map((d) => d.textContent?.slice(0, 100)),
+        text: document.body.innerText.slice(0, 400),
+      }));
+      console.error("The title screen did not come back after Back:", JSON.stringify(state, null, 1));
+      throw e;
+    }
+  };
+  const appStart = async (): Promise<number> => {
+    await armAppTiming(page, ".zc-title-main", 0);
+    await main.click();
+    const t = await took(page);
+    size = await page.evaluate(() => {
+      const r = document.querySelector("video.zc-player-video")!.getBoundingClientRect();
+      return { width: Math.round(r.width), height: Math.round(r.height) };
+    });
+    await leavePlayer();
+    return t;
+  };
+  const playCheck = `${server.baseUrl}/cinema/api/movies/${movie.id}/play`;
+
+  // (a) Watch Now to the first frame, taking turns; the first of each is a warm-up (hls.js fetched, the title unlocked).
+  await appStart();
+  await bare({ playCheck, at: 0 });
+  const startApp: number[] = [];
   const startBare: number[] = [];
-  for (let i = 0; i < RUNS; i++) startBare.push(await bare(playUrl, 0));
+  for (let i = 0; i < RUNS; i++) {
+    const pair = [async () => startApp.push(await appStart()), async () => startBare.push(await bare({ playCheck, at: 0 }))];
+    if (i % 2 === 1) pair.reverse();
+    for (const run of pair) await run();
+  }
 
   // (b) Quality switches at a position, in one opening of the player.
   await page.bringToFront();
@@ -157,19 +224,18 @@ try {
     await row.click();
     switchApp.push(await took(page));
     // A tab in the background paints no frames: each side is measured in front.
-    await barePage.bringToFront();
-    switchBare.push(await bare(playUrl.replace("/playlist.m3u8", `/${q}/video.m3u8`), Math.min(at, 20)));
-    await page.bringToFront();
+    switchBare.push(await bare({ url: playUrl.replace("/playlist.m3u8", `/${q}/video.m3u8`), at: Math.min(at, 20) }));
     if (at > 20) {
       await page.evaluate(`document.querySelector("video.zc-player-video").currentTime = 5`);
     }
   }
 
-  console.log(`Playback, headless Chromium as a phone, title ${movie.id}, ${RUNS} runs each`);
+  console.log(`\nPlayback, headless Chromium as a phone, title ${movie.id}, demo media made beforehand (nothing encoding), ${RUNS} runs each, app and bare page taking turns`);
   report("(a) Watch Now → first frame playing", startApp, startBare);
   report("(b) quality chosen → playing again at the same position", switchApp, switchBare);
   if (app.errors.length > 0) console.log("page errors:\n" + app.errors.join("\n"));
 } finally {
   await browser.close();
   await server.stop();
+  rmSync(dataDir, { recursive: true, force: true });
 }
