@@ -78,6 +78,17 @@ describe("ZcPush start and registration", () => {
     expect(requests[0].headers["Authorization"]).toBe("Bearer t1");
   });
 
+  it("two syncs at once (start-up and the gate) subscribe and register once; a later one again", async () => {
+    host.perm = "granted";
+    Api.token = "t1";
+    await ZcPush.init();
+    const calls = vi.spyOn(host, "getToken");
+    await Promise.all([ZcPush.syncIfLoggedIn(), ZcPush.syncIfLoggedIn()]);
+    expect([calls.mock.calls.length, registrations().length]).toEqual([1, 1]);
+    await ZcPush.syncIfLoggedIn();
+    expect([calls.mock.calls.length, registrations().length]).toEqual([2, 2]);
+  });
+
   it("a failed start logs one line, stays not ready and sends nothing later", async () => {
     host.failInit = new Error("no service worker");
     Api.token = "t1";

@@ -92,6 +92,7 @@ export class ZcPush {
   /** The session the offer was last shown to: once per session and run, so a dismissal is not met again at once. */
   static _offeredFor: string | null = null;
   static _asking = false;
+  static _syncing: { session: string | null; done: Promise<void> } | null = null;
 
   static get ready(): boolean {
     return ZcPush._ready;
@@ -136,8 +137,24 @@ export class ZcPush {
     try {
       if (host.permission() === "default") await ZcPush.offerPermission();
       if (host.permission() !== "granted") return;
-      const token = await host.getToken();
-      if (token) await ZcPush.registerToken(token);
+      // Start-up and the gate both sync at a start: one subscription and one registration serve both.
+      const session = Api.token;
+      const running = ZcPush._syncing;
+      if (running && running.session === session) {
+        await running.done;
+        return;
+      }
+      const done = (async () => {
+        const token = await host.getToken();
+        if (token) await ZcPush.registerToken(token);
+      })();
+      const entry = { session, done };
+      ZcPush._syncing = entry;
+      try {
+        await done;
+      } finally {
+        if (ZcPush._syncing === entry) ZcPush._syncing = null;
+      }
     } catch (e) {
       debugLog("[ZcPush] token failed: ", e);
     }
@@ -234,6 +251,7 @@ export class ZcPush {
     ZcPush._ready = false;
     ZcPush._offeredFor = null;
     ZcPush._asking = false;
+    ZcPush._syncing = null;
     ZcPush.now = () => Date.now();
     ZcPush.host = null;
     ZcPush.prefs = null;
