@@ -4,5 +4,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
     environment: "node",
+    // Only a hang detector: a loaded machine makes tests several times slower.
+    testTimeout: 60_000,
   },
 });

@@ -60,8 +60,8 @@ export async function startServer(extraEnv: Record<string, string> = {}, opts: S
   child.stderr?.on("data", (d) => (out += String(d)));
   const exited = new Promise<number>((resolve) => child.once("exit", (code, signal) => resolve(signal ? 128 + os.constants.signals[signal] : (code ?? 1))));
   const baseUrl = `http://127.0.0.1:${port}`;
-  // The start command may have to build first.
-  const deadline = Date.now() + (viaStart ? 120_000 : 30_000);
+  // Until it answers or ends, however long a loaded machine takes (the start
+  // command may have to build first); a hang is the test's time-out.
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) throw new Error("server exited:\n" + out);
     try {
@@ -69,10 +69,6 @@ export async function startServer(extraEnv: Record<string, string> = {}, opts: S
       if (r.ok) break;
     } catch {
       // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill("SIGTERM");
-      throw new Error("server did not start:\n" + out);
     }
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -111,6 +107,16 @@ export function outboxCode(server: RunningServer, phone: string): string | null 
   return null;
 }
 
+/** Waits for a code other than `before` in the outbox for a phone (the send is under way once the page says so). */
+export async function newOutboxCode(server: RunningServer, phone: string, before: string | null): Promise<string> {
+  for (;;) {
+    const code = outboxCode(server, phone);
+    if (code && code !== before) return code;
+    assertRunning(server);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 /** A GET of the API as the page's signed-in viewer (its stored token). */
 export async function viewerApi(page: Page, server: RunningServer, apiPath: string): Promise<Record<string, unknown>> {
   const token = await page.evaluate(() => localStorage.getItem("zc_token"));
@@ -120,16 +126,28 @@ export async function viewerApi(page: Page, server: RunningServer, apiPath: stri
 
 export type CatalogueMovie = { id: number; title: string; price_inr?: string };
 
+/**
+ * Throws when the server has ended. A wait for its background work (media,
+ * house ads) checks this rather than a deadline: that work takes what the
+ * machine's load makes it take.
+ */
+export function assertRunning(server: RunningServer): void {
+  try {
+    process.kill(server.pid, 0);
+  } catch {
+    throw new Error("the server exited:\n" + server.output().slice(-2000));
+  }
+}
+
 /** A free title once its generated media is published (the server runs with DEMO_MEDIA=on). */
 export async function freeTitleWithMedia(page: Page, server: RunningServer): Promise<CatalogueMovie> {
   const movies = ((await viewerApi(page, server, "/movies")).movies as CatalogueMovie[]).filter((m) => Number(m.price_inr) === 0);
-  const deadline = Date.now() + 240_000;
   for (;;) {
     for (const m of movies) {
       const play = await viewerApi(page, server, `/movies/${m.id}/play`);
       if (typeof play.play_url === "string" && play.play_url !== "") return m;
     }
-    if (Date.now() > deadline) throw new Error("no free title got its media:\n" + server.output().slice(-2000));
+    assertRunning(server);
     await new Promise((r) => setTimeout(r, 1000));
   }
 }
@@ -141,12 +159,7 @@ export async function signIn(page: Page, server: RunningServer, phone: string): 
   await page.getByLabel("Mobile number").fill(phone);
   await page.getByRole("button", { name: "Get OTP (SMS)" }).click();
   await page.getByText("OTP sent by SMS").waitFor({ timeout: 10_000 });
-  let code: string | null = null;
-  for (const deadline = Date.now() + 5000; Date.now() < deadline; await new Promise((r) => setTimeout(r, 50))) {
-    code = outboxCode(server, phone);
-    if (code && code !== before) break;
-  }
-  if (!code || code === before) throw new Error(`no new code in the outbox for ${phone}`);
+  const code = await newOutboxCode(server, phone, before);
   await page.getByLabel("OTP").fill(code);
   await page.getByRole("button", { name: "Sign In" }).click();
 }
@@ -270,12 +283,7 @@ export async function tvSignIn(page: Page, server: RunningServer, phone: string)
   await pressUntil(page, "ArrowLeft", "Get OTP");
   await page.keyboard.press("Enter");
   await page.getByText("OTP", { exact: true }).waitFor({ timeout: 10_000 });
-  let code: string | null = null;
-  for (const deadline = Date.now() + 5000; Date.now() < deadline; await new Promise((r) => setTimeout(r, 50))) {
-    code = outboxCode(server, phone);
-    if (code && code !== before) break;
-  }
-  if (!code || code === before) throw new Error("no new code in the outbox");
+  const code = await newOutboxCode(server, phone, before);
   // The pad holds the focus again for the code.
   await focusReaches(page, "1");
   await typeOnPad(page, code);

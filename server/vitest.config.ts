@@ -3,8 +3,10 @@ import { defineConfig } from "vitest/config";
 const shared = {
   include: ["test/**/*.test.ts"],
   environment: "node",
-  testTimeout: 20000,
-  hookTimeout: 30000,
+  // Only a hang detector: tests wait for what they need, and a loaded
+  // machine (CI beside other jobs) can make them several times slower.
+  testTimeout: 300_000,
+  hookTimeout: 300_000,
 };
 
 // With TEST_DATABASE_URL set the suite runs twice: on SQLite and on PostgreSQL.

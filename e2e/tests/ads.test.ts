@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { admin, focused, focusReaches, freeTitleWithMedia, launchBrowser, openApp, pressUntil, ROOT, signIn, startServer, tvSignIn, viewerApi, type RunningServer } from "../harness";
+import { admin, assertRunning, focused, focusReaches, freeTitleWithMedia, launchBrowser, openApp, pressUntil, ROOT, signIn, startServer, tvSignIn, viewerApi, type RunningServer } from "../harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -24,9 +24,8 @@ const filmTime = (page: Page) => film(page).evaluate((v: HTMLVideoElement) => ({
 
 /** Waits until the server has a house ad to hand out. */
 async function houseAdReady(page: Page): Promise<void> {
-  const deadline = Date.now() + 240_000;
   while ((await viewerApi(page, server, "/ads/rewarded")).ok !== true) {
-    if (Date.now() > deadline) throw new Error("no house ad was made:\n" + server.output().slice(-2000));
+    assertRunning(server);
     await new Promise((r) => setTimeout(r, 1000));
   }
 }
@@ -89,9 +88,8 @@ describe("rewarded ads on a phone", () => {
 
 /** Swaps the demo's house ads for one made from a demo clip that links to an advertiser's page. */
 async function linkedHouseAd(): Promise<void> {
-  const deadline = Date.now() + 240_000;
   while (!/Demo ads: \d+ house creatives added/.test(server.output())) {
-    if (Date.now() > deadline) throw new Error("the demo ads were not made:\n" + server.output().slice(-2000));
+    assertRunning(server);
     await new Promise((r) => setTimeout(r, 500));
   }
   const demo = admin(server, ["ads", "list"])

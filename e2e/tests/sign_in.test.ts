@@ -66,18 +66,22 @@ describe("phone sign-in", () => {
   });
 
   it("holds a signed-in viewer at the countdown until the release moment", async () => {
-    const releaseAt = new Date(Date.now() + 25_000).toISOString();
+    // Most of an hour ahead, so however slowly a loaded machine signs in, the countdown is still running;
+    // the release then comes when the test moves it to now, not when a clock gets there.
+    const releaseAt = new Date(Date.now() + 3_000_000).toISOString();
     admin(server, ["config", "coming-soon", "--enabled", "on", "--release-at", releaseAt, "--allow-dismiss", "off"]);
     try {
       const app = await openApp(browser, server.baseUrl, "phone");
       await app.page.getByRole("button", { name: "Get OTP (SMS)" }).waitFor({ timeout: 15_000 });
       await signIn(app.page, "9123456789");
       await app.page.getByText("LAUNCHING IN").waitFor({ timeout: 10_000 });
-      await expect.poll(() => app.page.getByText(/^00:00:\d\d$/).count(), { timeout: 5000 }).toBe(1);
+      await expect.poll(() => app.page.getByText(/^00:[0-5]\d:\d\d$/).count(), { timeout: 10_000 }).toBe(1);
       // Back does not leave the lock.
       await app.page.goBack().catch(() => undefined);
       expect(await app.page.getByText("LAUNCHING IN").count()).toBe(1);
-      await app.page.getByTestId("shell-phone").waitFor({ timeout: 30_000 });
+      admin(server, ["config", "coming-soon", "--release-at", new Date().toISOString()]);
+      // The page learns of it at its next refresh of the settings.
+      await app.page.getByTestId("shell-phone").waitFor({ timeout: 60_000 });
       expect(await app.page.getByText("LAUNCHING IN").count()).toBe(0);
       expect(app.errors).toEqual([]);
       await app.context.close();

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { admin, launchBrowser, openApp, outboxCode, startServer, type RunningServer } from "../harness";
+import { admin, launchBrowser, newOutboxCode, openApp, outboxCode, startServer, type RunningServer } from "../harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -28,9 +28,7 @@ async function signIn(page: Page, phone: string): Promise<void> {
   await page.getByLabel("Mobile number").fill(phone);
   await page.getByRole("button", { name: "Get OTP (SMS)" }).click();
   await page.getByText("OTP sent by SMS").waitFor({ timeout: 10_000 });
-  let code: string | null = null;
-  for (const end = Date.now() + 5000; Date.now() < end && (!code || code === before); await new Promise((r) => setTimeout(r, 50))) code = outboxCode(server, phone);
-  if (!code || code === before) throw new Error("no code in the outbox");
+  const code = await newOutboxCode(server, phone, before);
   await page.getByLabel("OTP").fill(code);
   await page.getByRole("button", { name: "Sign In" }).click();
   await page.getByTestId("shell-phone").waitFor({ timeout: 15_000 });

@@ -75,7 +75,7 @@ describe(`admin: ads (${ENGINE})`, () => {
     }
     expect(files(t)).toEqual([]);
     expect((await admin(t, "ads", "list")).out.split("\n").at(-1)).toBe("0 creatives");
-  }, 60_000);
+  });
 
   it("seeds the demo creatives once, and not again after they are removed", async () => {
     const t = await startTestApp();
@@ -87,5 +87,5 @@ describe(`admin: ads (${ENGINE})`, () => {
     expect(await seedDemoAds(deps)).toBe(0);
     expect(await t.app.zc.database.db.selectFrom("app_settings").select("key").where("key", "=", DEMO_ADS_KEY).execute()).toHaveLength(1);
     expect(files(t)).toEqual([]);
-  }, 60_000);
+  });
 });

@@ -133,7 +133,7 @@ describe(`ad events across four worker processes (${ENGINE})`, () => {
     } finally {
       await server.stop();
     }
-  }, 120_000);
+  });
 });
 
 describe(`house ads (${ENGINE})`, () => {

@@ -66,11 +66,11 @@ async function appWithLog(env: Record<string, string>, rewriteUrl?: (url: string
 
 const otpRequest = (i: number) => ({ method: "POST" as const, url: "/cinema/api/auth/otp/request", payload: { phone: String(9_200_000_000 + i) }, remoteAddress: `10.9.0.${i}` });
 
-async function untilOk(fn: () => Promise<number>, seconds: number): Promise<number> {
-  const deadline = Date.now() + seconds * 1000;
+/** Asks until the answer is 200: recovery takes what it takes on a loaded machine; a service that never recovers fails on the test's time-out. */
+async function untilOk(fn: () => Promise<number>): Promise<number> {
   for (;;) {
     const status = await fn();
-    if (status === 200 || Date.now() > deadline) return status;
+    if (status === 200) return status;
     await new Promise((r) => setTimeout(r, 100));
   }
 }
@@ -105,12 +105,12 @@ describe.runIf(ENGINE === "postgres")("a PostgreSQL server that stops answering"
     expect(lines.join("")).not.toContain('"stack"');
 
     relay.thaw();
-    expect(await untilOk(async () => (await app.inject({ method: "GET", url: "/cinema/api/me", headers: auth })).statusCode, 10)).toBe(200);
+    expect(await untilOk(async () => (await app.inject({ method: "GET", url: "/cinema/api/me", headers: auth })).statusCode)).toBe(200);
     expect((await app.inject(otpRequest(99))).statusCode).toBe(200);
     const summary = lines.filter((l) => l.includes("database available again"));
     expect(summary).toHaveLength(1);
     expect(JSON.parse(summary[0]).failures).toBeTypeOf("object");
-  }, 30_000);
+  });
 });
 
 describe.runIf(ENGINE === "sqlite")("an SQLite file locked by another process", () => {

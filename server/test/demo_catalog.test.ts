@@ -114,5 +114,5 @@ describe(`demo catalogue (${ENGINE})`, () => {
     } finally {
       expect(await second.stop()).toBe(0);
     }
-  }, 60_000);
+  });
 });

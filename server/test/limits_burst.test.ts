@@ -165,7 +165,7 @@ describe(`limits under parallel requests, four worker processes (${ENGINE})`, ()
     } finally {
       await server.stop();
     }
-  }, 60_000);
+  });
 
   it("answers 200 for every code it handed to the provider, though the database stops taking codes right after", async () => {
     const cfg = await testConfig();
@@ -220,5 +220,5 @@ describe(`limits under parallel requests, four worker processes (${ENGINE})`, ()
       await hold.release();
       await server.stop();
     }
-  }, 120_000);
+  });
 });

@@ -47,11 +47,8 @@ async function start() {
   return { app, push, signIn, register, logout, me, endpoints };
 }
 
-/** Lets sends that nothing awaits reach the fake push service. */
-const settle = async (t: Awaited<ReturnType<typeof start>>) => {
-  await new Promise((r) => setTimeout(r, 50));
-  await t.app.zc.services.push.settle();
-};
+/** Waits for the sends that nothing awaits to reach the fake push service. */
+const settle = (t: Awaited<ReturnType<typeof start>>) => t.app.zc.services.push.settle();
 
 describe(`sign-out on the server (${ENGINE})`, () => {
   it("ends the session and its device's push subscription, again harmlessly, and leaves the other viewer alone", async () => {

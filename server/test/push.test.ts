@@ -78,9 +78,9 @@ async function admin(t: PushApp, ...argv: string[]) {
   return { code, out: out.join("\n"), err: err.join("\n") };
 }
 
-/** Waits until the fake has `n` requests (sending is not awaited by the requests that start it). */
+/** Waits for the sends under way (the requests that start them do not await them), then expects `n` at the fake. */
 async function received(t: PushApp, n: number) {
-  for (let i = 0; i < 200 && t.push.received.length < n; i++) await new Promise((r) => setTimeout(r, 10));
+  await t.app.zc.services.push.settle();
   expect(t.push.received).toHaveLength(n);
   return t.push.received;
 }
@@ -135,8 +135,7 @@ describe(`push: account messages (${ENGINE})`, () => {
     // The same device signing in again replaces its own session: nothing to tell.
     const again = await signIn(t, "dk_phone000000000");
     await register(t, again, phoneSub);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(t.push.received).toHaveLength(0);
+    await received(t, 0);
 
     const tv = await signIn(t, "dk_tv000000000000");
     const [msg] = await received(t, 1);

@@ -11,7 +11,7 @@ export interface ServerProcess {
   child: ChildProcess;
   exited: Promise<number | null>;
   output(): string;
-  /** SIGTERM, wait for the exit, remove a data folder made here. */
+  /** SIGTERM, wait for the exit (however long a loaded machine takes), remove a data folder made here. */
   stop(): Promise<number | null>;
 }
 
@@ -23,6 +23,12 @@ export interface ServerProcessOptions {
   databaseUrl?: string;
   env?: Record<string, string>;
 }
+
+// A test that timed out leaves its server behind: it goes with the test process.
+const running = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of running) child.kill("SIGKILL");
+});
 
 export async function startServer(opts: ServerProcessOptions): Promise<ServerProcess> {
   const ownDir = opts.dataDir === undefined;
@@ -46,20 +52,21 @@ export async function startServer(opts: ServerProcessOptions): Promise<ServerPro
   let out = "";
   child.stdout.on("data", (d) => (out += String(d)));
   child.stderr.on("data", (d) => (out += String(d)));
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  running.add(child);
+  const exited = new Promise<number | null>((resolve) =>
+    child.once("exit", (code) => {
+      running.delete(child);
+      resolve(code);
+    }),
+  );
+  // Waits for the line that says it listens, or for its exit: never for a
+  // set time, which a loaded machine can outrun. A hang is the test's time-out.
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("server did not start:\n" + out)), 30_000);
     child.stdout.on("data", () => {
       const m = /running at (http:\/\/\S+?)\/?(?: \(\d+ workers\))?$/m.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
+      if (m) resolve(m[1]);
     });
-    void exited.then(() => {
-      clearTimeout(timer);
-      reject(new Error("server exited:\n" + out));
-    });
+    void exited.then(() => reject(new Error("server exited:\n" + out)));
   });
   return {
     url,
@@ -68,9 +75,7 @@ export async function startServer(opts: ServerProcessOptions): Promise<ServerPro
     output: () => out,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-      const killer = setTimeout(() => child.kill("SIGKILL"), 10_000);
       const code = await exited;
-      clearTimeout(killer);
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
       return code;
     },

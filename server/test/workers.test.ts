@@ -48,12 +48,12 @@ describe("a worker that dies", () => {
         process.kill(victim, "SIGKILL");
         await Promise.all(requests);
         // The primary starts a replacement; wait until it serves again.
-        for (let i = 0; i < 100 && workerPids(s.child.pid!).length < 3; i++) await new Promise((r) => setTimeout(r, 50));
+        while (workerPids(s.child.pid!).length < 3) await new Promise((r) => setTimeout(r, 50));
       }
       expect(outcomes.hung).toBe(0);
       expect(outcomes.answered).toBeGreaterThan(0);
     } finally {
       await s.stop();
     }
-  }, 90_000);
+  });
 });

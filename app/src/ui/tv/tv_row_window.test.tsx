@@ -1,8 +1,21 @@
 // @vitest-environment happy-dom
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { _PosterRow } from "./tv_shell";
+
+// The page is idle when the test says so: a timer standing in for the idle
+// callback would fire whenever a loaded machine gets to it, even between a
+// scroll and the check that nothing was added yet.
+const idleQueue = vi.hoisted(() => {
+  const queue = new Map<number, IdleRequestCallback>();
+  let next = 1;
+  Object.assign(globalThis, {
+    requestIdleCallback: (fn: IdleRequestCallback) => (queue.set(next, fn), next++),
+    cancelIdleCallback: (id: number) => queue.delete(id),
+  });
+  return queue;
+});
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -24,7 +37,13 @@ const kept = () => {
   const names = [...container.querySelectorAll(".zc-tv-poster")].map((b) => Number(b.getAttribute("aria-label")!.slice(1)) - 1);
   return `${names[0]}-${names[names.length - 1]}`;
 };
-const idle = () => act(() => new Promise((r) => setTimeout(r, 80)));
+/** Runs what waits for an idle page, as a browser does once the page has nothing else to do. */
+const idle = () =>
+  act(() => {
+    const due = [...idleQueue.values()];
+    idleQueue.clear();
+    for (const fn of due) fn({ didTimeout: false, timeRemaining: () => 50 });
+  });
 async function scrollTo(x: number) {
   const el = container.querySelector<HTMLElement>(".zc-tv-row-scroll")!;
   await act(async () => {
