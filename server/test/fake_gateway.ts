@@ -82,7 +82,6 @@ export class FakeGateway {
       RAZORPAY_KEY_ID: RAZORPAY_KEY_ID,
       RAZORPAY_KEY_SECRET: RAZORPAY_SECRET,
       RAZORPAY_BASE_URL: this.razorpayBaseUrl,
-      PAYMENT_GATEWAY_TIMEOUT_MS: "400",
       ...extra,
     };
   }

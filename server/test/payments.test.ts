@@ -163,7 +163,8 @@ describe(`verify and play (${ENGINE})`, () => {
   });
 
   it.each(["down", "hang"] as const)("answers an envelope error and loses nothing when the gateway is %s", async (mode) => {
-    const t = await paymentApp();
+    // The service's own time-out (10 s) would do; a shorter one keeps the hang short while a loaded machine still answers in time.
+    const t = await paymentApp(mode === "hang" ? { env: { PAYMENT_GATEWAY_TIMEOUT_MS: "3000" } } : {});
     t.fake.mode = mode;
     expect(await t.unlock("paid")).toMatchObject({ status: 502, body: { ok: false, error: "SERVER_ERROR" } });
     t.fake.mode = "up";
