@@ -141,6 +141,42 @@ export async function signedInUser(app: FastifyInstance, phone = "+919876543210"
   return { user, token, auth: { authorization: `Bearer ${token}` } };
 }
 
+/** A paid 24-hour purchase of the title, as a checkout grant leaves it, made straight in the database. */
+export async function paidPurchase(
+  app: FastifyInstance,
+  opts: { orderId: string; userId: number; phone: string | null; titleId: number; at: number; grantedBy?: string },
+): Promise<number> {
+  const { id } = await app.zc.database.db
+    .insertInto("purchases")
+    .values({
+      order_id: opts.orderId,
+      gateway: "development",
+      gateway_order_id: opts.orderId,
+      user_id: opts.userId,
+      customer_phone: opts.phone,
+      title_id: opts.titleId,
+      amount_paise: 4900,
+      currency: "INR",
+      access_hours: 24,
+      status: "paid",
+      payment_session_id: null,
+      gateway_status: "PAID",
+      payment_ref: null,
+      granted_by: opts.grantedBy ?? "checkout",
+      created_at: opts.at,
+      updated_at: opts.at,
+      expires_at: opts.at + 30 * 60_000,
+      paid_at: opts.at,
+      unlocked_until: opts.at + 24 * 3_600_000,
+      watched_seconds: 0,
+      limit_reached_at: null,
+      anonymised_at: null,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
 export function json(res: { body: string }): Record<string, any> {
   return JSON.parse(res.body) as Record<string, any>;
 }

@@ -9,7 +9,7 @@ import { buildApp } from "../src/app.js";
 import { parseMasterPlaylist, parseMediaPlaylist } from "../src/services/media_hls.js";
 import { MEDIA_ACCESS_CACHE_MS } from "../src/services/media_access.js";
 import { ingestMedia } from "../src/services/media_ingest.js";
-import { ENGINE, FakeOtpProvider, signedInUser, startTestApp } from "./helpers.js";
+import { ENGINE, FakeOtpProvider, paidPurchase, signedInUser, startTestApp } from "./helpers.js";
 import { clip, testFfmpeg, textFile } from "./media_fixtures.js";
 
 const API = "/cinema/api";
@@ -29,33 +29,7 @@ async function purchasedTitle() {
   await ingestMedia(mediaLibrary, await testFfmpeg(), { titleId: id, film: await clip(320, 180, 2), captions }, { segmentSeconds: 1 });
   const viewer = await signedInUser(t.app);
   const paidAt = t.clock.now();
-  await t.app.zc.database.db
-    .insertInto("purchases")
-    .values({
-      order_id: "zc_media_order",
-      gateway: "development",
-      gateway_order_id: "zc_media_order",
-      user_id: viewer.user.id,
-      customer_phone: viewer.user.phone,
-      title_id: id,
-      amount_paise: 4900,
-      currency: "INR",
-      access_hours: 24,
-      status: "paid",
-      payment_session_id: null,
-      gateway_status: "PAID",
-      payment_ref: null,
-      granted_by: "checkout",
-      created_at: paidAt,
-      updated_at: paidAt,
-      expires_at: paidAt + 30 * 60_000,
-      paid_at: paidAt,
-      unlocked_until: paidAt + 24 * HOUR_MS,
-      watched_seconds: 0,
-      limit_reached_at: null,
-      anonymised_at: null,
-    })
-    .execute();
+  await paidPurchase(t.app, { orderId: "zc_media_order", userId: viewer.user.id, phone: viewer.user.phone, titleId: id, at: paidAt });
 
   const base = await listen(t.app);
   // Another server process on the same database and data folder, with its own answers.

@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ENGINE, json, signedInUser, startTestApp } from "./helpers.js";
+import { ENGINE, json, paidPurchase, signedInUser, startTestApp } from "./helpers.js";
 
 const API = "/cinema/api";
-const HOUR_MS = 3_600_000;
 
 /** A paid title of `duration` seconds and a viewer whose purchase of it was paid just now. */
 async function meteredApp(opts: { env?: Record<string, string>; duration?: number | null } = {}) {
@@ -14,34 +13,7 @@ async function meteredApp(opts: { env?: Record<string, string>; duration?: numbe
   const viewer = await signedInUser(t.app);
   const db = t.app.zc.database.db;
   const paidAt = t.clock.now();
-  const { id: purchaseId } = await db
-    .insertInto("purchases")
-    .values({
-      order_id: "zc_test_order",
-      gateway: "development",
-      gateway_order_id: "zc_test_order",
-      user_id: viewer.user.id,
-      customer_phone: viewer.user.phone,
-      title_id: id,
-      amount_paise: 4900,
-      currency: "INR",
-      access_hours: 24,
-      status: "paid",
-      payment_session_id: null,
-      gateway_status: "PAID",
-      payment_ref: null,
-      granted_by: "verify",
-      created_at: paidAt,
-      updated_at: paidAt,
-      expires_at: paidAt + 30 * 60_000,
-      paid_at: paidAt,
-      unlocked_until: paidAt + 24 * HOUR_MS,
-      watched_seconds: 0,
-      limit_reached_at: null,
-      anonymised_at: null,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
+  const purchaseId = await paidPurchase(t.app, { orderId: "zc_test_order", userId: viewer.user.id, phone: viewer.user.phone, titleId: id, at: paidAt, grantedBy: "verify" });
   const report = async (seconds: unknown, title = id, auth: Record<string, string> = viewer.auth) => {
     const res = await t.app.inject({ method: "POST", url: `${API}/movies/${title}/watch-time`, headers: auth, payload: { seconds, duration_seconds: 100 } });
     return { status: res.statusCode, body: json(res) };
