@@ -10,23 +10,15 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import autocannon, { type Result } from "autocannon";
-import { SERVICE_ARGS, startBareServer, startBenchServer, type BenchServer } from "./bench_server.js";
+import { positiveSetting, SERVICE_ARGS, startBareServer, startBenchServer, type BenchServer } from "./bench_server.js";
 import { burstVerdict, describeRatio, median, spread } from "./bench_stats.js";
 import { loadConfig } from "../src/config.js";
 import { openDatabase } from "../src/db/index.js";
 import { SessionService } from "../src/services/sessions.js";
 import { UserService } from "../src/services/users.js";
 
-const positive = (name: string, fallback: number): number => {
-  const v = Number(process.env[name] ?? fallback);
-  if (!Number.isFinite(v) || v <= 0) {
-    console.error(`${name} must be a positive number`);
-    process.exit(2);
-  }
-  return v;
-};
-const seconds = positive("BENCH_SECONDS", 3);
-const ROUNDS = Math.round(positive("BENCH_ROUNDS", 5));
+const seconds = positiveSetting("BENCH_SECONDS", 3);
+const ROUNDS = Math.round(positiveSetting("BENCH_ROUNDS", 5));
 const CONNECTIONS = 100;
 // Load-generating threads; one thread alone can be the bottleneck on small machines.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);

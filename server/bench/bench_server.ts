@@ -16,6 +16,16 @@ const SERVICE_MAIN = path.join(SERVER_DIR, "dist", "main.js");
 /** The service's own start: the built server (built first when stale). */
 export const SERVICE_ARGS = [SERVICE_MAIN];
 
+/** A positive number from the environment, or the fallback; anything else stops the bench. */
+export function positiveSetting(name: string, fallback: number): number {
+  const v = Number(process.env[name] ?? fallback);
+  if (!Number.isFinite(v) || v <= 0) {
+    console.error(`${name} must be a positive number`);
+    process.exit(2);
+  }
+  return v;
+}
+
 function newestMtime(p: string): number {
   if (!existsSync(p)) return 0;
   const st = statSync(p);

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import autocannon, { type Result } from "autocannon";
 import sharp from "sharp";
-import { SERVICE_ARGS, startBenchServer } from "./bench_server.js";
+import { positiveSetting, SERVICE_ARGS, startBenchServer } from "./bench_server.js";
 import { describeRatio, quantile } from "./bench_stats.js";
 import { loadConfig } from "../src/config.js";
 import { openDatabase } from "../src/db/index.js";
@@ -18,11 +18,7 @@ import { HelplineService } from "../src/services/helpline.js";
 import { SessionService } from "../src/services/sessions.js";
 import { UserService } from "../src/services/users.js";
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 60);
-if (!Number.isFinite(seconds) || seconds <= 0) {
-  console.error("BENCH_SECONDS must be a positive number");
-  process.exit(2);
-}
+const seconds = positiveSetting("BENCH_SECONDS", 60);
 const ROUNDS = Math.max(1, Math.round(Number(process.env.BENCH_ROUNDS ?? 3)) || 1);
 const POLLERS = 500;
 const SENDERS = 20;

@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import autocannon, { type Options, type Result } from "autocannon";
-import { ensureBuiltServer, startBenchServer, type BenchServer } from "./bench_server.js";
+import { ensureBuiltServer, positiveSetting, startBenchServer, type BenchServer } from "./bench_server.js";
 import { describeRatio, spread } from "./bench_stats.js";
 import { loadConfig, SERVER_DIR } from "../src/config.js";
 import { openDatabase } from "../src/db/index.js";
@@ -23,17 +23,9 @@ import { ingestMedia } from "../src/services/media_ingest.js";
 import { MediaLibrary } from "../src/services/media_library.js";
 import { MediaUrlSigner } from "../src/services/media_urls.js";
 
-const positive = (name: string, fallback: number): number => {
-  const v = Number(process.env[name] ?? fallback);
-  if (!Number.isFinite(v) || v <= 0) {
-    console.error(`${name} must be a positive number`);
-    process.exit(2);
-  }
-  return v;
-};
-const SECONDS = positive("BENCH_SECONDS", 3);
-const ROUNDS = Math.round(positive("BENCH_ROUNDS", 6));
-const VIEWERS = Math.round(positive("BENCH_VIEWERS", 1000));
+const SECONDS = positiveSetting("BENCH_SECONDS", 3);
+const ROUNDS = Math.round(positiveSetting("BENCH_ROUNDS", 6));
+const VIEWERS = Math.round(positiveSetting("BENCH_VIEWERS", 1000));
 const CONNECTIONS = 100;
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
 

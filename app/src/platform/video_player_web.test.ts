@@ -61,6 +61,25 @@ describe("web video player", () => {
   });
 });
 
+/** A player without background playback whose element plays and pauses on command, and a way to hide or show the page. */
+function backgroundedPlayer() {
+  const player = createWebVideoPlayer({ url: "https://m.test/a.mp4", allowBackgroundPlayback: false });
+  const playback = { paused: false, plays: 0 };
+  Object.defineProperty(player.element, "paused", { configurable: true, get: () => playback.paused });
+  vi.spyOn(player.element, "pause").mockImplementation(() => void (playback.paused = true));
+  vi.spyOn(player.element, "play").mockImplementation(async () => {
+    playback.plays++;
+    playback.paused = false;
+  });
+  let state: DocumentVisibilityState = "visible";
+  vi.spyOn(document, "visibilityState", "get").mockImplementation(() => state);
+  const turn = (s: DocumentVisibilityState) => {
+    state = s;
+    document.dispatchEvent(new Event("visibilitychange"));
+  };
+  return { player, playback, turn };
+}
+
 describe("HLS streams", () => {
   type ErrorFn = (event: string, data: { fatal: boolean; type: string; details: string }) => void;
 
@@ -218,67 +237,39 @@ describe("HLS streams", () => {
   });
 
   it("without background playback it pauses while the page is hidden and plays again when shown", async () => {
-    const player = createWebVideoPlayer({ url: "https://m.test/a.mp4", allowBackgroundPlayback: false });
-    let paused = false;
-    let plays = 0;
-    Object.defineProperty(player.element, "paused", { configurable: true, get: () => paused });
-    vi.spyOn(player.element, "pause").mockImplementation(() => void (paused = true));
-    vi.spyOn(player.element, "play").mockImplementation(async () => {
-      plays++;
-      paused = false;
-    });
-    let state: DocumentVisibilityState = "visible";
-    vi.spyOn(document, "visibilityState", "get").mockImplementation(() => state);
-    const turn = (s: DocumentVisibilityState) => {
-      state = s;
-      document.dispatchEvent(new Event("visibilitychange"));
-    };
+    const { player, playback, turn } = backgroundedPlayer();
     turn("hidden");
-    expect(paused).toBe(true);
+    expect(playback.paused).toBe(true);
     turn("visible");
-    expect([paused, plays]).toEqual([false, 1]);
+    expect([playback.paused, playback.plays]).toEqual([false, 1]);
     // Paused by the viewer: it stays paused after a trip to the background.
-    paused = true;
+    playback.paused = true;
     turn("hidden");
     turn("visible");
-    expect(plays).toBe(1);
+    expect(playback.plays).toBe(1);
     player.dispose();
   });
 
   it("in picture-in-picture it plays on while the page is hidden, and pauses if the small window closes first", async () => {
-    const player = createWebVideoPlayer({ url: "https://m.test/a.mp4", allowBackgroundPlayback: false });
-    let paused = false;
-    let plays = 0;
-    Object.defineProperty(player.element, "paused", { configurable: true, get: () => paused });
-    vi.spyOn(player.element, "pause").mockImplementation(() => void (paused = true));
-    vi.spyOn(player.element, "play").mockImplementation(async () => {
-      plays++;
-      paused = false;
-    });
-    let state: DocumentVisibilityState = "visible";
+    const { player, playback, turn } = backgroundedPlayer();
     let pip: Element | null = null;
-    vi.spyOn(document, "visibilityState", "get").mockImplementation(() => state);
     Object.defineProperty(document, "pictureInPictureElement", { configurable: true, get: () => pip });
-    const turn = (s: DocumentVisibilityState) => {
-      state = s;
-      document.dispatchEvent(new Event("visibilitychange"));
-    };
     try {
       pip = player.element;
       turn("hidden");
       turn("visible");
-      expect([paused, plays]).toEqual([false, 0]);
+      expect([playback.paused, playback.plays]).toEqual([false, 0]);
       // The small window closes while the viewer is in another app: background playback is off.
       turn("hidden");
       pip = null;
       player.element.dispatchEvent(new Event("leavepictureinpicture"));
-      expect(paused).toBe(true);
+      expect(playback.paused).toBe(true);
       turn("visible");
-      expect([paused, plays]).toEqual([false, 1]);
+      expect([playback.paused, playback.plays]).toEqual([false, 1]);
       // Another element in picture-in-picture does not keep this one playing.
       pip = document.createElement("video");
       turn("hidden");
-      expect(paused).toBe(true);
+      expect(playback.paused).toBe(true);
     } finally {
       player.dispose();
       delete (document as { pictureInPictureElement?: unknown }).pictureInPictureElement;
