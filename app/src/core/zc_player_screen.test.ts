@@ -240,6 +240,8 @@ describe("controls", () => {
     expect([r.m._ended, r.m._showControls, r.m.overlayShown]).toEqual([true, true, true]);
     await r.timers.advanceAsync(10_000);
     expect(r.m._showControls).toBe(true);
+    r.m._toggleControls();
+    expect(r.m._showControls).toBe(true);
     expect(r.prefs.data.has("zc_watch_pos_v1_12")).toBe(false);
     await r.m.replay();
     expect(r.c.seeks.at(-1)).toBe(0);

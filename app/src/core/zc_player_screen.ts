@@ -431,6 +431,8 @@ export class ZcPlayerScreen extends Model {
   }
 
   _toggleControls(): void {
+    // At the end the controls hold Replay and the way back: a tap keeps them.
+    if (this._ended && this._showControls) return;
     this.setState(() => (this._showControls = !this._showControls));
     if (this._showControls) this._armHide();
   }

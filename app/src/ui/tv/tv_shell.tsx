@@ -57,7 +57,9 @@ export function TvShellPage(): ReactNode {
   const model = useModel(() => new TvShell({ nav, lifecycle: webLifecycle }));
   const logout = useCallback(() => void model._logout(), [model]);
   const shownTab = model._tab;
-  const heroFor = useCallback((featured: MovieRecord | null) => model.heroMovie(shownTab, featured), [model, shownTab]);
+  // The tab's rows are the same arrays until the catalogue changes: a reload gives a new hero.
+  const shownRows = model.rows(shownTab);
+  const heroFor = useCallback((featured: MovieRecord | null) => model.heroMovie(shownTab, featured), [model, shownTab, shownRows]);
   let body: ReactNode;
   if (model._loading) {
     body = (
