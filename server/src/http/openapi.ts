@@ -7,7 +7,6 @@ import { API_PREFIX, isApiPath } from "./errors.js";
 import { completeResponses } from "./responses.js";
 import { SESSION_SCHEME, STAFF_SCHEME } from "./schemas.js";
 
-export { STAFF_SCHEME };
 export const OPENAPI_PATH = `${API_PREFIX}/openapi.json`;
 
 declare module "fastify" {

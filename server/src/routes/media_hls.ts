@@ -125,12 +125,12 @@ export function registerMediaHlsRoutes(app: FastifyInstance, services: Services,
     const titleId = parseTitleId(request.params.titleId);
     const access = titleId === null ? null : services.media.verify(titleId, request.query, now());
     if (titleId === null || access === null) return forbidden(reply);
+    const wanted = parseMediaPath(request.params["*"]);
+    if (!wanted) return notFound(reply);
     // The signature says who and until when; the access may have ended before that.
     let allowed = services.mediaAccess.allows(access.userId, titleId);
     if (typeof allowed !== "boolean") allowed = await allowed;
     if (!allowed) return forbidden(reply);
-    const wanted = parseMediaPath(request.params["*"]);
-    if (!wanted) return notFound(reply);
 
     const left = Math.floor((access.expiresAt - now()) / 1000);
     // Never kept past the signature's end, and shared by no one else.

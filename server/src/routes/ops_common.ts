@@ -1,7 +1,7 @@
 // Pieces the console's route files share.
 import { Type } from "typebox";
 import { ApiError } from "../http/errors.js";
-import { STAFF_SCHEME } from "../http/openapi.js";
+import { STAFF_SCHEME } from "../http/schemas.js";
 import type { Services } from "../services/index.js";
 import { serverTime } from "../services/purchases.js";
 

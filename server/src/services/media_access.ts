@@ -24,8 +24,6 @@ interface Answer {
 export class MediaAccessGate {
   private readonly answers = new Map<string, Answer>();
   private readonly pending = new Map<string, Promise<boolean>>();
-  /** Bumped by every forget, so a lookup that began before it does not store what it read. */
-  private epoch = 0;
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -44,18 +42,27 @@ export class MediaAccessGate {
     // Parallel segment requests of one player share one lookup.
     const waiting = this.pending.get(key);
     if (waiting) return waiting;
-    const p = this.lookup(key, userId, titleId);
+    const t = this.now();
+    // A forget while the lookup runs drops it from `pending`: what it read is then not kept.
+    const p: Promise<boolean> = this.decide(userId, titleId, t).then(
+      (answer) => {
+        if (this.pending.get(key) === p) {
+          this.pending.delete(key);
+          this.keep(key, answer, t);
+        }
+        return answer.allowed;
+      },
+      (err: unknown) => {
+        if (this.pending.get(key) === p) this.pending.delete(key);
+        throw err;
+      },
+    );
     this.pending.set(key, p);
-    const done = () => {
-      if (this.pending.get(key) === p) this.pending.delete(key);
-    };
-    p.then(done, done);
     return p;
   }
 
   /** The viewer's access to the title changed (a grant, the watch limit). */
   forget(userId: number, titleId: number): void {
-    this.epoch++;
     const key = `${userId}:${titleId}`;
     this.answers.delete(key);
     this.pending.delete(key);
@@ -63,18 +70,9 @@ export class MediaAccessGate {
 
   /** The account changed (blocked, unblocked, deleted): every title of the viewer. */
   forgetUser(userId: number): void {
-    this.epoch++;
     const prefix = `${userId}:`;
     for (const key of this.answers.keys()) if (key.startsWith(prefix)) this.answers.delete(key);
     for (const key of this.pending.keys()) if (key.startsWith(prefix)) this.pending.delete(key);
-  }
-
-  private async lookup(key: string, userId: number, titleId: number): Promise<boolean> {
-    const epoch = this.epoch;
-    const t = this.now();
-    const answer = await this.decide(userId, titleId, t);
-    if (this.epoch === epoch) this.keep(key, answer, t);
-    return answer.allowed;
   }
 
   private async decide(userId: number, titleId: number, t: number): Promise<Answer> {
