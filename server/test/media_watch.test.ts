@@ -14,12 +14,14 @@ async function meteredApp(opts: { env?: Record<string, string>; duration?: numbe
   const db = t.app.zc.database.db;
   const paidAt = t.clock.now();
   const purchaseId = await paidPurchase(t.app, { orderId: "zc_test_order", userId: viewer.user.id, phone: viewer.user.phone, titleId: id, at: paidAt, grantedBy: "verify" });
-  const report = async (seconds: unknown, title = id, auth: Record<string, string> = viewer.auth) => {
-    const res = await t.app.inject({ method: "POST", url: `${API}/movies/${title}/watch-time`, headers: auth, payload: { seconds, duration_seconds: 100 } });
+  const report = async (seconds: unknown, title = id, auth: Record<string, string> = viewer.auth, play: Record<string, unknown> = {}) => {
+    const res = await t.app.inject({ method: "POST", url: `${API}/movies/${title}/watch-time`, headers: auth, payload: { seconds, duration_seconds: 100, ...play } });
     return { status: res.statusCode, body: json(res) };
   };
+  /** A numbered report of one opening of the player. */
+  const reportOf = (playId: string, seq: unknown, seconds: number) => report(seconds, id, viewer.auth, { play_id: playId, seq });
   const purchase = () => db.selectFrom("purchases").select(["watched_seconds", "limit_reached_at", "watch_reported_at"]).where("id", "=", purchaseId).executeTakeFirstOrThrow();
-  return { t, id, free, viewer, report, purchase, paidAt };
+  return { t, id, free, viewer, report, reportOf, purchase, paidAt };
 }
 
 const counted = (n: number, watched: number) => ({ status: 200, body: { ok: true, counted_seconds: n, watched_seconds: watched, limit_seconds: 300 } });
@@ -100,6 +102,65 @@ describe(`watch-time metering (${ENGINE})`, () => {
     expect(burst.filter((r) => r.status === 200 && r.body.counted_seconds === 0)).toHaveLength(60 - expected);
     expect(await m.purchase()).toMatchObject({ watched_seconds: watched + expected * 10, limit_reached_at: null });
     expect((await m.t.app.inject({ method: "GET", url: `${API}/movies/${m.id}/play`, headers: m.viewer.auth })).statusCode).toBe(200);
+  });
+
+  it("counts a numbered report once however often it is sent again, and each play's numbers apart", async () => {
+    const m = await meteredApp();
+    m.t.clock.advance(600);
+    const repeat = (watched: number) => ({ status: 200, body: { ok: true, counted_seconds: 0, repeated: true, watched_seconds: watched, limit_seconds: 300 } });
+    // [play, seq, seconds, answer]
+    const steps: Array<[string, number, number, object]> = [
+      ["play-aaaaaaaa", 1, 5, counted(5, 5)],
+      // The answer was lost and the player sends it again, at once and later.
+      ["play-aaaaaaaa", 1, 5, repeat(5)],
+      ["play-aaaaaaaa", 2, 5, counted(5, 10)],
+      ["play-aaaaaaaa", 1, 5, repeat(10)],
+      ["play-aaaaaaaa", 2, 5, repeat(10)],
+      // Another opening of the player (a second tab) numbers its own reports.
+      ["play-bbbbbbbb", 1, 5, counted(5, 15)],
+      ["play-aaaaaaaa", 3, 5, counted(5, 20)],
+    ];
+    for (const [play, seq, seconds, answer] of steps) {
+      m.t.clock.advance(5);
+      expect(await m.reportOf(play, seq, seconds), `${play} #${seq}`).toMatchObject(answer);
+    }
+    expect((await m.purchase()).watched_seconds).toBe(20);
+
+    // A parallel burst of one report sent again and again, with the next
+    // report's burst racing it: each counts exactly once, on either engine.
+    m.t.clock.advance(60);
+    const burst = await Promise.all([
+      ...Array.from({ length: 30 }, () => m.reportOf("play-aaaaaaaa", 4, 5)),
+      ...Array.from({ length: 30 }, () => m.reportOf("play-bbbbbbbb", 2, 5)),
+    ]);
+    expect(burst.every((r) => r.status === 200)).toBe(true);
+    expect(burst.filter((r) => r.body.counted_seconds === 5)).toHaveLength(2);
+    expect(burst.filter((r) => r.body.repeated === true)).toHaveLength(58);
+    expect((await m.purchase()).watched_seconds).toBe(30);
+
+    // Reports without numbers (an older player) still count each time.
+    m.t.clock.advance(5);
+    expect(await m.report(5)).toMatchObject(counted(5, 35));
+    expect(await m.report(5)).toMatchObject(counted(5, 40));
+  });
+
+  it("leaves a refused numbered report free to be sent again, and refuses half a number", async () => {
+    const m = await meteredApp();
+    // Not yet counted: more than could have been played since the payment. The
+    // number is used all the same (the answer says not to send it again).
+    expect(await m.reportOf("play-cccccccc", 1, 50)).toEqual(notCounted);
+    expect(await m.reportOf("play-cccccccc", 1, 5)).toMatchObject({ body: { repeated: true, watched_seconds: 0 } });
+    // The window ends: refused, and the same number counts once the title is paid again.
+    m.t.clock.advance(24 * 3600);
+    expect(await m.reportOf("play-cccccccc", 2, 5)).toMatchObject({ status: 402, body: { error: "PAYMENT_REQUIRED" } });
+    const db = m.t.app.zc.database.db;
+    await db.updateTable("purchases").set({ unlocked_until: m.t.clock.now() + 3600_000 }).execute();
+    expect(await m.reportOf("play-cccccccc", 2, 5)).toMatchObject(counted(5, 5));
+
+    for (const bad of [{ play_id: "play-dddddddd" }, { seq: 1 }, { play_id: "short", seq: 1 }, { play_id: "play dddddddd", seq: 1 }, { play_id: "play-dddddddd", seq: 0 }, { play_id: "play-dddddddd", seq: "1" }]) {
+      expect(await m.report(5, m.id, m.viewer.auth, bad), JSON.stringify(bad)).toMatchObject({ status: 400, body: { ok: false, error: "VALIDATION_ERROR" } });
+    }
+    expect((await m.purchase()).watched_seconds).toBe(5);
   });
 
   it.each([

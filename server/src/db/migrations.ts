@@ -354,5 +354,21 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable("purchases").addColumn("watch_started_at", "bigint").execute();
       },
     },
+    "0011_watch_plays": {
+      async up(db: Kysely<any>) {
+        // One opening of the player: the last report of it that was counted.
+        // A player sends its reports one after another and repeats one whose
+        // answer it did not get, so a sequence number not above this one is
+        // a repeat and counts nothing.
+        await db.schema
+          .createTable("watch_plays")
+          .addColumn("purchase_id", "integer", (c) => c.notNull().references("purchases.id").onDelete("cascade"))
+          .addColumn("play_id", "text", (c) => c.notNull())
+          .addColumn("last_seq", "integer", (c) => c.notNull())
+          .addColumn("updated_at", "bigint", (c) => c.notNull())
+          .addPrimaryKeyConstraint("watch_plays_pk", ["purchase_id", "play_id"])
+          .execute();
+      },
+    },
   };
 }

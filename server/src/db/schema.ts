@@ -253,6 +253,15 @@ export interface StaffTable {
   updated_at: number;
 }
 
+/** One opening of the player that reported watch time with a play id. */
+export interface WatchPlaysTable {
+  purchase_id: number;
+  play_id: string;
+  /** The sequence number of the play's last report that was handled. */
+  last_seq: number;
+  updated_at: number;
+}
+
 export interface StaffSessionsTable {
   id: Generated<number>;
   staff_id: number;
@@ -328,6 +337,7 @@ export interface DB {
   app_settings: AppSettingsTable;
   titles: TitlesTable;
   purchases: PurchasesTable;
+  watch_plays: WatchPlaysTable;
   payment_events: PaymentEventsTable;
   notify_requests: NotifyRequestsTable;
   dev_gateway_orders: DevGatewayOrdersTable;

@@ -16,17 +16,21 @@ export function registerWatchTimeRoutes(fastify: FastifyInstance, services: Serv
         summary: "Adds seconds the player played to the viewer's purchase of the title; the access ends once the limit is reached.",
         description:
           "PLAY_LIMIT once the purchase has been watched its limit (a multiple of the title's duration); PAYMENT_REQUIRED without a running purchase. " +
-          "A report of more seconds than could have been played since the last one is answered but not counted.",
+          "A report of more seconds than could have been played since the last one is answered but not counted. " +
+          "A player that numbers its reports (play_id and seq) may send one again when its answer was lost: a seq not above the last one handled for that play_id is answered with repeated true and counts nothing.",
         ...signedIn,
         params: Type.Object({ id: Type.String({ description: "The title's id." }) }),
         body: Type.Object({
           seconds: Type.Integer({ minimum: 1, maximum: 86_400, description: "Whole seconds played since the last accepted report." }),
           duration_seconds: Type.Optional(Type.Integer({ minimum: 1, description: "The video's duration as the player sees it (not used for the limit)." })),
+          play_id: Type.Optional(Type.String({ pattern: "^[A-Za-z0-9_-]{8,64}$", description: "The player's opening of the title, random; with seq." })),
+          seq: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647, description: "The report's number in its play, 1 and up; a report sent again keeps its number." })),
         }),
         response: {
           200: Type.Object({
             ok: Ok,
-            counted_seconds: Type.Integer({ description: "0 when the report was not counted (a free title, or more than could have been played)." }),
+            counted_seconds: Type.Integer({ description: "0 when the report was not counted (a free title, more than could have been played, or a repeat)." }),
+            repeated: Type.Optional(Type.Literal(true, { description: "The report was handled before; nothing more was counted." })),
             watched_seconds: Type.Optional(Type.Integer()),
             limit_seconds: Type.Optional(Type.Integer()),
           }),
@@ -38,7 +42,13 @@ export function registerWatchTimeRoutes(fastify: FastifyInstance, services: Serv
       const row = await requireSession(services.sessions, request);
       const id = parseTitleId(request.params.id);
       if (id === null) throw new ApiError(404, "NOT_FOUND", NOT_FOUND_MESSAGE);
-      return { ok: true as const, ...(await services.watchTime.report(row.user_id, id, request.body.seconds)) };
+      const { play_id: playId, seq } = request.body;
+      if ((playId === undefined) !== (seq === undefined)) {
+        const field = playId === undefined ? "play_id" : "seq";
+        throw new ApiError(400, "VALIDATION_ERROR", `Field "${field}" is required with "${field === "seq" ? "play_id" : "seq"}".`, { field });
+      }
+      const play = playId !== undefined && seq !== undefined ? { playId, seq } : undefined;
+      return { ok: true as const, ...(await services.watchTime.report(row.user_id, id, request.body.seconds, play)) };
     },
   );
 }

@@ -26,9 +26,17 @@ export const WATCH_TOTAL_ALLOWANCE_SECONDS = 30;
 
 export const PLAY_LIMIT_MESSAGE = "Access limit reached. Unlock again after access expires.";
 
+/** Which report of which opening of the player. */
+export interface WatchPlay {
+  playId: string;
+  seq: number;
+}
+
 export interface WatchAnswer {
   /** Seconds of this report that were counted: 0 for a report that could not be true, or a title that is not metered. */
   counted_seconds: number;
+  /** The report was handled before (the player sent it again): nothing more was counted. */
+  repeated?: true;
   watched_seconds?: number;
   limit_seconds?: number;
 }
@@ -51,7 +59,14 @@ export class WatchTimeService {
     return duration > 0 ? Math.ceil(duration * this.limitFactor) : null;
   }
 
-  async report(userId: number, titleId: number, seconds: number): Promise<WatchAnswer> {
+  /**
+   * Counts a report. With `play` (the player's opening and the report's
+   * number in it) a report the player sends again because its answer was lost
+   * counts once: the play's last handled number moves up in the same
+   * transaction as the count, so a repeat, even one racing the original on
+   * another process, finds it taken and counts nothing.
+   */
+  async report(userId: number, titleId: number, seconds: number, play?: WatchPlay): Promise<WatchAnswer> {
     const title = await this.catalog.findRow(titleId);
     if (!title) throw new ApiError(404, "NOT_FOUND", NOT_FOUND_MESSAGE);
     if (title.catalog_type === "upcoming") throw new ApiError(409, "COMING_SOON", "This title is not released yet.");
@@ -63,9 +78,45 @@ export class WatchTimeService {
     const limit = await this.limitSeconds(titleId, title.duration_seconds);
     const t = this.now();
     const purchaseId = access.purchase.id;
+    const outcome = play
+      ? await this.db.transaction().execute(async (trx) => {
+          const fresh = await trx
+            .insertInto("watch_plays")
+            .values({ purchase_id: purchaseId, play_id: play.playId, last_seq: play.seq, updated_at: t })
+            .onConflict((oc) =>
+              oc
+                .columns(["purchase_id", "play_id"])
+                .doUpdateSet({ last_seq: play.seq, updated_at: t })
+                .where("watch_plays.last_seq", "<", play.seq),
+            )
+            .returning("last_seq")
+            .executeTakeFirst();
+          if (!fresh) return "repeat" as const;
+          // A refusal thrown here rolls the number back: the player may send the report again.
+          return this.count(trx, purchaseId, seconds, limit, t);
+        })
+      : await this.count(this.db, purchaseId, seconds, limit, t);
+    if (outcome === "repeat") {
+      const row = await this.db.selectFrom("purchases").select(["watched_seconds"]).where("id", "=", purchaseId).executeTakeFirstOrThrow();
+      return { counted_seconds: 0, repeated: true, watched_seconds: Number(row.watched_seconds), ...(limit === null ? {} : { limit_seconds: limit }) };
+    }
+    if (outcome === null) return { counted_seconds: 0 };
+    if (outcome.limitReached) {
+      // The stream stops here at once, in other processes within seconds.
+      this.mediaAccess?.forget(userId, titleId);
+      throw new ApiError(403, "PLAY_LIMIT", PLAY_LIMIT_MESSAGE);
+    }
+    return { counted_seconds: seconds, watched_seconds: outcome.watched, ...(limit === null ? {} : { limit_seconds: limit }) };
+  }
+
+  /**
+   * The one conditional update that counts a report: the new total, or null
+   * for more seconds than could have been played; throws the refusals.
+   */
+  private async count(db: Kysely<DB>, purchaseId: number, seconds: number, limit: number | null, t: number): Promise<{ watched: number; limitReached: boolean } | null> {
     const ms = (v: number) => sql<number>`cast(${v} as bigint)`;
     const total = sql<number>`(cast(watched_seconds as bigint) + ${ms(seconds)})`;
-    const updated = await this.db
+    const updated = await db
       .updateTable("purchases")
       .set({
         watched_seconds: sql<number>`watched_seconds + ${seconds}`,
@@ -85,17 +136,12 @@ export class WatchTimeService {
       .returning(["watched_seconds", "limit_reached_at"])
       .executeTakeFirst();
     if (!updated) {
-      const row = await this.db.selectFrom("purchases").select(["limit_reached_at", "unlocked_until"]).where("id", "=", purchaseId).executeTakeFirstOrThrow();
+      const row = await db.selectFrom("purchases").select(["limit_reached_at", "unlocked_until"]).where("id", "=", purchaseId).executeTakeFirstOrThrow();
       if (row.limit_reached_at !== null) throw new ApiError(403, "PLAY_LIMIT", PLAY_LIMIT_MESSAGE);
       if (row.unlocked_until === null || row.unlocked_until <= t) throw new ApiError(402, "PAYMENT_REQUIRED", "Pay to unlock this movie.");
       // More than could have been watched: not counted, and not worth sending again.
-      return { counted_seconds: 0 };
+      return null;
     }
-    if (updated.limit_reached_at !== null) {
-      // The stream stops here at once, in other processes within seconds.
-      this.mediaAccess?.forget(userId, titleId);
-      throw new ApiError(403, "PLAY_LIMIT", PLAY_LIMIT_MESSAGE);
-    }
-    return { counted_seconds: seconds, watched_seconds: Number(updated.watched_seconds), ...(limit === null ? {} : { limit_seconds: limit }) };
+    return { watched: Number(updated.watched_seconds), limitReached: updated.limit_reached_at !== null };
   }
 }
