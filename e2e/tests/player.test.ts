@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { admin, focused, freeTitleWithMedia, launchBrowser, openApp, pressUntil, signIn, startServer, tvSignIn, viewerApi, type CatalogueMovie, type RunningServer } from "../harness";
+import { ROOT, admin, focused, freeTitleWithMedia, launchBrowser, openApp, pressUntil, signIn, startServer, tvSignIn, viewerApi, type CatalogueMovie, type RunningServer } from "../harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -367,5 +367,131 @@ describe("the player on a TV", () => {
 
     expect(app.errors).toEqual([]);
     await app.context.close();
+  });
+});
+
+/** The watch time the server holds for the viewer's purchase of a title. */
+function storedWatchSeconds(titleId: number, phone: string): number {
+  const Database = createRequire(path.join(ROOT, "server", "package.json"))("better-sqlite3") as new (file: string, opts: { readonly: boolean }) => {
+    prepare(sql: string): { get(...args: unknown[]): { watched: number } | undefined };
+    close(): void;
+  };
+  const db = new Database(path.join(server.dataDir, "zorel-cinema.sqlite"), { readonly: true });
+  try {
+    return db.prepare("SELECT coalesce(sum(watched_seconds), 0) AS watched FROM purchases WHERE title_id = ? AND customer_phone LIKE ? AND status = 'paid'").get(titleId, "%" + phone)?.watched ?? 0;
+  } finally {
+    db.close();
+  }
+}
+
+describe("the player on a slow network", () => {
+  it("says when the network goes, plays on from the same place when it is back, and its watch time counts once", { timeout: 400_000 }, async () => {
+    const phone = "9812345611";
+    const app = await openApp(browser, server.baseUrl, "phone");
+    const { page, context } = app;
+    await signIn(page, server, phone);
+    await page.getByTestId("shell-phone").waitFor({ timeout: 30_000 });
+    const paid = ((await viewerApi(page, server, "/movies")).movies as CatalogueMovie[]).find((m) => Number(m.price_inr) > 0)!;
+    admin(server, ["media", "ingest", String(paid.id), longFilm()]);
+    // Paid beforehand at the development checkout, as the viewer would.
+    const token = await page.evaluate(() => localStorage.getItem("zc_token"));
+    const order = (await (await fetch(`${server.baseUrl}/cinema/api/movies/${paid.id}/unlock`, { method: "POST", headers: { authorization: `Bearer ${token}`, "content-type": "application/json" }, body: "{}" })).json()) as Record<string, string>;
+    const session = new URL(order.checkout_url, server.baseUrl).searchParams.get("session")!;
+    const paying = await fetch(`${server.baseUrl}/dev/checkout/${order.order_id}`, { method: "POST", redirect: "manual", body: new URLSearchParams({ session, outcome: "pay" }) });
+    expect(paying.status).toBe(303);
+
+    // Every report the player sends, and what came of it. One answer is lost
+    // on its way back, as at the mouth of a tunnel: the server counted it and
+    // the player does not know.
+    type Sent = { seq: number; seconds: number; playId: string; answer: "counted" | "lost" | "failed" | "refused" };
+    const sent: Sent[] = [];
+    let loseNext: ((s: Sent) => void) | null = null;
+    let offline = false;
+    const routed = new Set<unknown>();
+    const WATCH = /\/cinema\/api\/movies\/\d+\/watch-time$/;
+    // Offline, a request fails before any route sees it.
+    page.on("requestfailed", (req) => {
+      if (!WATCH.test(req.url()) || routed.has(req)) return;
+      const body = req.postDataJSON() as { seq: number; seconds: number; play_id: string };
+      sent.push({ seq: body.seq, seconds: body.seconds, playId: body.play_id, answer: "failed" });
+    });
+    await context.route(WATCH, async (route) => {
+      routed.add(route.request());
+      const body = route.request().postDataJSON() as { seq: number; seconds: number; play_id: string };
+      const s: Sent = { seq: body.seq, seconds: body.seconds, playId: body.play_id, answer: "failed" };
+      sent.push(s);
+      // A route's own fetch would go out whatever the browser's state.
+      if (offline) return route.abort("internetdisconnected");
+      const lose = loseNext;
+      loseNext = null;
+      let res;
+      try {
+        res = await route.fetch();
+      } catch {
+        return route.abort("internetdisconnected").catch(() => undefined);
+      }
+      if (lose) {
+        s.answer = "lost";
+        lose(s);
+        return route.abort("internetdisconnected");
+      }
+      s.answer = res.status() === 200 ? "counted" : "refused";
+      return route.fulfill({ response: res });
+    });
+
+    await page.locator(`section[aria-label="Home"] .zc-row button[aria-label="${paid.title.replace(/"/g, '\\"')}"]`).first().click();
+    await page.locator(".zc-title-main:not([disabled])").waitFor({ timeout: 30_000 });
+    await page.locator(".zc-title-main").click();
+    await page.getByTestId("player").waitFor({ timeout: 20_000 });
+    await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.5);
+    await expect.poll(() => sent.filter((s) => s.answer === "counted").length, { timeout: 30_000 }).toBeGreaterThan(0);
+
+    const lost = await new Promise<Sent>((resolve) => (loseNext = resolve));
+    offline = true;
+    await context.setOffline(true);
+    const message = page.getByTestId("player-network");
+    await expect.poll(() => message.textContent(), { timeout: 10_000 }).toBe("No internet connection. The film carries on from here when it is back.");
+    // The buffer plays out and the picture waits; the reports made meanwhile wait too.
+    await video(page).evaluate(
+      (v: HTMLVideoElement) =>
+        new Promise<void>((resolve) => {
+          const check = () => (v.readyState < 3 && !v.paused ? resolve() : setTimeout(check, 100));
+          check();
+        }),
+    );
+    await expect.poll(() => sent.filter((s) => s.answer === "failed").length, { timeout: 30_000 }).toBeGreaterThan(0);
+    const stalledAt = await video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
+    expect(stalledAt).toBeGreaterThan(1);
+
+    offline = false;
+    await context.setOffline(false);
+    await expect.poll(() => message.textContent(), { timeout: 30_000 }).toBe("");
+    // From where it stopped, with no tap: the stream was not started over.
+    await expect.poll(() => currentTime(page), { timeout: 60_000 }).toBeGreaterThan(stalledAt + 2);
+    expect(await currentTime(page)).toBeLessThan(stalledAt + 30);
+    expect(await video(page).count()).toBe(1);
+    // The report whose answer was lost went again with its number, and the ones made offline followed.
+    await expect.poll(() => sent.filter((s) => s.seq === lost.seq && s.answer === "counted").length, { timeout: 30_000 }).toBe(1);
+
+    // Leaving sends the rest; then every number has been answered.
+    await page.keyboard.press("Escape");
+    await page.getByTestId("title-screen").waitFor({ timeout: 30_000 });
+    const answered = () => {
+      const seqs = new Set(sent.map((s) => s.seq));
+      return [...seqs].every((q) => sent.some((s) => s.seq === q && s.answer === "counted"));
+    };
+    await expect.poll(answered, { timeout: 30_000 }).toBe(true);
+    expect(new Set(sent.map((s) => s.playId)).size).toBe(1);
+    // A number always carries the same seconds, however often it was sent.
+    const bySeq = new Map<number, Set<number>>();
+    for (const s of sent) bySeq.set(s.seq, (bySeq.get(s.seq) ?? new Set()).add(s.seconds));
+    expect([...bySeq.values()].every((v) => v.size === 1)).toBe(true);
+    const once = [...bySeq.values()].reduce((sum, v) => sum + [...v][0], 0);
+    expect(sent.length).toBeGreaterThan(bySeq.size);
+    expect(sent.some((s) => s.answer === "refused")).toBe(false);
+    // The server holds each report once: the lost answer's seconds are not counted twice.
+    expect(storedWatchSeconds(paid.id, phone)).toBe(once);
+    expect(app.errors).toEqual([]);
+    await context.close();
   });
 });

@@ -53,6 +53,13 @@ export interface AppLifecycle {
   onPaused(fn: () => void): () => void;
 }
 
+/** Whether the device has a network connection, and its changes. */
+export interface NetworkStatus {
+  readonly online: boolean;
+  /** Called with the new state on every change; returns the removal. */
+  onChange(fn: (online: boolean) => void): () => void;
+}
+
 /** A playable video (the platform's player), enough for looping intros. */
 export interface VideoPlayerHandle {
   initialize(): Promise<void>;

@@ -18,6 +18,13 @@ export interface VideoController extends VideoPlayerHandle {
   readonly isCompleted?: boolean;
   /** Absent on players without speed control. */
   setPlaybackSpeed?(speed: number): Promise<void>;
+  /**
+   * Loading the stream has failed since the last piece that arrived (the
+   * player keeps trying); absent on players that cannot tell.
+   */
+  readonly networkTrouble?: boolean;
+  /** Tries the stream again at once, from where it plays (the network is back); absent where it cannot. */
+  reconnect?(): void;
   /** Called on every change of playing, position, size or error; returns the removal. */
   addListener(fn: () => void): () => void;
 }

@@ -189,7 +189,7 @@ describe("a stream in trouble", () => {
     r.c.tick(2000);
     expect(r.m.busy).toBe(true);
     await r.m._flushWatchTime();
-    expect(r.m._unreportedWatch).toBe(2000);
+    expect(r.m.unconfirmedWatchSeconds).toBe(2);
     r.m._showControls = false;
     r.m._toggleControls();
     expect(r.m.overlayShown).toBe(true);
@@ -516,7 +516,8 @@ describe("watch-time metering", () => {
   it("4.6 s of playing sends 4 seconds with the duration and keeps 0.6", async () => {
     const r = await played([0, 1000, 2000, 3000, 4000, 4600]);
     await r.m._flushWatchTime();
-    expect(r.posts).toEqual([{ path: "/movies/12/watch-time", body: { seconds: 4, duration_seconds: 600 } }]);
+    expect(r.posts).toEqual([{ path: "/movies/12/watch-time", body: { seconds: 4, duration_seconds: 600, play_id: r.m._playId, seq: 1 } }]);
+    expect(r.m._playId).toMatch(/^[0-9a-f]{32}$/);
     expect(r.m._unreportedWatch).toBe(600);
   });
 
@@ -539,7 +540,7 @@ describe("watch-time metering", () => {
     const r = await started({}, { duration: 0 });
     for (const at of [0, 1500, 3000]) r.c.tick(at);
     await r.m._flushWatchTime();
-    expect(r.posts[0].body).toEqual({ seconds: 3 });
+    expect(r.posts[0].body).toEqual({ seconds: 3, play_id: r.m._playId, seq: 1 });
   });
 
   it("overlapping flushes never send the same seconds twice", async () => {
@@ -555,13 +556,25 @@ describe("watch-time metering", () => {
     expect(r.posts.map((p) => p.body.seconds)).toEqual([3, 2]);
   });
 
-  it("an offline answer keeps the seconds for the next flush", async () => {
-    answers = [{ ok: false, error: "NO_INTERNET" }, { ok: true }];
+  it("a report without an answer is sent again as it was, before the seconds watched since, each with its own number", async () => {
+    answers = [{ ok: false, error: "NO_INTERNET" }, { ok: false, error: "NO_INTERNET" }, { ok: true }];
     const r = await played([0, 1000, 2000]);
     await r.m._flushWatchTime();
     r.c.tick(3000);
     await r.m._flushWatchTime();
-    expect(r.posts.map((p) => p.body.seconds)).toEqual([2, 3]);
+    r.c.tick(4000);
+    r.c.tick(5000);
+    await r.m._flushWatchTime();
+    expect(r.posts.map((p) => [p.body.seq, p.body.seconds])).toEqual([
+      [1, 2],
+      [1, 2],
+      [1, 2],
+      // Never sent before the answer came: one report for both flushes' seconds.
+      [2, 3],
+    ]);
+    expect(r.m.unconfirmedWatchSeconds).toBe(0);
+    // Another opening of the player numbers its reports under another id.
+    expect(rig().m._playId).not.toBe(r.m._playId);
   });
 
   it.each([
@@ -586,6 +599,81 @@ describe("watch-time metering", () => {
     const r = await played([0, 1000, 2000]);
     await r.timers.advanceAsync(5000);
     expect(r.posts.map((p) => p.body.seconds)).toEqual([2]);
+  });
+});
+
+describe("losing the network", () => {
+  function fakeNetwork(online = true) {
+    const fns = new Set<(on: boolean) => void>();
+    return {
+      online,
+      onChange(fn: (on: boolean) => void) {
+        fns.add(fn);
+        return () => fns.delete(fn);
+      },
+      set(on: boolean) {
+        this.online = on;
+        for (const fn of [...fns]) fn(on);
+      },
+      get listeners() {
+        return fns.size;
+      },
+    };
+  }
+
+  it("says so while offline, and back online retries the stream at once and sends what was watched, counted once", async () => {
+    const net = fakeNetwork();
+    answers = [{ ok: true }];
+    const r = await started({}, { network: net });
+    let reconnects = 0;
+    r.c.reconnect = () => void reconnects++;
+    for (const at of [0, 1000, 2000]) r.c.tick(at);
+    expect(r.m.connectionLost).toBe(false);
+    net.set(false);
+    expect(r.m.connectionLost).toBe(true);
+    // The buffer plays on; its seconds wait for the connection.
+    answers = [{ ok: false, error: "NO_INTERNET" }];
+    for (const at of [3000, 4000, 5000]) r.c.tick(at);
+    await r.timers.advanceAsync(5000);
+    await r.timers.advanceAsync(5000);
+    expect(reconnects).toBe(0);
+    answers = [{ ok: true }];
+    net.set(true);
+    await flush();
+    expect(r.m.connectionLost).toBe(false);
+    expect(reconnects).toBe(1);
+    // The report that got no answer went again with its number: the service can tell it from a new one.
+    expect(r.posts.map((p) => [p.body.seq, p.body.seconds])).toEqual([
+      [1, 5],
+      [1, 5],
+      [1, 5],
+    ]);
+    expect(r.m.unconfirmedWatchSeconds).toBe(0);
+    r.m.dispose();
+    expect(net.listeners).toBe(0);
+  });
+
+  it("a player opened offline says so; a stream that cannot load says so once it has run dry", async () => {
+    const offline = await started({}, { network: fakeNetwork(false) });
+    expect(offline.m.connectionLost).toBe(true);
+
+    const r = await started();
+    const changes: number[] = [];
+    r.m.subscribe(() => changes.push(1));
+    r.m._showControls = false;
+    const c = r.c;
+    c.networkTrouble = true;
+    c.tick(1000);
+    // Still playing what it holds.
+    expect(r.m.connectionLost).toBe(false);
+    expect(changes.length).toBe(1);
+    c.isBuffering = true;
+    c.tick(1000);
+    expect(r.m.connectionLost).toBe(true);
+    c.networkTrouble = false;
+    c.isBuffering = false;
+    c.tick(1500);
+    expect(r.m.connectionLost).toBe(false);
   });
 });
 

@@ -4,7 +4,7 @@
 import { Api, type Envelope } from "./api";
 import { jsonText } from "./json_text";
 import type { AppNavigator } from "./navigator";
-import { systemTimers, type AppLifecycle, type TimerHandle, type Timers } from "./ports";
+import { systemTimers, type AppLifecycle, type NetworkStatus, type SecureRandom, type TimerHandle, type Timers } from "./ports";
 import type { ZcCaptionTrack, ZcPlayerArgs } from "./player_route";
 import { Model } from "./model";
 import { VideoCache } from "./video_cache";
@@ -35,6 +35,7 @@ export const LIMIT_REACHED_TEXT = "Access limit reached. Unlock again after acce
 export const PIP_PERMISSION_TEXT = "Allow display over other apps, then tap picture in picture again.";
 export const PIP_FAILED_TEXT = "Picture in picture could not start.";
 export const QUALITY_NOTE_TEXT = "Auto matches your network. Pick a fixed quality anytime.";
+export const OFFLINE_TEXT = "No internet connection. The film carries on from here when it is back.";
 
 const HIDE_AFTER_MS = 3000;
 const PROGRESS_EVERY_MS = 5000;
@@ -95,6 +96,18 @@ export interface ZcPlayerScreenOptions {
   videoCache?: { clearAll(): Promise<void> };
   /** Rewarded ads; ZcAds unless given (null: none). */
   ads?: AdScheduleOptions["ads"] | null;
+  /** The device's connection; without it the player learns of a loss from the stream alone. */
+  network?: NetworkStatus | null;
+  /** For the play's id; the service client's source unless given. */
+  random?: SecureRandom;
+}
+
+/** A watch-time report not yet answered: sent again as it is, so the service can tell a repeat. */
+export interface PendingWatchReport {
+  seq: number;
+  seconds: number;
+  /** Sent at least once: from then on its seconds may have counted, so none are added to it. */
+  sent: boolean;
 }
 
 /** Media GETs through the API client's transport, with the media-origin headers and a time limit. */
@@ -103,11 +116,38 @@ export const apiMediaGet: ZcMediaGet = async (url) => {
   return { status: res.status, body: typeof res.body === "string" ? res.body : "" };
 };
 
-/** POST "/movies/<id>/watch-time": whole seconds watched, and the duration when known. */
-export function reportWatchTime(api: { post(path: string, body: Record<string, unknown>): Promise<Envelope> }, id: number, seconds: number, durationSeconds: number | null): Promise<Envelope> {
+/**
+ * POST "/movies/<id>/watch-time": whole seconds watched, and the duration when
+ * known; with the play's id and the report's number so that a report sent
+ * again counts once.
+ */
+export function reportWatchTime(
+  api: { post(path: string, body: Record<string, unknown>): Promise<Envelope> },
+  id: number,
+  seconds: number,
+  durationSeconds: number | null,
+  play?: { playId: string; seq: number },
+): Promise<Envelope> {
   const body: Record<string, unknown> = { seconds };
   if (durationSeconds !== null) body.duration_seconds = durationSeconds;
+  if (play) {
+    body.play_id = play.playId;
+    body.seq = play.seq;
+  }
   return api.post("/movies/" + String(id) + "/watch-time", body);
+}
+
+/** 16 random bytes as hex: the id of one opening of the player. */
+function makePlayId(random: SecureRandom | undefined): string {
+  let bytes: Uint8Array | null;
+  try {
+    bytes = (random ?? Api._requireDeps().random)(16);
+  } catch {
+    bytes = null;
+  }
+  // Only tells this viewer's plays apart; it guards nothing.
+  if (!bytes || bytes.length < 16) bytes = Uint8Array.from({ length: 16 }, () => Math.floor(Math.random() * 256));
+  return Array.from(bytes.subarray(0, 16), (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 function errorMessage(error: unknown): string {
@@ -128,6 +168,7 @@ export class ZcPlayerScreen extends Model {
   private readonly progress: NonNullable<ZcPlayerScreenOptions["progress"]>;
   private readonly videoCache: { clearAll(): Promise<void> };
   private readonly ads: AdScheduleOptions["ads"] | null;
+  private readonly network: NetworkStatus | null;
 
   _controller: VideoController | null = null;
   _ready = false;
@@ -163,6 +204,15 @@ export class ZcPlayerScreen extends Model {
   _unreportedWatch = 0;
   _lastWatchPos: number | null = null;
   _limitReached = false;
+  /** The id the service tells this opening's reports by. */
+  readonly _playId: string;
+  _reportSeq = 0;
+  /** Reports in the order they are sent; the first is sent again until answered. */
+  _pendingReports: PendingWatchReport[] = [];
+  _sendingReports = false;
+  /** The device says it has no connection. */
+  _offline = false;
+  _lastNetworkTrouble = false;
   /** The film has played to its end: the controls stay up with the way to replay or leave. */
   _ended = false;
   /** The sheet open over the player, if any. */
@@ -187,6 +237,8 @@ export class ZcPlayerScreen extends Model {
     this.progress = opts.progress ?? WatchProgress;
     this.videoCache = opts.videoCache ?? VideoCache;
     this.ads = opts.ads === undefined ? ZcAds : opts.ads;
+    this.network = opts.network ?? null;
+    this._playId = makePlayId(opts.random);
     this._adSchedule = new ZcAdSchedule(this, {
       rewardedAds: this.args.rewardedAds === true && this.ads !== null,
       movieId: this.movieId,
@@ -208,6 +260,10 @@ export class ZcPlayerScreen extends Model {
   protected override onStart(): void {
     if (this.lifecycle) {
       this._stopLifecycle = [this.lifecycle.onResumed(() => this._onLifecycle("resumed")), this.lifecycle.onPaused(() => this._onLifecycle("paused"))];
+    }
+    if (this.network) {
+      this._offline = !this.network.online;
+      this._stopLifecycle.push(this.network.onChange(this._onNetworkChange));
     }
     void this.keepScreenOn.acquire();
     this._stopPip = ZcPip.listen(this._onPipChanged);
@@ -643,11 +699,13 @@ export class ZcPlayerScreen extends Model {
     const cue = this._cues.length > 0 ? zcCueAt(this._cues, c.positionMs) : null;
     const buffering = c.isBuffering === true;
     const playing = c.isPlaying;
-    if (this._showControls || buffering !== this._lastBuffering || playing !== this._lastPlaying || cue !== this._cue) {
+    const trouble = c.networkTrouble === true;
+    if (this._showControls || buffering !== this._lastBuffering || playing !== this._lastPlaying || cue !== this._cue || trouble !== this._lastNetworkTrouble) {
       this.setState(() => {
         this._lastBuffering = buffering;
         this._lastPlaying = playing;
         this._cue = cue;
+        this._lastNetworkTrouble = trouble;
       });
     }
   };
@@ -682,6 +740,26 @@ export class ZcPlayerScreen extends Model {
     void this._persistProgress();
     void this._flushWatchTime();
   }
+
+  /**
+   * The connection is gone: the device says so, or the stream cannot load
+   * and has run out of what it holds. Playing goes on by itself when it is back.
+   */
+  get connectionLost(): boolean {
+    if (this._error !== null) return false;
+    if (this._offline) return true;
+    const c = this._controller;
+    return this._ready && c !== null && c.networkTrouble === true && c.isBuffering === true;
+  }
+
+  readonly _onNetworkChange = (online: boolean): void => {
+    if (!this.mounted || online === !this._offline) return;
+    this.setState(() => (this._offline = !online));
+    if (!online) return;
+    // At once rather than at the stream's next retry; what was watched meanwhile goes now too.
+    this._controller?.reconnect?.();
+    void this._flushWatchTime();
+  };
 
   /** The busy spinner: buffering while not playing, a quality switch or captions loading. */
   get busy(): boolean {
@@ -820,27 +898,55 @@ export class ZcPlayerScreen extends Model {
     this._lastWatchPos = c ? c.positionMs : null;
   }
 
+  /**
+   * Sends what was watched. Whole seconds become a numbered report (added to
+   * the last one while it has never been sent); reports go one at a time, in
+   * order, and one that gets no answer is sent again as it was, so the
+   * service counts it once even when only its answer was lost.
+   */
   async _flushWatchTime(): Promise<void> {
     const id = this.movieId;
     if (id === null || this._limitReached) return;
     const whole = Math.trunc(this._unreportedWatch / 1000);
-    if (whole < 1) return;
-    // Taken out before the wait, so an overlapping flush cannot send them again.
-    this._unreportedWatch -= whole * 1000;
-    const c = this._controller;
-    const durationSeconds = c && c.initialized && Math.trunc(c.durationMs / 1000) > 0 ? Math.trunc(c.durationMs / 1000) : null;
-    let answer: Envelope;
+    if (whole >= 1) {
+      // Taken out before any wait, so an overlapping flush cannot send them again.
+      this._unreportedWatch -= whole * 1000;
+      const last = this._pendingReports[this._pendingReports.length - 1];
+      if (last && !last.sent) last.seconds += whole;
+      else this._pendingReports.push({ seq: ++this._reportSeq, seconds: whole, sent: false });
+    }
+    if (this._sendingReports) return;
+    this._sendingReports = true;
     try {
-      answer = await reportWatchTime(this.api, id, whole, durationSeconds);
-    } catch {
-      answer = { ok: false };
+      while (this._pendingReports.length > 0 && !this._limitReached) {
+        const report = this._pendingReports[0];
+        report.sent = true;
+        const c = this._controller;
+        const durationSeconds = c && c.initialized && Math.trunc(c.durationMs / 1000) > 0 ? Math.trunc(c.durationMs / 1000) : null;
+        let answer: Envelope;
+        try {
+          answer = await reportWatchTime(this.api, id, report.seconds, durationSeconds, { playId: this._playId, seq: report.seq });
+        } catch {
+          answer = { ok: false };
+        }
+        if (answer.ok === true) {
+          this._pendingReports.shift();
+          continue;
+        }
+        if (jsonText(answer.error) === "PLAY_LIMIT") {
+          await this._onWatchLimitReached(answer.message === undefined || answer.message === null ? null : jsonText(answer.message));
+        }
+        // Anything else: kept as it is for the next flush.
+        return;
+      }
+    } finally {
+      this._sendingReports = false;
     }
-    if (answer.ok === true) return;
-    if (jsonText(answer.error) === "PLAY_LIMIT") {
-      await this._onWatchLimitReached(answer.message === undefined || answer.message === null ? null : jsonText(answer.message));
-      return;
-    }
-    this._unreportedWatch += whole * 1000;
+  }
+
+  /** Seconds watched that the service has not yet confirmed. */
+  get unconfirmedWatchSeconds(): number {
+    return this._pendingReports.reduce((sum, r) => sum + r.seconds, 0) + this._unreportedWatch / 1000;
   }
 
   async _onWatchLimitReached(message: string | null): Promise<void> {

@@ -33,6 +33,7 @@ export interface HlsInstance {
   recoverMediaError(): void;
   destroy(): void;
   on(event: "hlsError", fn: (event: string, data: { fatal: boolean; type: string; details: string }) => void): void;
+  on(event: "hlsFragLoaded", fn: () => void): void;
 }
 
 export const hlsEngine: HlsEngine = {

@@ -89,7 +89,10 @@ describe("HLS streams", () => {
     destroyed = false;
     startLoads = 0;
     recoveries = 0;
-    onError: ErrorFn | null = null;
+    readonly handlers = new Map<string, (...args: never[]) => void>();
+    get onError(): ErrorFn | null {
+      return (this.handlers.get("hlsError") as ErrorFn | undefined) ?? null;
+    }
     loadSource(url: string) {
       this.loaded.push(url);
     }
@@ -105,8 +108,8 @@ describe("HLS streams", () => {
     destroy() {
       this.destroyed = true;
     }
-    on(_event: string, fn: ErrorFn) {
-      this.onError = fn;
+    on(event: string, fn: (...args: never[]) => void) {
+      this.handlers.set(event, fn);
     }
   }
 
@@ -223,6 +226,31 @@ describe("HLS streams", () => {
     expect(changes).toBe(1);
     await expect(playing.play()).rejects.toThrow(/bufferAppendError/);
     playing.dispose();
+  });
+
+  it("says while loads fail, until a piece arrives; back online it tries again at once, only when in trouble", async () => {
+    withMediaSource(true);
+    const e = engine();
+    const player = createWebVideoPlayer({ url: STREAM }, document, { loadHls: e.loadHls });
+    const started = player.initialize();
+    await flush();
+    player.element.dispatchEvent(new Event("loadedmetadata"));
+    await started;
+    const hls = e.made[0];
+    let changes = 0;
+    player.addListener(() => changes++);
+    player.reconnect!();
+    expect([player.networkTrouble, hls.startLoads]).toEqual([false, 0]);
+    hls.onError!("hlsError", { fatal: false, type: "networkError", details: "fragLoadError" });
+    hls.onError!("hlsError", { fatal: false, type: "networkError", details: "fragLoadTimeOut" });
+    expect([player.networkTrouble, changes]).toEqual([true, 1]);
+    player.reconnect!();
+    expect(hls.startLoads).toBe(1);
+    hls.handlers.get("hlsFragLoaded")!();
+    expect([player.networkTrouble, changes]).toEqual([false, 2]);
+    player.reconnect!();
+    expect(hls.startLoads).toBe(1);
+    player.dispose();
   });
 
   it("disposed while hls.js is still loading: no instance is made", async () => {

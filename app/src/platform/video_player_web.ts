@@ -75,6 +75,8 @@ export function createWebVideoPlayer(source: WebVideoSource, doc: Document = doc
   let detach: (() => void) | null = null;
   let hls: HlsInstance | null = null;
   let fatal: Error | null = null;
+  // A load of the stream failed since the last piece arrived: hls.js keeps retrying.
+  let networkTrouble = false;
 
   // Background playback off: pause while hidden, play again on return if it was playing.
   // A film in picture-in-picture is still on screen, in its small window: it plays on,
@@ -106,9 +108,20 @@ export function createWebVideoPlayer(source: WebVideoSource, doc: Document = doc
     const instance = engine.create();
     hls = instance;
     let recoveredMedia = false;
+    instance.on("hlsFragLoaded", () => {
+      if (hls !== instance || !networkTrouble) return;
+      networkTrouble = false;
+      notify();
+    });
     instance.on("hlsError", (_event, data) => {
-      if (!data?.fatal || hls !== instance) return;
+      if (hls !== instance) return;
+      if (initialized && data?.type === "networkError" && !networkTrouble) {
+        networkTrouble = true;
+        notify();
+      }
+      if (!data?.fatal) return;
       if (initialized && data.type === "networkError") {
+        // Out of retries: start again from where it plays, for as long as it is open.
         instance.startLoad();
         return;
       }
@@ -224,6 +237,13 @@ export function createWebVideoPlayer(source: WebVideoSource, doc: Document = doc
         );
       });
       return initializing;
+    },
+    get networkTrouble() {
+      return !disposed && networkTrouble;
+    },
+    reconnect() {
+      // Without waiting for hls.js's next retry, which backs off to 8 s.
+      if (!disposed && hls && networkTrouble) hls.startLoad();
     },
     setLooping(on) {
       element.loop = on;

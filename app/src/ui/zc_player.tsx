@@ -16,8 +16,9 @@ import { DEFAULT_AD_GAP_SEC, FIRST_AD_AFTER_SEC, type ZcCaptionTrack, type ZcPla
 import { WatchProgress } from "../core/watch_progress";
 import { ZcPip } from "../core/zc_pip";
 import { ZcKeepScreenOn, zcFmtPos, type VideoController } from "../core/zc_player";
-import { ZcPlayerScreen, type PlayerSheet } from "../core/zc_player_screen";
+import { OFFLINE_TEXT, ZcPlayerScreen, type PlayerSheet } from "../core/zc_player_screen";
 import { webLifecycle } from "../platform/lifecycle_web";
+import { createWebNetworkStatus } from "../platform/network_web";
 import { createWebPlayerSystemUi, WebPipHost } from "../platform/player_web";
 import { webPrefs } from "../platform/prefs_web";
 import { videoElementOf } from "../platform/video_player_web";
@@ -60,7 +61,7 @@ export function ZcPlayerPage(props: { args: Record<string, unknown> }): ReactNod
   const nav = useNavigator();
   const model = useModel(() => {
     WatchProgress.prefs ??= webPrefs;
-    return new ZcPlayerScreen({ args: playerArgs(props.args), nav, lifecycle: webLifecycle, systemUi: createWebPlayerSystemUi() });
+    return new ZcPlayerScreen({ args: playerArgs(props.args), nav, lifecycle: webLifecycle, systemUi: createWebPlayerSystemUi(), network: createWebNetworkStatus() });
   });
   return <ZcPlayerView model={model} />;
 }
@@ -137,6 +138,10 @@ export function ZcPlayerView(props: { model: ZcPlayerScreen }): ReactNode {
           <ProgressRing strokeWidth={2.5} />
         </div>
       )}
+      {/* Always there, so a screen reader hears the message when it comes. */}
+      <div className="zc-player-network zc-player-passthrough" role="status" data-testid="player-network">
+        {m.connectionLost && <span>{OFFLINE_TEXT}</span>}
+      </div>
       {m._cue !== null && m._cue !== "" && (
         <div className="zc-player-caption" data-testid="player-caption" style={{ bottom: m._showControls ? 88 : 28 }}>
           <span>{m._cue}</span>

@@ -13,6 +13,8 @@ export class FakeController implements VideoController {
   speed = 1;
   seeks: number[] = [];
   failInit: Error | null = null;
+  networkTrouble = false;
+  reconnect?: () => void;
   private readonly listeners = new Set<() => void>();
   constructor(readonly url: string) {}
   async initialize() {
