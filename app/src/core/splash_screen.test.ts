@@ -42,9 +42,10 @@ const TOTAL_MS = 80 + 520 + 3800 + 480;
 function setup() {
   const timers = new FakeTimers();
   const { nav, replaced } = fakeNav();
-  const screen = new SplashScreen({ nav, next: NEXT, timers });
+  const ended: number[] = [];
+  const screen = new SplashScreen({ nav, next: NEXT, timers, onEnd: () => ended.push(replaced.length) });
   screen.start();
-  return { timers, replaced, screen };
+  return { timers, replaced, screen, ended };
 }
 
 describe("splash timeline", () => {
@@ -67,18 +68,22 @@ describe("splash timeline", () => {
   });
 
   it("replaces itself with next exactly once, with a 420 ms fade, at the end of the outro", async () => {
-    const { timers, replaced, screen } = setup();
+    const { timers, replaced, screen, ended } = setup();
     await timers.advanceAsync(TOTAL_MS - 1);
     expect(replaced).toEqual([]);
+    expect(ended).toEqual([]);
     expect(screen.frame().outro).toBeCloseTo(479 / 480, 6);
 
     await timers.advanceAsync(1);
     expect(replaced).toEqual([{ route: NEXT, opts: { fadeInMs: 420 } }]);
+    // Told once, just before the handover.
+    expect(ended).toEqual([0]);
     expect(screen.frame().fadeOut).toBe(0);
 
     screen._goNext();
     await timers.advanceAsync(10_000);
     expect(replaced).toHaveLength(1);
+    expect(ended).toHaveLength(1);
   });
 
   it.each([0, 79, 80, 599, 600, 4399, 4400, TOTAL_MS - 1])("disposed at %i ms it never navigates and leaves no timer", async (at) => {

@@ -400,6 +400,8 @@ export interface SplashScreenDeps {
   /** The page that replaces the splash (the bootstrap gate or sign-in). */
   next: Route;
   timers: Timers;
+  /** Told when the splash hands over, just before `next` replaces it. */
+  onEnd?: () => void;
 }
 
 export class SplashScreen extends Model {
@@ -468,6 +470,7 @@ export class SplashScreen extends Model {
   _goNext(): void {
     if (this._navigated || !this.mounted) return;
     this._navigated = true;
+    this.deps.onEnd?.();
     this.deps.nav.replace(this.deps.next, { fadeInMs: SPLASH_NEXT_FADE_IN_MS });
   }
 

@@ -203,10 +203,20 @@ function makeStyleWriter() {
 
 const n = (v: number) => Number(v.toFixed(4));
 
+/** A User Timing mark at the handover, so a trace can time the next screen from the splash's end. */
+export const SPLASH_END_MARK = "zc:splash-end";
+function markSplashEnd(): void {
+  try {
+    performance.mark(SPLASH_END_MARK);
+  } catch {
+    // no User Timing here; nothing depends on the mark
+  }
+}
+
 /** The animated brand intro; replaces itself with `next` when it ends. */
 export function SplashScreenPage(props: { next: Route }): ReactNode {
   const nav = useNavigator();
-  const model = useModel(() => new SplashScreen({ nav, next: props.next, timers: systemTimers }));
+  const model = useModel(() => new SplashScreen({ nav, next: props.next, timers: systemTimers, onEnd: markSplashEnd }));
 
   const rootRef = useRef<HTMLDivElement>(null);
   const gradientLowRef = useRef<HTMLCanvasElement>(null);
