@@ -6,7 +6,7 @@ import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from "playwright-core";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -212,6 +212,19 @@ export async function openApp(browser: Browser, baseUrl: string, kind: "phone" |
   await page.goto(baseUrl + "/");
   return { context, page, errors };
 }
+
+/** The development checkout in its dialog over the app: its frame, once the page is in it. */
+export async function checkoutFrame(page: Page): Promise<Frame> {
+  await page.getByRole("dialog", { name: "Secure checkout" }).waitFor({ timeout: 10_000 });
+  const frame = await (await page.locator('iframe[title="Secure checkout"]').elementHandle())?.contentFrame();
+  if (!frame) throw new Error("the checkout dialog holds no frame");
+  await frame.getByText("DEVELOPMENT PAYMENT GATEWAY").waitFor();
+  return frame;
+}
+
+/** What holds the keyboard focus inside the checkout's frame, "" when the frame does not hold it. */
+export const focusedInFrame = (frame: Frame): Promise<string> =>
+  frame.evaluate(() => (document.hasFocus() ? (document.activeElement?.textContent ?? "").trim() : ""));
 
 // A TV: remote keys only (arrows, Enter, Escape), never a click.
 

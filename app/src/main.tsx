@@ -64,7 +64,8 @@ async function main(): Promise<void> {
   if (deviceKind === "tv") useTvManifest();
   const rootEl = document.getElementById("root");
   if (!rootEl) throw new Error("missing #root");
-  createRoot(rootEl).render(<ZorelCinemaApp signedIn={signedIn} />);
+  // Back from a checkout page that took this tab: the title it was for, at once.
+  createRoot(rootEl).render(<ZorelCinemaApp signedIn={signedIn} checkoutReturn={ZcPayments.cashfree.takeReturn()} />);
 }
 
 void main();

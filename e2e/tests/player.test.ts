@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { ROOT, admin, focused, freeTitleWithMedia, launchBrowser, openApp, pressUntil, signIn, startServer, tvSignIn, viewerApi, type CatalogueMovie, type RunningServer } from "../harness";
+import { ROOT, admin, checkoutFrame, focused, focusedInFrame, freeTitleWithMedia, launchBrowser, openApp, pressUntil, signIn, startServer, tvSignIn, viewerApi, type CatalogueMovie, type RunningServer } from "../harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -292,9 +292,9 @@ describe("the player on a TV", () => {
   it("buys a film: the access toast covers no control, Escape answers the resume question from the start, and the end card takes the remote", { timeout: 400_000 }, async () => {
     const app = await openApp(browser, server.baseUrl, "tv");
     const { page } = app;
-    // Every page loaded from here on (the app comes back from the checkout) records where the snack bar shows over the player.
-    await app.context.addInitScript(recordSnacksOverPlayer);
     await tvSignIn(page, server, "9123456790");
+    // From here on the page records where the snack bar shows over the player.
+    await page.evaluate(recordSnacksOverPlayer);
     const paid = ((await viewerApi(page, server, "/movies")).movies as CatalogueMovie[]).find((m) => Number(m.price_inr) > 0)!;
     admin(server, ["media", "ingest", String(paid.id), longFilm()]);
     // A place saved on this TV 40 s in: the player asks whether to go on from there.
@@ -307,10 +307,10 @@ describe("the player on a TV", () => {
     await page.locator(".zc-title-main:not([disabled])").waitFor({ timeout: 30_000 });
     await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains("zc-title-main"))).toBe(true);
     await page.keyboard.press("Enter");
-    await page.waitForURL(/\/dev\/checkout\//, { timeout: 10_000 });
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Pay");
+    const checkout = await checkoutFrame(page);
+    await expect.poll(() => focusedInFrame(checkout)).toBe("Pay");
     await page.keyboard.press("Enter");
-    await page.waitForURL((u) => !u.pathname.startsWith("/dev/"), { timeout: 10_000 });
+    await page.getByRole("dialog", { name: "Secure checkout" }).waitFor({ state: "detached", timeout: 10_000 });
     const player = page.getByTestId("player");
     await player.waitFor({ timeout: 30_000 });
 

@@ -60,13 +60,32 @@ const mainButton = (page: Page) => page.locator(".zc-title-main");
 const statusLine = (page: Page) => page.locator(".zc-title-status");
 const cardLine = (page: Page) => page.locator(".zc-title-card-line");
 
-/** On the development checkout page: press Pay or Fail, then wait for the app to take the order back. */
-async function checkout(page: Page, outcome: "Pay" | "Fail"): Promise<void> {
-  await page.waitForURL(/\/dev\/checkout\//, { timeout: 10_000 });
-  await page.getByText("DEVELOPMENT PAYMENT GATEWAY").waitFor();
-  await page.getByRole("button", { name: outcome, exact: true }).click();
-  await page.waitForURL((u) => !u.pathname.startsWith("/dev/"), { timeout: 10_000 });
+/** The development checkout, open in its dialog over the title. */
+async function checkoutDialog(page: Page) {
+  const dialog = page.getByRole("dialog", { name: "Secure checkout" });
+  await dialog.waitFor({ timeout: 10_000 });
+  const frame = page.frameLocator('iframe[title="Secure checkout"]');
+  await frame.getByText("DEVELOPMENT PAYMENT GATEWAY").waitFor();
+  return { dialog, frame };
 }
+
+/** In the checkout's dialog: press Pay or Fail, then wait for the dialog to close. */
+async function checkout(page: Page, outcome: "Pay" | "Fail"): Promise<void> {
+  const { dialog, frame } = await checkoutDialog(page);
+  await frame.getByRole("button", { name: outcome, exact: true }).click();
+  await dialog.waitFor({ state: "detached", timeout: 10_000 });
+}
+
+/** Records, from the start of every page load, whether the splash showed and what the title screen first said. */
+const recordFirstTitle = () => {
+  const seen = { splash: false, title: null as null | { main: string; status: string } };
+  (window as unknown as { __seen: typeof seen }).__seen = seen;
+  new MutationObserver(() => {
+    if (document.querySelector('[data-testid="splash"]')) seen.splash = true;
+    const title = document.querySelector('[data-testid="title-screen"]');
+    if (title && !seen.title) seen.title = { main: title.querySelector(".zc-title-main")?.textContent ?? "", status: title.querySelector(".zc-title-status")?.textContent ?? "" };
+  }).observe(document, { childList: true, subtree: true });
+};
 
 describe("title and payment on a phone", () => {
   it("pays for a title in the development checkout, a failed try first, and sees the purchase in History", async () => {
@@ -90,21 +109,41 @@ describe("title and payment on a phone", () => {
     expect(payLabel).toMatch(/^Pay ₹.+ · Unlock (1 day|3 days|7 days)$/);
     expect(await page.evaluate(() => performance.getEntriesByType("resource").some((e) => /hls_engine/.test(e.name)))).toBe(false);
 
-    // A double press makes one trip to one order.
+    // The checkout opens over the running app: no page load, the title under it.
+    const loads: string[] = [];
+    page.on("load", () => loads.push(page.url()));
+    // A double press makes one order, in one dialog.
     await mainButton(page).dblclick();
+    await checkoutDialog(page);
+    expect(await page.getByRole("dialog", { name: "Secure checkout" }).count()).toBe(1);
+    expect(await page.getByTestId("title-screen").isVisible()).toBe(true);
+    // Back closes the dialog: cancelled, the title as it was, the order kept for a verify.
+    await page.goBack();
+    await page.getByRole("dialog", { name: "Secure checkout" }).waitFor({ state: "detached" });
+    await expect.poll(() => statusLine(page).textContent()).toBe("Payment cancelled or failed");
+    expect(await mainButton(page).textContent()).toBe(payLabel);
+    expect(await page.getByTestId("title-screen").isVisible()).toBe(true);
+
+    // Fail: the checkout says so, and the order is still open.
+    await mainButton(page).click();
     await checkout(page, "Fail");
-    // Back in the app on the title: the order is verified and is still open.
-    await page.getByTestId("title-screen").waitFor({ timeout: 20_000 });
+    await expect.poll(() => statusLine(page).textContent()).toBe("Payment cancelled or failed");
+    expect(await mainButton(page).textContent()).toBe(payLabel);
+    await page.getByRole("button", { name: "Already paid? Tap to verify" }).click();
     await expect.poll(() => statusLine(page).textContent(), { timeout: 15_000 }).toBe("Payment not completed · ACTIVE");
     expect(await mainButton(page).textContent()).toBe(payLabel);
-    expect(await page.getByRole("button", { name: "Already paid? Tap to verify" }).count()).toBe(1);
-    expect(new URL(page.url()).search).toBe("");
 
     // Pay again: the same open order, paid this time; only the service's verify unlocks it.
     const streamAsked = page.waitForRequest(new RegExp(`/media/hls/${paid.id}/playlist\\.m3u8\\?`), { timeout: 40_000 });
+    const verified = page.waitForResponse((r) => r.url().endsWith("/cinema/api/payments/cashfree/verify") && r.request().method() === "POST");
     await mainButton(page).click();
-    await checkout(page, "Pay");
+    const { frame } = await checkoutDialog(page);
+    const pressed = Date.now();
+    await frame.getByRole("button", { name: "Pay", exact: true }).click();
+    expect(await (await verified).json()).toMatchObject({ ok: true, paid: true });
     await page.getByTestId("player").waitFor({ timeout: 20_000 });
+    console.log(`Pay in the checkout dialog → the player of the unlocked title: ${Date.now() - pressed} ms (as seen by the test; bench:title times it in the page)`);
+    expect(loads).toEqual([]);
     // The player asks for the signed master playlist of the paid title.
     await streamAsked;
     await page.goBack();
@@ -124,8 +163,10 @@ describe("title and payment on a phone", () => {
     await expect.poll(() => statusLine(page).textContent()).toBe("Unlocked, but the full movie video is not uploaded yet.");
     expect(await mainButton(page).textContent()).toBe("▶  Watch Now");
 
-    // History, loaded when the shell came back from the checkout, lists the one paid order.
+    // History is loaded once per shell, and the checkout kept this one: a new start lists the one paid order.
     await page.goBack();
+    await page.reload();
+    await page.getByTestId("shell-phone").waitFor({ timeout: 20_000 });
     await page.getByRole("button", { name: "History" }).click();
     const rows = page.locator('section[aria-label="History"] .zc-history-row');
     await rows.first().waitFor();
@@ -135,6 +176,42 @@ describe("title and payment on a phone", () => {
     expect(await rows.first().locator(".zc-history-price").textContent()).toBe("₹" + paid.price_inr);
     expect(await rows.first().locator(".zc-history-access").textContent()).toMatch(/^\d+h \d+m left · \d\d:\d\d [AP]M IST$/);
 
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("where the frame cannot show the checkout, the page takes the tab, and the return goes straight to the title, verifying", async () => {
+    const { page, errors, context } = await openApp(browser, server.baseUrl, "phone");
+    await signIn(page, "9812345672");
+    // A paid title on the home rows that the other test leaves alone.
+    const onHome = await page.locator('section[aria-label="Home"] .zc-row button[aria-label]').evaluateAll((bs) => bs.map((b) => b.getAttribute("aria-label")));
+    const paid = (await list(page, "/movies")).filter((m) => Number(m.price_inr) > 0 && onHome.includes(m.title))[2]!;
+    setHasVideo(paid.id, true);
+    // A browser that will not show the checkout in a frame.
+    const inFrame = (r: import("playwright-core").Request) => {
+      try {
+        return r.frame() !== page.mainFrame();
+      } catch {
+        return false; // the service worker's own request
+      }
+    };
+    await page.route("**/dev/checkout/**", (route) => (inFrame(route.request()) ? route.abort("blockedbyclient") : route.continue()));
+    await openFromHome(page, paid.title);
+    await context.addInitScript(recordFirstTitle);
+    await mainButton(page).click();
+    await page.waitForURL(/\/dev\/checkout\//, { timeout: 10_000 });
+    await page.getByText("DEVELOPMENT PAYMENT GATEWAY").waitFor();
+    await page.getByRole("button", { name: "Pay", exact: true }).click();
+    await page.waitForURL((u) => !u.pathname.startsWith("/dev/"), { timeout: 10_000 });
+    await page.getByTestId("player").waitFor({ timeout: 20_000 });
+    // The return is no start: no splash, and the title's first frame is verifying, never the locked button.
+    expect(await page.evaluate(() => (window as unknown as { __seen: unknown }).__seen)).toEqual({ splash: false, title: { main: "Please wait…", status: "Verifying payment…" } });
+    expect(new URL(page.url()).search).toBe("");
+    await page.goBack();
+    await expect.poll(() => mainButton(page).textContent()).toBe("▶  Watch Now");
+    // Back from the title: the shell it returned over.
+    await page.goBack();
+    await page.getByTestId("shell-phone").waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { Browser } from "playwright-core";
-import { admin, focused, freeTitleWithMedia, launchBrowser, openApp, pressUntil, signIn as phoneSignIn, startServer, tvSignIn as tvSignInTo, viewerApi, type CatalogueMovie, type RunningServer } from "../harness";
+import { admin, checkoutFrame, focused, focusedInFrame, freeTitleWithMedia, launchBrowser, openApp, pressUntil, signIn as phoneSignIn, startServer, tvSignIn as tvSignInTo, viewerApi, type CatalogueMovie, type RunningServer } from "../harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -216,12 +216,13 @@ describe("TV", () => {
     expect(await main.textContent()).toMatch(/^Pay ₹/);
     await page.keyboard.press("Enter");
 
-    await page.waitForURL(/\/dev\/checkout\//, { timeout: 10_000 });
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Pay");
+    // The checkout opens over the title; its Pay holds the focus, so OK pays.
+    const checkout = await checkoutFrame(page);
+    await expect.poll(() => focusedInFrame(checkout)).toBe("Pay");
     await page.keyboard.press("Enter");
-    await page.waitForURL((u) => !u.pathname.startsWith("/dev/"), { timeout: 10_000 });
+    await page.getByRole("dialog", { name: "Secure checkout" }).waitFor({ state: "detached", timeout: 10_000 });
 
-    // Back on the TV, the title reopens over the shell, verifies the order and plays (or says there is no video yet).
+    // The title verifies the order and plays (or says there is no video yet).
     const player = page.getByTestId("player");
     await Promise.race([player.waitFor({ timeout: 20_000 }), page.locator(".zc-title-status").getByText("Unlocked").waitFor({ timeout: 20_000 })]);
     if (await player.count()) {

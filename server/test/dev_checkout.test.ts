@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import { StartupError } from "../src/providers/otp_provider.js";
-import { DEV_CHECKOUT_STYLE } from "../src/providers/payments_dev.js";
+import { DEV_CHECKOUT_SCRIPT_PATH, DEV_CHECKOUT_STYLE } from "../src/providers/payments_dev.js";
 import { CASHFREE_ID, CASHFREE_SECRET } from "./fake_gateway.js";
 import { ENGINE, FakeOtpProvider, testConfig } from "./helpers.js";
 import { paymentApp } from "./payment_setup.js";
@@ -23,7 +23,7 @@ async function devApp() {
 }
 
 describe(`development gateway (${ENGINE})`, () => {
-  it("opens a local checkout page that passes the page policy without a script", async () => {
+  it("opens a local checkout page that passes the page policy: one same-origin script, no inline code", async () => {
     const t = await devApp();
     expect(t.opened.body).toMatchObject({ ok: true, cashfree_env: "development", payment_session_id: t.session });
     expect(t.url).toBe(`/dev/checkout/${t.order}?session=${encodeURIComponent(t.session)}`);
@@ -32,7 +32,8 @@ describe(`development gateway (${ENGINE})`, () => {
     expect(page.headers["content-type"]).toMatch(/^text\/html/);
     expect(page.body).toContain("Pay ₹199.50");
     expect(page.body).toContain("Pahadi Raat");
-    expect(page.body).not.toMatch(/<script|\son\w+=/i);
+    expect(page.body.match(/<script[^>]*>/gi)).toEqual([`<script src="${DEV_CHECKOUT_SCRIPT_PATH}" defer>`]);
+    expect(page.body).not.toMatch(/<script[^>]*>[^<]|\son\w+=/i);
     const style = /<style>([\s\S]*?)<\/style>/.exec(page.body)![1];
     const csp = String(page.headers["content-security-policy"]);
     expect(csp).toContain(`'sha256-${createHash("sha256").update(style).digest("base64")}'`);
@@ -49,6 +50,52 @@ describe(`development gateway (${ENGINE})`, () => {
     expect((await t.verify(t.order)).body).toMatchObject({ paid: true, status: "PAID" });
     // Pressing Pay again changes nothing.
     expect((await t.post({ outcome: "pay" })).statusCode).toBe(303);
+    expect(await t.grants()).toEqual([t.order]);
+  });
+
+  it("may be framed by the app's own origin only; the app's page may frame this origin", async () => {
+    const t = await devApp();
+    const directives = (h: unknown) => Object.fromEntries(String(h).split(";").map((p) => p.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+    for (const url of [t.url, `/dev/checkout/${t.order}?session=nope`, `${t.url}&return_to=//evil.example`]) {
+      const res = await t.app.inject({ method: "GET", url });
+      const csp = directives(res.headers["content-security-policy"]);
+      expect(csp["frame-ancestors"], url).toEqual(["'self'"]);
+      expect(csp["script-src"], url).toEqual(["'self'"]);
+      expect(res.headers["x-frame-options"], url).toBe("SAMEORIGIN");
+    }
+    // Everything else keeps refusing every frame.
+    const api = await t.app.inject({ method: "GET", url: "/cinema/api/health" });
+    expect(api.headers["x-frame-options"]).toBe("DENY");
+    expect(directives(api.headers["content-security-policy"])["frame-ancestors"]).toEqual(["'none'"]);
+    expect(directives(api.headers["content-security-policy"])["frame-src"]).toEqual(["'self'"]);
+    const script = await t.app.inject({ method: "GET", url: DEV_CHECKOUT_SCRIPT_PATH });
+    expect(script.statusCode).toBe(200);
+    expect(script.headers["content-type"]).toMatch(/^text\/javascript/);
+    // Its message names this origin, never any origin.
+    expect(script.body).toContain("postMessage({ type: \"zc-checkout\", order_id: order, outcome }, location.origin)");
+    expect(script.body).not.toMatch(/postMessage\([^)]*"\*"/);
+  });
+
+  it("answers the page's script with the order's state instead of sending the browser back", async () => {
+    const t = await devApp();
+    const post = (outcome: string, session = t.session) =>
+      t.app.inject({
+        method: "POST",
+        url: `/dev/checkout/${t.order}`,
+        headers: { "content-type": "application/x-www-form-urlencoded", accept: "application/json" },
+        payload: new URLSearchParams({ session, outcome, return_to: "/" }).toString(),
+      });
+    const failed = await post("fail");
+    expect([failed.statusCode, failed.json()]).toEqual([200, { ok: true, order_id: t.order, state: "ACTIVE" }]);
+    expect(failed.headers).not.toHaveProperty("location");
+    expect(await t.grants()).toEqual([]);
+    const wrong = await post("pay", "devsession_wrong");
+    expect([wrong.statusCode, wrong.json()]).toEqual([404, { ok: false, error: "ORDER_NOT_FOUND" }]);
+    expect(await t.grants()).toEqual([]);
+    const paid = await post("pay");
+    expect([paid.statusCode, paid.json()]).toEqual([200, { ok: true, order_id: t.order, state: "PAID" }]);
+    expect(await t.grants()).toEqual([t.order]);
+    expect((await post("pay")).json()).toMatchObject({ state: "PAID" });
     expect(await t.grants()).toEqual([t.order]);
   });
 

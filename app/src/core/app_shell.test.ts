@@ -3,7 +3,6 @@ import { Api, LOGOUT_TIMEOUT_MS, NO_INTERNET_TEXT, type Envelope, type HttpReque
 import { AppShell, TAB_PROFILE, type ShellApi } from "./app_shell";
 import { setDebugSink } from "./debug_log";
 import { _genres, _moviePosters, _moviePriceLabel, _visible, movieHeroUrl } from "./movie";
-import type { CheckoutReturn } from "./payments";
 import type { AppLifecycle } from "./ports";
 import { deferred } from "./testing/deferred";
 import { FakeNavigator } from "./testing/fake_navigator";
@@ -27,7 +26,7 @@ class FakeLifecycle implements AppLifecycle {
   }
 }
 
-function setup(answers: Record<string, Answer> = {}, opts: { token?: string | null; takeCheckoutReturn?: () => CheckoutReturn | null } = {}) {
+function setup(answers: Record<string, Answer> = {}, opts: { token?: string | null } = {}) {
   const timers = new FakeTimers();
   const nav = new FakeNavigator();
   const lifecycle = new FakeLifecycle();
@@ -47,7 +46,7 @@ function setup(answers: Record<string, Answer> = {}, opts: { token?: string | nu
     logout: vi.fn(async () => ({ ok: true })),
   } as unknown as ShellApi & { get: ReturnType<typeof vi.fn>; clearSession: ReturnType<typeof vi.fn>; logout: ReturnType<typeof vi.fn>; applyAccessHours: ReturnType<typeof vi.fn> };
   const launchUrl = vi.fn(async () => true);
-  const shell = new AppShell({ nav, lifecycle, launchUrl, timers, api, takeCheckoutReturn: opts.takeCheckoutReturn });
+  const shell = new AppShell({ nav, lifecycle, launchUrl, timers, api });
   return { shell, nav, lifecycle, timers, api, paths, routes, launchUrl };
 }
 
@@ -73,20 +72,6 @@ describe("AppShell start", () => {
     expect(s.paths.filter((p) => p === "/me")).toHaveLength(3);
     s.shell.dispose();
     expect([s.timers.pending, s.lifecycle.resumed.size]).toEqual([0, 0]);
-  });
-
-  it("back from a checkout page, the title it was for opens over the shell with the order to verify", () => {
-    const movie = { id: 7, title: "Mitti" };
-    const returns: (CheckoutReturn | null)[] = [{ orderId: "zc_ord_1", movie }];
-    const s = setup({}, { takeCheckoutReturn: () => returns.shift() ?? null });
-    s.shell.start();
-    expect(s.nav.stack).toEqual([{ name: "title", args: { movie, checkoutOrderId: "zc_ord_1" } }]);
-    s.shell.dispose();
-    // Without a return nothing opens.
-    const plain = setup({}, { takeCheckoutReturn: () => null });
-    plain.shell.start();
-    expect(plain.nav.stack).toEqual([]);
-    plain.shell.dispose();
   });
 
   it("sends no /me without a session", async () => {
@@ -299,7 +284,7 @@ describe("AppShell sign-out against the service", () => {
     Api._loggingOut = false;
     await Api.restoreSession();
     const nav = new FakeNavigator();
-    const shell = new AppShell({ nav, lifecycle: new FakeLifecycle(), launchUrl: async () => true, timers, takeCheckoutReturn: () => null });
+    const shell = new AppShell({ nav, lifecycle: new FakeLifecycle(), launchUrl: async () => true, timers });
     onTestFinished(() => {
       shell.dispose();
       Api.token = Api.user = null;

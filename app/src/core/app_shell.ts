@@ -6,11 +6,9 @@ import { fieldText, isJsonObject } from "./json_text";
 import { Model } from "./model";
 import type { MovieRecord } from "./movie";
 import type { AppNavigator } from "./navigator";
-import { ZcPayments, type CheckoutReturn } from "./payments";
 import type { AppLifecycle, Timers, UrlLauncher } from "./ports";
 import { systemTimers } from "./ports";
 import { SessionAliveCheck } from "./session_alive";
-import { openTitle } from "./title_route";
 
 export type ShellApi = Pick<typeof Api, "get" | "userMessage" | "applyAccessHours" | "clearSession" | "logout" | "token" | "user">;
 
@@ -20,8 +18,6 @@ export interface AppShellOptions {
   launchUrl: UrlLauncher;
   timers?: Timers;
   api?: ShellApi;
-  /** A checkout page the viewer just came back from; the Cashfree gateway's by default. */
-  takeCheckoutReturn?: () => CheckoutReturn | null;
 }
 
 /** This build's number; the remote configuration may ask for a higher one. */
@@ -59,7 +55,6 @@ export class AppShell extends Model {
   private readonly api: ShellApi;
   private readonly nav: AppNavigator;
   private readonly launchUrl: UrlLauncher;
-  private readonly takeCheckoutReturn: () => CheckoutReturn | null;
   /** Only the newest load may write the lists. */
   private _loadGeneration = 0;
 
@@ -68,7 +63,6 @@ export class AppShell extends Model {
     this.api = opts.api ?? Api;
     this.nav = opts.nav;
     this.launchUrl = opts.launchUrl;
-    this.takeCheckoutReturn = opts.takeCheckoutReturn ?? (() => ZcPayments.cashfree.takeReturn());
     // The check's own timer is the shell's session timer: every 3 s and on each return to the foreground.
     this._alive = new SessionAliveCheck({ api: this.api, timers: opts.timers ?? systemTimers, lifecycle: opts.lifecycle });
   }
@@ -77,9 +71,6 @@ export class AppShell extends Model {
     void this.loadMovies();
     void this.checkForceUpdate();
     this._alive.start();
-    // Back from a checkout page: the title it was for opens over the shell and verifies the order.
-    const back = this.takeCheckoutReturn();
-    if (back) openTitle(this.nav, back.movie, { checkoutOrderId: back.orderId });
   }
 
   protected override onDispose(): void {

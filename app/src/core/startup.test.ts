@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Api } from "./api";
-import { runStartup } from "./startup";
+import { rootRoutes, runStartup } from "./startup";
 import { TvDetect } from "./tv/tv_detect";
 import { ZcPush } from "./push";
 import { FakePushHost } from "./testing/fake_push_host";
@@ -123,5 +123,19 @@ describe("push and ads layers", () => {
     VideoCache.store = { delete: del };
     await VideoCache.clearAll();
     expect(del).toHaveBeenCalledWith("movie_cache");
+  });
+});
+
+describe("the root's first pages", () => {
+  const movie = { id: 7, title: "Mitti", price_inr: "49" };
+  const back = { orderId: "zc_ord_1", movie };
+  it.each([
+    { case: "a start, signed in", signedIn: true, back: null, pages: [{ name: "splash", args: { next: { name: "bootstrap" } } }] },
+    { case: "a start, signed out", signedIn: false, back: null, pages: [{ name: "splash", args: { next: { name: "gate" } } }] },
+    // No splash on a return: the title over the gate and shell, verifying the order.
+    { case: "a checkout return", signedIn: true, back, pages: [{ name: "bootstrap" }, { name: "title", args: { movie, checkoutOrderId: "zc_ord_1" } }] },
+    { case: "a checkout return whose session is gone", signedIn: false, back, pages: [{ name: "gate" }] },
+  ])("$case", ({ signedIn, back: returned, pages }) => {
+    expect(rootRoutes(signedIn, returned)).toEqual(pages);
   });
 });

@@ -1,12 +1,13 @@
 // The start-up sequence. Each step waits for the one before unless it is
 // marked as started without waiting.
 import { Api } from "./api";
-import { appNavKey } from "./navigator";
+import { appNavKey, type Route } from "./navigator";
+import type { CheckoutReturn } from "./payments";
 import { makeForcedLogoutScreen, makeIllegalActivityWarning } from "./forced_logout";
 import type { DeviceChannel } from "./ports";
 import { TvDetect } from "./tv/tv_detect";
 import { TvShell } from "./tv/tv_shell";
-import { openTitle } from "./title_route";
+import { openTitle, titleRoute } from "./title_route";
 import { ZcPush } from "./push";
 import { ZcAds } from "./zc_ads";
 import { VideoCache } from "./video_cache";
@@ -59,4 +60,17 @@ export function wireForcedLogout(): void {
 /** The TV shell opens titles in the same title screen as phones. */
 export function wireTvNavigation(): void {
   TvShell.onOpenTitle = (nav, movie) => openTitle(nav, movie);
+}
+
+/**
+ * The root's first pages. A start plays the splash, which leads on to the
+ * bootstrap gate or sign-in. A return from a checkout page is no start: it
+ * goes straight to the title the checkout was for, over the gate and shell,
+ * which verifies the order as it opens.
+ */
+export function rootRoutes(signedIn: boolean, checkoutReturn: CheckoutReturn | null): Route[] {
+  const next: Route = signedIn ? { name: "bootstrap" } : { name: "gate" };
+  if (checkoutReturn === null) return [{ name: "splash", args: { next } }];
+  if (!signedIn) return [next];
+  return [next, titleRoute(checkoutReturn.movie, { checkoutOrderId: checkoutReturn.orderId })];
 }

@@ -354,15 +354,59 @@ describe("verify", () => {
     expect(s._unlocked).toBe(true);
   });
 
-  it("a screen opened by a checkout's return verifies that order at once", async () => {
-    api.on(VERIFY, paid);
+  it("a screen opened by a checkout's return says it is verifying from its first frame, and verifies at once", async () => {
+    api.on(VERIFY, paid).on(PLAY, { ok: true, unlocked_until: "2026-03-08T14:00:00Z" });
+    const s = screen(PAID, { checkoutOrderId: "zc_ord_3" });
+    // Before it starts (the first render): never the locked button.
+    expect([s._busy, s._status, s.mainLabel, s.mainEnabled, s._pendingOrderId]).toEqual([true, "Verifying payment…", "Please wait…", false, "zc_ord_3"]);
+    s.start();
+    expect(s._status).toBe("Verifying payment…");
+    // The verify does not wait for the detail.
+    expect(api.paths()).toEqual([VERIFY, "GET /movies/7"]);
+    await flush();
+    expect(api.calls.find((c) => c.path === "/payments/cashfree/verify")?.body).toEqual({ order_id: "zc_ord_3" });
+    expect([s._pendingOrderId, s._unlocked, s.showVerifyLink, s._busy, s.mainLabel]).toEqual(["zc_ord_3", true, true, false, "▶  Watch Now"]);
+  });
+
+  it("on a return, a play check answered before the grant neither locks the title again nor clears the verifying line", async () => {
+    const check = deferred<Envelope>();
+    const verify = deferred<Envelope>();
+    api.on(PLAY, () => check.promise).on(VERIFY, () => verify.promise);
     const s = screen(PAID, { checkoutOrderId: "zc_ord_3" });
     s.start();
-    expect([s._pendingOrderId, s._loading]).toEqual(["zc_ord_3", true]);
     await flush();
-    expect(api.paths()).toEqual(["GET /movies/7", PLAY, VERIFY]);
-    expect(api.calls.find((c) => c.path === "/payments/cashfree/verify")?.body).toEqual({ order_id: "zc_ord_3" });
-    expect([s._pendingOrderId, s._unlocked, s.showVerifyLink]).toEqual(["zc_ord_3", true, true]);
+    expect(api.paths()).toEqual([VERIFY, "GET /movies/7", PLAY]);
+    expect([s._busy, s._status]).toEqual([true, "Verifying payment…"]);
+    verify.resolve({ ...paid, play_url: PLAY_URL });
+    await flush();
+    expect([s._unlocked, players().length]).toEqual([true, 1]);
+    // The play check was sent before the grant and comes back after it.
+    check.resolve(denied("PAYMENT_REQUIRED"));
+    await flush();
+    expect([s._unlocked, s._loading, s.mainLabel]).toEqual([true, false, "▶  Watch Now"]);
+    // A later load whose play check fails does lock it (the access ended).
+    api.on(PLAY, denied("PAYMENT_REQUIRED"));
+    await s._loadDetail();
+    expect(s._unlocked).toBe(false);
+  });
+
+  it("on a return that opens the player, the trailer waits for the player to close", async () => {
+    api.on("GET /movies/7", { ok: true, movie: { trailer_hls: "https://m.test/t/playlist.m3u8" } });
+    const verify = deferred<Envelope>();
+    api.on(VERIFY, () => verify.promise).on(PLAY, denied("PAYMENT_REQUIRED"));
+    const closed = deferred<unknown>();
+    nav.push = (route) => {
+      nav.stack.push(route);
+      return closed.promise;
+    };
+    const s = screen(PAID, { checkoutOrderId: "zc_ord_3" });
+    s.start();
+    verify.resolve({ ...paid, play_url: PLAY_URL });
+    await flush();
+    expect([players().length, s._loading, controllers.length]).toEqual([1, false, 0]);
+    closed.resolve(undefined);
+    await flush();
+    expect(controllers.map((c) => c.url)).toEqual(["https://m.test/t/playlist.m3u8"]);
   });
 });
 

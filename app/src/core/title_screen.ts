@@ -145,6 +145,11 @@ export class TitleScreen extends Model {
   private readonly checkoutOrderId: string | null;
   /** Verifies in flight, by order: a second callback for the same order joins the first. */
   private readonly _verifying = new Map<string, Promise<void>>();
+  /** Counts the verifies that unlocked; a play check sent before one of them cannot lock the title again. */
+  private _grants = 0;
+  /** The player is open over this screen: a trailer due meanwhile waits for it to close. */
+  private _playerOpen = false;
+  private _trailerDeferred = false;
 
   constructor(opts: TitleScreenOptions) {
     super();
@@ -161,6 +166,12 @@ export class TitleScreen extends Model {
     this.now = opts.now ?? Date.now;
     this.notificationsOn = opts.notificationsOn ?? (() => ZcPush.notificationsOn);
     this.checkoutOrderId = opts.checkoutOrderId && opts.checkoutOrderId !== "" ? opts.checkoutOrderId : null;
+    // Back from a checkout page: from its first frame the screen is verifying, never locked.
+    if (this.checkoutOrderId !== null) {
+      this._pendingOrderId = this.checkoutOrderId;
+      this._busy = true;
+      this._status = "Verifying payment…";
+    }
   }
 
   protected override onStart(): void {
@@ -176,9 +187,10 @@ export class TitleScreen extends Model {
       void this._loadDetail();
       return;
     }
-    // Back from a checkout page: verify after the load, whose play check may predate the payment.
-    this._pendingOrderId = returned;
-    void this._loadDetail().then(() => (this.mounted ? this._onCfPaid(returned) : undefined));
+    // Back from a checkout page: the verify and the detail at once; a play check
+    // answered before the grant does not lock the title again.
+    void this._onCfPaid(returned);
+    void this._loadDetail();
   }
 
   protected override onDispose(): void {
@@ -370,7 +382,8 @@ export class TitleScreen extends Model {
   async _loadDetail(): Promise<void> {
     this.setState(() => {
       this._loading = true;
-      this._status = "";
+      // A verify under way keeps saying so.
+      if (this._verifying.size === 0) this._status = "";
     });
     try {
       const id = this._pathId;
@@ -385,13 +398,14 @@ export class TitleScreen extends Model {
         });
         this.api.applyAccessHours(fieldText(merged, "access_hours"));
       }
+      const grants = this._grants;
       const play = await this.api.get("/movies/" + id + "/play");
       if (!this.mounted) return;
       if (play["ok"] === true) {
         this._unlocked = true;
         this._unlockedUntil = movieText(play, "unlocked_until") ?? this._unlockedUntil;
         this.api.applyAccessHours(play["access_hours"]);
-      } else {
+      } else if (grants === this._grants) {
         this._unlocked = false;
       }
     } catch (error) {
@@ -402,7 +416,9 @@ export class TitleScreen extends Model {
       this._loading = false;
     });
     const trailer = this.trailerUrl;
-    if (trailer !== "") void this._startTrailer(trailer);
+    // Under an open player the trailer starts when the player closes.
+    if (trailer !== "" && this._playerOpen) this._trailerDeferred = true;
+    else if (trailer !== "") void this._startTrailer(trailer);
   }
 
   private get _notifyKey(): string | null {
@@ -729,6 +745,7 @@ export class TitleScreen extends Model {
     const answer = await send();
     if (!this.mounted) return;
     if (answer["ok"] === true && answer["paid"] === true) {
+      this._grants++;
       this.setState(() => {
         this._busy = false;
         this._unlocked = true;
@@ -775,6 +792,7 @@ export class TitleScreen extends Model {
     if (!this.mounted) return;
     await this.videoCache.clearAll();
     if (!this.mounted) return;
+    this._playerOpen = true;
     await this.nav.push(
       playerRoute({
         title: movieText(this.movie, "title") ?? "Movie",
@@ -789,6 +807,12 @@ export class TitleScreen extends Model {
         defaultAdGapSec: DEFAULT_AD_GAP_SEC,
       }),
     );
+    this._playerOpen = false;
+    if (this._trailerDeferred && this.mounted) {
+      this._trailerDeferred = false;
+      void this._startTrailer(this.trailerUrl);
+      return;
+    }
     const back = this._trailer;
     if (!this.mounted || !this._trailerReady || !back || this._trailerFullscreen) return;
     await back.play().catch((e: unknown) => debugLog("[TitleScreen] trailer play failed: ", e));

@@ -7,6 +7,27 @@ export interface BackSource {
 }
 
 const SENTINEL = "zc-back-sentinel";
+
+/** Layers outside the navigator (a checkout's dialog) that take the back action first, newest first. */
+const interceptors: (() => boolean)[] = [];
+
+/**
+ * While it is installed, `fn` sees the system back action before the app's
+ * navigator does; returning true consumes it. Returns the removal.
+ */
+export function interceptBack(fn: () => boolean): () => void {
+  const entry = () => fn();
+  interceptors.push(entry);
+  return () => {
+    const i = interceptors.indexOf(entry);
+    if (i >= 0) interceptors.splice(i, 1);
+  };
+}
+
+function intercepted(): boolean {
+  for (const fn of [...interceptors].reverse()) if (fn()) return true;
+  return false;
+}
 // Back keys of TV remotes: Tizen 10009, webOS 461, and the browser-back key code 166 some remotes send.
 const BACK_KEY_CODES = new Set([10009, 461, 166]);
 
@@ -23,7 +44,7 @@ export function webBackSource(win: Window = window): BackSource {
       let leaving = false;
       const onPop = () => {
         if (leaving || isSentinel()) return;
-        if (handler()) {
+        if (intercepted() || handler()) {
           win.history.pushState({ zc: SENTINEL }, "");
         } else {
           // Nothing left to close: Back leaves the app, as it would on a phone.
@@ -37,7 +58,7 @@ export function webBackSource(win: Window = window): BackSource {
           (e.key === "Backspace" && !isTextEntry(e.target));
         if (!back || e.defaultPrevented) return;
         e.preventDefault();
-        handler();
+        if (!intercepted()) handler();
       };
       win.addEventListener("popstate", onPop);
       win.addEventListener("keydown", onKey);

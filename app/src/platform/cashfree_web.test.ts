@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { fieldText, parseJson } from "../core/json_text";
 import { CFException, cfSession, cfWebCheckoutPayment, type CfErrorResponse } from "../core/payments";
 import { CHECKOUT_RETURN_PARAM, WebCashfreeGateway, type CfCheckoutResult, type CfSdk, type WebCashfreeDeps } from "./cashfree_web";
+import type { FrameOutcome } from "./checkout_frame_web";
 
 class MemoryStorage {
   items = new Map<string, string>();
@@ -13,9 +14,10 @@ class MemoryStorage {
 const movie = parseJson('{"id": 7, "title": "Mitti", "price_inr": 49.0}') as Record<string, unknown>;
 const payment = (env: "SANDBOX" | "PRODUCTION" = "SANDBOX") => cfWebCheckoutPayment(cfSession(env, "zc_ord_1", "sess_1"), movie);
 
-function gateway(over: Partial<WebCashfreeDeps> & { url?: string } = {}) {
+function gateway(over: Partial<WebCashfreeDeps> & { url?: string; frame?: FrameOutcome | Error } = {}) {
   const storage = new MemoryStorage();
-  const seen = { navigated: [] as string[], replaced: [] as string[], modes: [] as string[], verified: [] as string[], errors: [] as [CfErrorResponse, string][] };
+  const seen = { navigated: [] as string[], replaced: [] as string[], modes: [] as string[], verified: [] as string[], errors: [] as [CfErrorResponse, string][], frames: [] as [string, string][] };
+  const frame = over.frame ?? "blocked";
   let url = over.url ?? "https://watch.zc.test/";
   const g = new WebCashfreeGateway({
     settings: () => ({ paymentGateway: "development", devCheckoutPath: "/dev/checkout/" }),
@@ -27,6 +29,11 @@ function gateway(over: Partial<WebCashfreeDeps> & { url?: string } = {}) {
       url = new URL(u, url).href;
     },
     loadSdk: async () => null,
+    openFrame: async (u, id) => {
+      seen.frames.push([u, id]);
+      if (frame instanceof Error) throw frame;
+      return frame;
+    },
     ...over,
   });
   g.setCallback(
@@ -39,9 +46,28 @@ function gateway(over: Partial<WebCashfreeDeps> & { url?: string } = {}) {
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 describe("development checkout", () => {
-  it("goes to the local page for the order, with a way back to this page", async () => {
-    const { g, seen } = gateway({ url: "https://watch.zc.test/app/?x=1" });
+  it.each<{ frame: FrameOutcome; verified: string[]; errors: [CfErrorResponse, string][] }>([
+    { frame: "paid", verified: ["zc_ord_1"], errors: [] },
+    { frame: "failed", verified: [], errors: [[{ message: "" }, "zc_ord_1"]] },
+    { frame: "cancelled", verified: [], errors: [[{ message: "" }, "zc_ord_1"]] },
+  ])("opens the local page over the app, in this tab's page; the frame saying $frame", async ({ frame, verified, errors }) => {
+    const { g, seen, storage } = gateway({ frame });
     await g.doPayment(payment());
+    await tick();
+    expect(seen.frames).toEqual([["/dev/checkout/zc_ord_1?session=sess_1", "zc_ord_1"]]);
+    // Paid is only ever a request to verify with the service.
+    expect([seen.verified, seen.errors]).toEqual([verified, errors]);
+    expect([seen.navigated, storage.items.size]).toEqual([[], 0]);
+  });
+
+  it.each([
+    { name: "a frame that could not show the page", frame: "blocked" as const },
+    { name: "a dialog whose code did not load", frame: new Error("Failed to fetch dynamically imported module") },
+  ])("$name: the page takes this tab instead, with a way back to this page", async ({ frame }) => {
+    const { g, seen } = gateway({ url: "https://watch.zc.test/app/?x=1", frame });
+    await g.doPayment(payment());
+    await tick();
+    expect([seen.verified, seen.errors]).toEqual([[], []]);
     expect(seen.navigated).toHaveLength(1);
     const to = new URL(seen.navigated[0], "https://watch.zc.test");
     expect(to.pathname).toBe("/dev/checkout/zc_ord_1");
@@ -58,6 +84,7 @@ describe("development checkout", () => {
   it("the return gives back the order and the title once, with its number forms, and cleans the address", async () => {
     const { g, seen, setUrl } = gateway();
     await g.doPayment(payment());
+    await tick();
     setUrl(`https://watch.zc.test/?${CHECKOUT_RETURN_PARAM}=zc_ord_1#top`);
     g.captureReturn();
     expect(seen.replaced).toEqual(["/#top"]);
@@ -75,7 +102,7 @@ describe("development checkout", () => {
     { name: "an empty id", returned: "", kept: true },
   ])("a return with $name is ignored", async ({ returned, kept }) => {
     const { g, seen, storage, setUrl } = gateway();
-    if (kept) await g.doPayment(payment());
+    if (kept) await g.doPayment(payment()).then(tick);
     setUrl(`https://watch.zc.test/?${CHECKOUT_RETURN_PARAM}=${returned}`);
     g.captureReturn();
     expect(g.takeReturn()).toBeNull();
@@ -140,6 +167,25 @@ describe("vendor checkout", () => {
     await tick();
     expect(seen.verified).toEqual(verified);
     expect(seen.errors).toEqual(errors);
+  });
+
+  it("without a modal here, its checkout takes this tab, and the order is kept for the return", async () => {
+    const calls: unknown[] = [];
+    const s: CfSdk = {
+      checkout(options) {
+        calls.push(options);
+        if (options.redirectTarget === "_modal") throw new Error("modal not supported");
+        return { redirect: true };
+      },
+    };
+    const { g, seen, storage } = gateway({ ...cashfree, loadSdk: async () => s });
+    await g.doPayment(payment());
+    await tick();
+    expect(calls).toEqual([
+      { paymentSessionId: "sess_1", redirectTarget: "_modal" },
+      { paymentSessionId: "sess_1", redirectTarget: "_self" },
+    ]);
+    expect([seen.verified, seen.errors, storage.items.size]).toEqual([[], [], 1]);
   });
 
   it("callbacks go to the most recent title screen", async () => {

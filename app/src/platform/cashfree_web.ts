@@ -1,13 +1,14 @@
-// The Cashfree checkout on the web. With the vendor's gateway configured, its
-// JS SDK is fetched when a checkout starts (never before: the loader fetches
-// the script as soon as it is imported) and opens its checkout over the page.
-// With the development gateway the browser goes to the server's local checkout
-// page in the same tab: popups are blocked or ignored in many WebViews, and a
-// same-tab round trip works on phones, TVs and in tests alike. The order and
-// the title are kept in session storage for the trip, and the page sends the
-// viewer back to the app with the order id, which must match the one kept.
-// A checkout that ends, or a return, is never taken as paid: it only asks the
-// title screen to verify the order with the service.
+// The Cashfree checkout on the web, opened over the running app. With the
+// vendor's gateway configured, its JS SDK is fetched when a checkout starts
+// (never before: the loader fetches the script as soon as it is imported) and
+// opens its checkout over the page (its modal target). With the development
+// gateway the server's local checkout page opens in a dialog of the app's own
+// (an iframe), whose outcome comes back as a message. Where neither can open
+// (a browser that blocks the frame), the checkout takes this tab and sends the
+// viewer back: the order and the title are kept in session storage for the
+// trip, and the returned order id must match the one kept.
+// A checkout that ends, a message from the frame, or a return, is never taken
+// as paid: it only asks the title screen to verify the order with the service.
 import type { AppSettings } from "../core/settings";
 import { getAppSettings } from "../core/app_settings_holder";
 import { isJsonObject, parseJson, stringifyJson } from "../core/json_text";
@@ -19,6 +20,7 @@ import {
   type CfWebCheckoutPayment,
   type CheckoutReturn,
 } from "../core/payments";
+import type { FrameOutcome } from "./checkout_frame_web";
 
 /** The query parameter a checkout page returns with, holding the order id. */
 export const CHECKOUT_RETURN_PARAM = "zc_checkout";
@@ -48,6 +50,8 @@ export interface WebCashfreeDeps {
   currentUrl: () => string;
   replaceUrl: (url: string) => void;
   loadSdk: CfSdkLoader;
+  /** Shows a checkout page in a dialog over the app; resolves with what came of it. */
+  openFrame: (url: string, orderId: string) => Promise<FrameOutcome>;
 }
 
 const loadVendorSdk: CfSdkLoader = async (mode) => {
@@ -77,9 +81,26 @@ export class WebCashfreeGateway implements CashfreeGateway {
     const { orderId, paymentSessionId, environment } = payment.session;
     const settings = this.deps.settings();
     if (settings.paymentGateway === "development") {
-      if (settings.devCheckoutPath === "") throw new CFException("The checkout page is not available. Please try again later.");
-      this.keep({ orderId, movie: payment.movie });
-      this.deps.navigate(this.devCheckoutUrl(settings.devCheckoutPath, orderId, paymentSessionId));
+      const path = settings.devCheckoutPath;
+      if (path === "") throw new CFException("The checkout page is not available. Please try again later.");
+      const page = `${path}${encodeURIComponent(orderId)}?session=${encodeURIComponent(paymentSessionId)}`;
+      let shown: Promise<FrameOutcome>;
+      try {
+        shown = this.deps.openFrame(page, orderId);
+      } catch {
+        shown = Promise.resolve("blocked");
+      }
+      void shown
+        .catch((): FrameOutcome => "blocked")
+        .then((outcome) => {
+          if (outcome === "paid") this.onVerify?.(orderId);
+          else if (outcome !== "blocked") this.onError?.({ message: "" }, orderId);
+          else {
+            // The frame could not show the page: the same page in this tab, and back.
+            this.keep({ orderId, movie: payment.movie });
+            this.deps.navigate(this.withReturn(page));
+          }
+        });
       return;
     }
     let sdk: CfSdk | null;
@@ -94,8 +115,13 @@ export class WebCashfreeGateway implements CashfreeGateway {
     let result: Promise<CfCheckoutResult> | CfCheckoutResult;
     try {
       result = sdk.checkout({ paymentSessionId, redirectTarget: "_modal" });
-    } catch (error) {
-      throw new CFException(messageOf(error) || "Unable to start payment. Please try again.");
+    } catch {
+      // No modal here: the checkout takes this tab, and the return address brings the viewer back.
+      try {
+        result = sdk.checkout({ paymentSessionId, redirectTarget: "_self" });
+      } catch (error) {
+        throw new CFException(messageOf(error) || "Unable to start payment. Please try again.");
+      }
     }
     Promise.resolve(result).then(
       (r) => this.settle(orderId, r),
@@ -114,7 +140,8 @@ export class WebCashfreeGateway implements CashfreeGateway {
     this.onVerify?.(orderId);
   }
 
-  private devCheckoutUrl(path: string, orderId: string, session: string): string {
+  /** The checkout page with the way back to this page, marked as a return. */
+  private withReturn(page: string): string {
     let here = "/";
     try {
       here = new URL(this.deps.currentUrl()).pathname;
@@ -122,7 +149,7 @@ export class WebCashfreeGateway implements CashfreeGateway {
       // keep "/"
     }
     const returnTo = `${here}?${CHECKOUT_RETURN_PARAM}={order_id}`;
-    return `${path}${encodeURIComponent(orderId)}?session=${encodeURIComponent(session)}&return_to=${encodeURIComponent(returnTo)}`;
+    return `${page}&return_to=${encodeURIComponent(returnTo)}`;
   }
 
   private keep(pending: CheckoutReturn): void {
@@ -185,4 +212,6 @@ export const webCashfree = new WebCashfreeGateway({
   currentUrl: () => location.href,
   replaceUrl: (url) => history.replaceState(history.state, "", url),
   loadSdk: loadVendorSdk,
+  // Loaded when a checkout starts: the first screen does not carry it.
+  openFrame: (url, orderId) => import("./checkout_frame_web").then((m) => m.openCheckoutFrame({ url, orderId })),
 });

@@ -17,7 +17,8 @@ function registryFor(page: PageEntry): BackHandlerRegistry {
 }
 
 export function AppNavigatorHost(props: {
-  initial: Route;
+  /** The first page, or the first pages, bottom first. */
+  initial: Route | Route[];
   renderRoute: (route: Route) => ReactNode;
   backSource: BackSource;
 }): ReactNode {

@@ -1,16 +1,16 @@
 import type { ReactNode } from "react";
 import { useMemo } from "react";
 import type { Route } from "../core/navigator";
+import type { CheckoutReturn } from "../core/payments";
+import { rootRoutes } from "../core/startup";
 import { AppNavigatorHost } from "./navigator";
 import { renderRoute } from "./routes";
 import { webBackSource } from "../platform/back_button_web";
 
-/** The root view: the one navigator, starting at the splash. */
-export function ZorelCinemaApp(props: { signedIn: boolean }): ReactNode {
-  const initial = useMemo<Route>(
-    () => ({ name: "splash", args: { next: props.signedIn ? { name: "bootstrap" } : { name: "gate" } } }),
-    [props.signedIn],
-  );
+/** The root view: the one navigator, starting at the splash (or, back from a checkout page, at the title). */
+export function ZorelCinemaApp(props: { signedIn: boolean; checkoutReturn?: CheckoutReturn | null }): ReactNode {
+  const { signedIn, checkoutReturn = null } = props;
+  const initial = useMemo<Route[]>(() => rootRoutes(signedIn, checkoutReturn), [signedIn, checkoutReturn]);
   const backSource = useMemo(() => webBackSource(), []);
   return <AppNavigatorHost initial={initial} renderRoute={renderRoute} backSource={backSource} />;
 }

@@ -35,8 +35,9 @@ export class StackNavigator implements AppNavigator {
   private snackTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Set<() => void>();
 
-  constructor(initial: Route) {
-    this.pages = [this.entry(initial, 0)];
+  constructor(initial: Route | Route[]) {
+    const first = Array.isArray(initial) ? initial : [initial];
+    this.pages = first.map((route) => this.entry(route, 0));
   }
 
   private entry(route: Route, fadeInMs: number, resolve: (r: unknown) => void = () => {}): PageEntry {

@@ -19,6 +19,8 @@ export interface PolicyInputs {
   cashfreeEnv?: "sandbox" | "production" | null;
   /** With a rewarded ad unit set (APP_REWARDED_AD_UNIT_ID), the ad network's tag, its requests and its ad frames. */
   adNetwork?: boolean;
+  /** The development gateway: its checkout page opens in a frame of the app's own origin. */
+  devCheckout?: boolean;
 }
 
 /** Hosts of the ad network's publisher tag: its script, its ad requests, and the frames the ads render in. */
@@ -40,7 +42,7 @@ export function styleHash(css: string): string {
   return `'sha256-${createHash("sha256").update(css, "utf8").digest("base64")}'`;
 }
 
-export function contentSecurityDirectives({ apiBaseUrl, inlineStyles = [], cashfreeEnv = null, adNetwork = false }: PolicyInputs): Record<string, string[]> {
+export function contentSecurityDirectives({ apiBaseUrl, inlineStyles = [], cashfreeEnv = null, adNetwork = false, devCheckout = false }: PolicyInputs): Record<string, string[]> {
   const apiOrigin = apiBaseUrl && /^https?:\/\//i.test(apiBaseUrl) ? new URL(apiBaseUrl).origin : null;
   // The SDK is fetched only when a checkout starts; its checkout runs in frames of these hosts.
   const cashfree = cashfreeEnv ? [...CASHFREE_SDK_HOSTS.script, ...CASHFREE_SDK_HOSTS[cashfreeEnv]] : [];
@@ -68,7 +70,7 @@ export function contentSecurityDirectives({ apiBaseUrl, inlineStyles = [], cashf
     "manifest-src": ["'self'"],
   };
   // Ads render in the network's own frames, never in ours.
-  const frames = [...cashfree, ...(adNetwork ? AD_NETWORK_HOSTS.frame : [])];
+  const frames = [...(devCheckout ? ["'self'"] : []), ...cashfree, ...(adNetwork ? AD_NETWORK_HOSTS.frame : [])];
   if (frames.length > 0) directives["frame-src"] = frames;
   return directives;
 }
@@ -83,10 +85,23 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
         inlineStyles: [...inlineStylesOf(config.appDist), ...(config.payments.gateway === "development" ? [DEV_CHECKOUT_STYLE] : [])],
         cashfreeEnv: config.payments.gateway === "cashfree" ? (config.payments.cashfree?.env ?? "production") : null,
         adNetwork: (config.appSettings.rewardedAdUnitId ?? "") !== "",
+        devCheckout: config.payments.gateway === "development",
       }),
     },
     xFrameOptions: { action: "deny" },
     // The browser's own default: media hosts still see the page's origin.
     referrerPolicy: { policy: "strict-origin-when-cross-origin" },
   });
+}
+
+/**
+ * The same policy for a page the app may frame: only a page of this origin
+ * may embed it. Everything else about the policy stays as it was sent.
+ */
+export function framableBySelf(csp: string): string {
+  const parts = csp
+    .split(";")
+    .map((p) => p.trim())
+    .filter((p) => p !== "" && !/^frame-ancestors(\s|$)/i.test(p));
+  return [...parts, "frame-ancestors 'self'"].join(";");
 }

@@ -101,8 +101,59 @@ export interface CheckoutPageInput {
   returnTo: string;
 }
 
+/** Where the checkout page's one script is served. */
+export const DEV_CHECKOUT_SCRIPT_PATH = "/dev/checkout-frame.js";
+
 /**
- * The local checkout page: Pay or Fail for an open order, else its state and the way back. No script.
+ * The page's script, for when the app shows the page in a frame of its own
+ * dialog: Pay and Fail are sent without leaving the page (a navigation inside
+ * the frame would add entries to the app's Back history), and the outcome is
+ * posted to the app that framed it, at this origin only (the page may be
+ * framed by this origin alone). The app treats the message as a hint to ask
+ * the service; it grants nothing. Opened on its own, the page is a plain form.
+ */
+export const DEV_CHECKOUT_SCRIPT = `"use strict";
+(() => {
+  if (window.parent === window) return;
+  const main = document.querySelector("main[data-order]");
+  if (!main) return;
+  const order = main.getAttribute("data-order");
+  const tell = (outcome) => window.parent.postMessage({ type: "zc-checkout", order_id: order, outcome }, location.origin);
+  const form = document.querySelector("form");
+  if (form) {
+    form.addEventListener("submit", (e) => {
+      e.preventDefault();
+      const button = e.submitter;
+      const outcome = button && button.value === "pay" ? "pay" : "fail";
+      const body = new URLSearchParams(new FormData(form));
+      body.set("outcome", outcome);
+      for (const b of form.querySelectorAll("button")) b.disabled = true;
+      fetch(form.action, { method: "POST", body, headers: { accept: "application/json" }, credentials: "same-origin" })
+        .then((r) => r.json())
+        .then((answer) => tell(answer && answer.state === "PAID" ? "paid" : "failed"))
+        .catch(() => tell("failed"));
+    });
+  }
+  const back = document.querySelector("a.back");
+  if (back) {
+    back.addEventListener("click", (e) => {
+      e.preventDefault();
+      tell(main.getAttribute("data-state") === "PAID" ? "paid" : "cancelled");
+    });
+  }
+  // A remote's Back pressed while the frame holds the focus.
+  addEventListener("keydown", (e) => {
+    if (e.key === "Escape" || e.key === "GoBack" || e.key === "BrowserBack" || [10009, 461, 166].includes(e.keyCode)) {
+      e.preventDefault();
+      tell("cancelled");
+    }
+  });
+})();
+`;
+
+/**
+ * The local checkout page: Pay or Fail for an open order, else its state and the way back.
+ * It works as a plain form; its one script (same origin) only serves the app's checkout dialog.
  * The first control takes the focus, so a TV remote's OK works on it without a pointer.
  */
 export function devCheckoutPage(p: CheckoutPageInput): string {
@@ -115,7 +166,8 @@ export function devCheckoutPage(p: CheckoutPageInput): string {
       : `<p>This order is ${escapeHtml(p.state)}.</p><div class="row"><a class="back" href="${escapeHtml(p.returnTo)}" autofocus>Back to the app</a></div>`;
   return (
     `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
-    `<title>Development checkout · Zorel Cinema</title><style>${DEV_CHECKOUT_STYLE}</style></head><body><main>` +
+    `<title>Development checkout · Zorel Cinema</title><style>${DEV_CHECKOUT_STYLE}</style><script src="${DEV_CHECKOUT_SCRIPT_PATH}" defer></script></head>` +
+    `<body><main data-order="${escapeHtml(p.orderId)}" data-state="${escapeHtml(p.state)}">` +
     `<p class="tag">DEVELOPMENT PAYMENT GATEWAY · NO MONEY MOVES</p><h1>Pay ₹${escapeHtml(p.amount)}</h1>` +
     `<p>${escapeHtml(p.title)} · order ${escapeHtml(p.orderId)}</p>${controls}</main></body></html>\n`
   );
