@@ -53,9 +53,10 @@ function shellOf(bundle: OutputBundle): string[] {
   // The viewers' app only (index.html); other pages of the build are not part of its shell.
   for (const item of Object.values(bundle)) if (item.type === "chunk" && item.isEntry && /[/\\]index\.html$/.test(item.facadeModuleId ?? "")) visit(item.fileName);
   // Fonts: the WOFF2 files of the Latin subsets that the app's texts use; the
-  // browser fetches no other format, and other subsets are cached when first used.
+  // browser fetches no other format, and other subsets, the scripts and the
+  // symbols are cached when a page first shows one of their characters.
   const latin = /(^|\/)(montserrat|bebas-neue)-latin-\d+-(normal|italic)-[^/]+\.woff2$/;
-  return [...files].filter((f) => !/\.(woff2?|ttf)$/.test(f) || latin.test(f));
+  return [...files].filter((f) => !/\.(woff2?|ttf|otf)$/.test(f) || latin.test(f));
 }
 
 export function zcPwa(): Plugin {

@@ -7,6 +7,20 @@ import { ImageStore, imagesDir } from "../src/services/images.js";
 import { ENGINE, json, signedInUser, startTestApp, testConfig, type TestApp } from "./helpers.js";
 import { startServer } from "./server_process.js";
 
+/** Language → its script and that script's Unicode block. */
+const SCRIPT_OF: Record<string, [string, RegExp]> = {
+  Hindi: ["Devanagari", /[\u0900-\u097f]/],
+  Marathi: ["Devanagari", /[\u0900-\u097f]/],
+  Bengali: ["Bengali", /[\u0980-\u09ff]/],
+  Punjabi: ["Gurmukhi", /[\u0a00-\u0a7f]/],
+  Gujarati: ["Gujarati", /[\u0a80-\u0aff]/],
+  Odia: ["Odia", /[\u0b00-\u0b7f]/],
+  Tamil: ["Tamil", /[\u0b80-\u0bff]/],
+  Telugu: ["Telugu", /[\u0c00-\u0c7f]/],
+  Kannada: ["Kannada", /[\u0c80-\u0cff]/],
+  Malayalam: ["Malayalam", /[\u0d00-\u0d7f]/],
+};
+
 const seed = (t: TestApp, over: { production?: boolean; demoCatalog?: boolean } = {}) =>
   seedDemoCatalog(t.app.zc.database.db, { ...t.config, demoCatalog: true, ...over }, t.clock.now);
 
@@ -52,6 +66,23 @@ describe(`demo catalogue (${ENGINE})`, () => {
     const prices = released.map((m) => m.price_inr as string);
     expect(prices).toContain("0");
     expect(prices.filter((p) => Number(p) > 0).length).toBeGreaterThan(6);
+
+    // Each film's own script, in the description and the cast, beside the Latin names; all nine scripts among them.
+    const scripts = new Set<string>();
+    for (const m of [...released, ...upcoming]) {
+      const detail = json(await t.app.inject({ method: "GET", url: `/cinema/api/movies/${m.id}`, headers: auth })).movie;
+      const [script, block] = SCRIPT_OF[detail.language as string] ?? ["?", /$^/];
+      scripts.add(script);
+      const native = (text: string) => text.replace(/[\s\u200c\u200d]/g, "").split("").every((ch) => block.test(ch));
+      const lead = /^(.+) \((.+)\) — [A-Z]/.exec(detail.description);
+      expect(lead, `${m.title}: ${detail.description}`).not.toBeNull();
+      expect([native(lead![1]), lead![2]], m.title).toEqual([true, m.title]);
+      for (const c of detail.cast_json as Array<{ name: string }>) {
+        const name = /^([A-Za-z][A-Za-z .'-]*) \((.+)\)$/.exec(c.name);
+        expect(name !== null && native(name[2]), `${m.title}: ${c.name}`).toBe(true);
+      }
+    }
+    expect([...scripts].sort()).toEqual(["Bengali", "Devanagari", "Gujarati", "Gurmukhi", "Kannada", "Malayalam", "Odia", "Tamil", "Telugu"]);
 
     const store = new ImageStore(imagesDir(t.config.dataDir));
     const served = (url: string) => existsSync(store.fileOf(url.replace("/media/images/", "")) ?? "/nonexistent");

@@ -97,6 +97,12 @@ describe(`demo media (${ENGINE})`, () => {
       }
     }
     expect(DEMO_RECIPE.qualities).toHaveLength(3);
+    // The Hindi track is Devanagari text, not Latin transliteration.
+    const hindi = demoCaptions("hi", 30)
+      .split("\n\n")
+      .slice(1)
+      .map((b) => b.split("\n").slice(1).join(" "));
+    for (const cue of hindi) expect(cue.replace(/[\s!,.?।]/g, ""), cue).toMatch(/^[\u0900-\u097f]+$/);
   });
 });
 

@@ -8,6 +8,8 @@ import "@fontsource/montserrat/700.css";
 import "@fontsource/montserrat/800.css";
 import "@fontsource/montserrat/900.css";
 import "@fontsource/bebas-neue/400.css";
+// The Indic scripts, the caption face and the symbols: declared only, each downloaded when a page shows one of its characters.
+import "./fonts.css";
 import "./theme.css";
 
 /** 0xAARRGGBB → CSS colour. */
@@ -39,8 +41,12 @@ export const palette = {
   danger: 0xffff5252,
 } as const;
 
-export const MONTSERRAT = "'Montserrat', system-ui, sans-serif";
-export const BEBAS = "'Bebas Neue', 'Montserrat', sans-serif";
+// The stacks live in theme.css (--zc-font-*): Montserrat or Bebas Neue first, then
+// the app's symbols and the Indic faces, so every character has a bundled face.
+export const MONTSERRAT = "var(--zc-font-body)";
+export const BEBAS = "var(--zc-font-display)";
+/** The caption face over video. */
+export const CAPTION_FONT = "var(--zc-font-caption)";
 
 export const Ov = {
   body(color: number = palette.text, size = 14): CSSProperties {

@@ -15,7 +15,11 @@ export const DEMO_SEEDED_KEY = "demo_catalog_seeded";
 
 export interface DemoTitle extends Omit<TitleInput, "cast" | "gallery" | "poster_url" | "banner_url" | "posters"> {
   slug: string;
-  cast: Array<{ name: string; role: string }>;
+  /** The title in the film's own script; the description and the cast show it beside the Latin one. */
+  native_title: string;
+  /** The story, in English; the stored description leads with both names of the film. */
+  description: string;
+  cast: Array<{ name: string; native_name: string; role: string }>;
   style: ArtStyle;
 }
 
@@ -23,6 +27,7 @@ export const DEMO_TITLES: readonly DemoTitle[] = [
   {
     slug: "chhat-ki-dhoop",
     title: "Chhat Ki Dhoop",
+    native_title: "छत की धूप",
     genre: "Drama",
     genre_label: "Family Drama",
     language: "Hindi",
@@ -35,15 +40,16 @@ export const DEMO_TITLES: readonly DemoTitle[] = [
     producer: "Gomti Pictures",
     price_inr: "29.50",
     cast: [
-      { name: "Harish Tandon", role: "Ramesh Awasthi" },
-      { name: "Anvi Saxena", role: "Tara" },
-      { name: "Manoj Rathi", role: "Suresh" },
+      { name: "Harish Tandon", native_name: "हरीश टंडन", role: "Ramesh Awasthi" },
+      { name: "Anvi Saxena", native_name: "अन्वी सक्सेना", role: "Tara" },
+      { name: "Manoj Rathi", native_name: "मनोज राठी", role: "Suresh" },
     ],
     style: { sky: ["#2a6f97", "#f4a259"], ground: "#2b1d16", accent: "#ffd166", motif: "kites" },
   },
   {
     slug: "irumbu-paalam",
     title: "Irumbu Paalam",
+    native_title: "இரும்பு பாலம்",
     genre: "Thriller",
     language: "Tamil",
     description:
@@ -55,15 +61,16 @@ export const DEMO_TITLES: readonly DemoTitle[] = [
     producer: "Marina Frames",
     price_inr: "49",
     cast: [
-      { name: "Selvam Murugan", role: "Kathir" },
-      { name: "Nila Raghavan", role: "Inspector Revathi" },
-      { name: "Prakash Dorai", role: "Anbu" },
+      { name: "Selvam Murugan", native_name: "செல்வம் முருகன்", role: "Kathir" },
+      { name: "Nila Raghavan", native_name: "நிலா ராகவன்", role: "Inspector Revathi" },
+      { name: "Prakash Dorai", native_name: "பிரகாஷ் துரை", role: "Anbu" },
     ],
     style: { sky: ["#0d1b2a", "#415a77"], ground: "#0b0f14", accent: "#ffb703", motif: "rails" },
   },
   {
     slug: "garuda-rekha",
     title: "Garuda Rekha",
+    native_title: "గరుడ రేఖ",
     genre: "Action",
     language: "Telugu",
     description:
@@ -75,15 +82,16 @@ export const DEMO_TITLES: readonly DemoTitle[] = [
     producer: "Krishna Tide Films",
     price_inr: "49",
     cast: [
-      { name: "Raghava Chowdary", role: "Veeranna" },
-      { name: "Sirisha Kondapalli", role: "Lakshmi" },
-      { name: "Bhaskar Naidu", role: "Contractor Reddeppa" },
+      { name: "Raghava Chowdary", native_name: "రాఘవ చౌదరి", role: "Veeranna" },
+      { name: "Sirisha Kondapalli", native_name: "శిరీష కొండపల్లి", role: "Lakshmi" },
+      { name: "Bhaskar Naidu", native_name: "భాస్కర్ నాయుడు", role: "Contractor Reddeppa" },
     ],
     style: { sky: ["#283618", "#dda15e"], ground: "#1b2412", accent: "#fefae0", motif: "hills" },
   },
   {
     slug: "brishtir-chithi",
     title: "Brishtir Chithi",
+    native_title: "বৃষ্টির চিঠি",
     genre: "Romance",
     language: "Bengali",
     description:
@@ -95,15 +103,16 @@ export const DEMO_TITLES: readonly DemoTitle[] = [
     producer: "Shyambazar Talkies",
     price_inr: "19",
     cast: [
-      { name: "Ritabrata Sen", role: "Nikhil" },
-      { name: "Madhurima Ghoshal", role: "Sohini" },
-      { name: "Debashis Mitra", role: "Haru-da" },
+      { name: "Ritabrata Sen", native_name: "ঋতব্রত সেন", role: "Nikhil" },
+      { name: "Madhurima Ghoshal", native_name: "মধুরিমা ঘোষাল", role: "Sohini" },
+      { name: "Debashis Mitra", native_name: "দেবাশিস মিত্র", role: "Haru-da" },
     ],
     style: { sky: ["#1b263b", "#5c7c99"], ground: "#0d1321", accent: "#f6bd60", motif: "rain" },
   },
   {
     slug: "ganpat-gadi-garage",
     title: "Ganpat Gadi Garage",
+    native_title: "गणपत गाडी गॅरेज",
     genre: "Comedy",
     language: "Marathi",
     description:
@@ -115,15 +124,16 @@ export const DEMO_TITLES: readonly DemoTitle[] = [
     producer: "Sahyadri Chitra",
     price_inr: "19",
     cast: [
-      { name: "Sandeep Bhosale", role: "Ganpat" },
-      { name: "Pallavi Joglekar", role: "Mrunal" },
-      { name: "Vijay Kulkarni", role: "Bride's father" },
+      { name: "Sandeep Bhosale", native_name: "संदीप भोसले", role: "Ganpat" },
+      { name: "Pallavi Joglekar", native_name: "पल्लवी जोगळेकर", role: "Mrunal" },
+      { name: "Vijay Kulkarni", native_name: "विजय कुलकर्णी", role: "Bride's father" },
     ],
     style: { sky: ["#3d1a5b", "#ff7b54"], ground: "#1f1029", accent: "#ffd56b", motif: "city" },
   },
   {
     slug: "mane-deepa",
     title: "Mane Deepa",
+    native_title: "ಮನೆ ದೀಪ",
     genre: "Family",
     language: "Kannada",
     description:
@@ -135,15 +145,16 @@ export const DEMO_TITLES: readonly DemoTitle[] = [
     producer: "Kaveri Lens Works",
     price_inr: "0",
     cast: [
-      { name: "Shantala Rao", role: "Amma" },
-      { name: "Kiran Hegde", role: "Prakash" },
-      { name: "Deepika Gowda", role: "Vani" },
+      { name: "Shantala Rao", native_name: "ಶಾಂತಲಾ ರಾವ್", role: "Amma" },
+      { name: "Kiran Hegde", native_name: "ಕಿರಣ್ ಹೆಗ್ಡೆ", role: "Prakash" },
+      { name: "Deepika Gowda", native_name: "ದೀಪಿಕಾ ಗೌಡ", role: "Vani" },
     ],
     style: { sky: ["#240046", "#c8553d"], ground: "#14001f", accent: "#ffb627", motif: "lamps" },
   },
   {
     slug: "kayal-paattu",
     title: "Kayal Paattu",
+    native_title: "കായൽ പാട്ട്",
     genre: "Documentary",
     language: "Malayalam",
     description:
@@ -156,14 +167,15 @@ export const DEMO_TITLES: readonly DemoTitle[] = [
     price_inr: "0",
     access_hours: 168,
     cast: [
-      { name: "Thomas Varghese", role: "Master carpenter" },
-      { name: "Aleyamma Kurian", role: "Narrator" },
+      { name: "Thomas Varghese", native_name: "തോമസ് വർഗീസ്", role: "Master carpenter" },
+      { name: "Aleyamma Kurian", native_name: "ഏലിയാമ്മ കുര്യൻ", role: "Narrator" },
     ],
     style: { sky: ["#0f4c5c", "#e36414"], ground: "#062a30", accent: "#fb8b24", motif: "river" },
   },
   {
     slug: "tractor-te-baraat",
     title: "Tractor Te Baraat",
+    native_title: "ਟਰੈਕਟਰ ਤੇ ਬਰਾਤ",
     genre: "Comedy",
     language: "Punjabi",
     description:
@@ -175,15 +187,16 @@ export const DEMO_TITLES: readonly DemoTitle[] = [
     producer: "Panj Darya Films",
     price_inr: "29.50",
     cast: [
-      { name: "Gurpreet Sandhu", role: "Jassi" },
-      { name: "Harleen Kaur Gill", role: "Simran" },
-      { name: "Balwinder Dhillon", role: "Chacha Ji" },
+      { name: "Gurpreet Sandhu", native_name: "ਗੁਰਪ੍ਰੀਤ ਸੰਧੂ", role: "Jassi" },
+      { name: "Harleen Kaur Gill", native_name: "ਹਰਲੀਨ ਕੌਰ ਗਿੱਲ", role: "Simran" },
+      { name: "Balwinder Dhillon", native_name: "ਬਲਵਿੰਦਰ ਢਿੱਲੋਂ", role: "Chacha Ji" },
     ],
     style: { sky: ["#4f6d7a", "#f6d186"], ground: "#3b2f1e", accent: "#fff3b0", motif: "plain", field: "#d9a441" },
   },
   {
     slug: "rann-na-rang",
     title: "Rann Na Rang",
+    native_title: "રણના રંગ",
     genre: "Drama",
     language: "Gujarati",
     description:
@@ -195,15 +208,16 @@ export const DEMO_TITLES: readonly DemoTitle[] = [
     producer: "Kutch Kala Studio",
     price_inr: "29.50",
     cast: [
-      { name: "Hetal Parmar", role: "Hetal" },
-      { name: "Jignesh Vaghela", role: "Kanji" },
-      { name: "Nayna Chauhan", role: "Ba" },
+      { name: "Hetal Parmar", native_name: "હેતલ પરમાર", role: "Hetal" },
+      { name: "Jignesh Vaghela", native_name: "જીગ્નેશ વાઘેલા", role: "Kanji" },
+      { name: "Nayna Chauhan", native_name: "નયના ચૌહાણ", role: "Ba" },
     ],
     style: { sky: ["#3a6ea5", "#f0e6d2"], ground: "#2c2a26", accent: "#fff8e7", motif: "plain" },
   },
   {
     slug: "kuasha-station",
     title: "Kuasha Station",
+    native_title: "কুয়াশা স্টেশন",
     genre: "Thriller",
     genre_label: "Mystery Thriller",
     language: "Bengali",
@@ -216,15 +230,16 @@ export const DEMO_TITLES: readonly DemoTitle[] = [
     producer: "Terai Frame Works",
     price_inr: "49",
     cast: [
-      { name: "Arindam Basu", role: "Stationmaster" },
-      { name: "Payel Sarkar", role: "Mitali" },
-      { name: "Subhro Lahiri", role: "Guard Tapan" },
+      { name: "Arindam Basu", native_name: "অরিন্দম বসু", role: "Stationmaster" },
+      { name: "Payel Sarkar", native_name: "পায়েল সরকার", role: "Mitali" },
+      { name: "Subhro Lahiri", native_name: "শুভ্র লাহিড়ী", role: "Guard Tapan" },
     ],
     style: { sky: ["#1e2d24", "#8fa89b"], ground: "#0f1a14", accent: "#e9f5db", motif: "forest" },
   },
   {
     slug: "platform-saat",
     title: "Platform Saat",
+    native_title: "प्लेटफ़ॉर्म सात",
     genre: "Thriller",
     language: "Hindi",
     description:
@@ -237,15 +252,16 @@ export const DEMO_TITLES: readonly DemoTitle[] = [
     price_inr: "49",
     access_hours: 24,
     cast: [
-      { name: "Radhika Pawar", role: "Constable Sunita More" },
-      { name: "Imran Qureshi", role: "The caller" },
-      { name: "Nitin Gokhale", role: "Inspector Sawant" },
+      { name: "Radhika Pawar", native_name: "राधिका पवार", role: "Constable Sunita More" },
+      { name: "Imran Qureshi", native_name: "इमरान क़ुरैशी", role: "The caller" },
+      { name: "Nitin Gokhale", native_name: "नितिन गोखले", role: "Inspector Sawant" },
     ],
     style: { sky: ["#03071e", "#6a040f"], ground: "#050505", accent: "#ffba08", motif: "city" },
   },
   {
     slug: "thendral-veedu",
     title: "Thendral Veedu",
+    native_title: "தென்றல் வீடு",
     genre: "Romance",
     language: "Tamil",
     description:
@@ -257,15 +273,16 @@ export const DEMO_TITLES: readonly DemoTitle[] = [
     producer: "Marina Frames",
     price_inr: "29.50",
     cast: [
-      { name: "Kavya Srinivasan", role: "Meera" },
-      { name: "Arjun Balaji", role: "Ilango" },
-      { name: "Janaki Subramaniam", role: "Paati" },
+      { name: "Kavya Srinivasan", native_name: "காவ்யா சீனிவாசன்", role: "Meera" },
+      { name: "Arjun Balaji", native_name: "அர்ஜுன் பாலாஜி", role: "Ilango" },
+      { name: "Janaki Subramaniam", native_name: "ஜானகி சுப்பிரமணியம்", role: "Paati" },
     ],
     style: { sky: ["#006d77", "#ffddd2"], ground: "#073b4c", accent: "#ffe8d6", motif: "sea" },
   },
   {
     slug: "ammamma-pachadi",
     title: "Ammamma Pachadi",
+    native_title: "అమ్మమ్మ పచ్చడి",
     genre: "Family",
     language: "Telugu",
     description:
@@ -277,15 +294,16 @@ export const DEMO_TITLES: readonly DemoTitle[] = [
     producer: "Krishna Tide Films",
     price_inr: "19",
     cast: [
-      { name: "Sravani Reddy", role: "Sravani" },
-      { name: "Annapurna Devi", role: "Ammamma" },
-      { name: "Karthik Varma", role: "Chintu" },
+      { name: "Sravani Reddy", native_name: "శ్రావణి రెడ్డి", role: "Sravani" },
+      { name: "Annapurna Devi", native_name: "అన్నపూర్ణ దేవి", role: "Ammamma" },
+      { name: "Karthik Varma", native_name: "కార్తీక్ వర్మ", role: "Chintu" },
     ],
     style: { sky: ["#8d0801", "#f4d35e"], ground: "#3c1518", accent: "#fff1d0", motif: "hills" },
   },
   {
     slug: "kempu-dhool",
     title: "Kempu Dhool",
+    native_title: "ಕೆಂಪು ಧೂಳು",
     genre: "Thriller",
     language: "Kannada",
     description:
@@ -297,15 +315,16 @@ export const DEMO_TITLES: readonly DemoTitle[] = [
     producer: "Kaveri Lens Works",
     price_inr: "29.50",
     cast: [
-      { name: "Nandini Shetty", role: "Roopa" },
-      { name: "Mahesh Kamath", role: "Dr Acharya" },
-      { name: "Yogesh Patil", role: "Basavaraj" },
+      { name: "Nandini Shetty", native_name: "ನಂದಿನಿ ಶೆಟ್ಟಿ", role: "Roopa" },
+      { name: "Mahesh Kamath", native_name: "ಮಹೇಶ್ ಕಾಮತ್", role: "Dr Acharya" },
+      { name: "Yogesh Patil", native_name: "ಯೋಗೇಶ್ ಪಾಟೀಲ್", role: "Basavaraj" },
     ],
     style: { sky: ["#370617", "#dc2f02"], ground: "#1a0309", accent: "#ffba08", motif: "hills" },
   },
   {
     slug: "palkhi-margavar",
     title: "Palkhi Margavar",
+    native_title: "पालखी मार्गावर",
     genre: "Drama",
     language: "Marathi",
     description:
@@ -318,14 +337,15 @@ export const DEMO_TITLES: readonly DemoTitle[] = [
     catalog_type: "upcoming",
     price_inr: "99",
     cast: [
-      { name: "Aniket Deshpande", role: "Siddharth" },
-      { name: "Suhas Gaikwad", role: "Dnyanoba Kaka" },
+      { name: "Aniket Deshpande", native_name: "अनिकेत देशपांडे", role: "Siddharth" },
+      { name: "Suhas Gaikwad", native_name: "सुहास गायकवाड", role: "Dnyanoba Kaka" },
     ],
     style: { sky: ["#5e548e", "#f9c74f"], ground: "#231942", accent: "#fff3c4", motif: "hills" },
   },
   {
     slug: "kaattu-vazhi",
     title: "Kaattu Vazhi",
+    native_title: "കാട്ടു വഴി",
     genre: "Action",
     language: "Malayalam",
     description:
@@ -338,10 +358,31 @@ export const DEMO_TITLES: readonly DemoTitle[] = [
     catalog_type: "upcoming",
     price_inr: "49",
     cast: [
-      { name: "Anjali Menon", role: "Guard Nimmi" },
-      { name: "Sajan Pillai", role: "Kunjappan" },
+      { name: "Anjali Menon", native_name: "അഞ്ജലി മേനോൻ", role: "Guard Nimmi" },
+      { name: "Sajan Pillai", native_name: "സാജൻ പിള്ള", role: "Kunjappan" },
     ],
     style: { sky: ["#1b0a04", "#f3722c"], ground: "#0b0501", accent: "#ffd166", motif: "forest" },
+  },
+  {
+    slug: "chilika-jhia",
+    title: "Chilika Jhia",
+    native_title: "ଚିଲିକା ଝିଅ",
+    genre: "Family",
+    language: "Odia",
+    description:
+      "Twelve-year-old Rina rows visitors out to see the dolphins of Chilika lake every morning before school. When a film crew arrives looking for a girl who can handle a boat, her grandfather has to decide whether the lake can spare her for one summer.",
+    release_year: "2025",
+    release_date: "2025-06-20",
+    duration_seconds: 6840,
+    grade: "U",
+    producer: "Mahanadi Chitra",
+    price_inr: "19",
+    cast: [
+      { name: "Sasmita Nayak", native_name: "ସସ୍ମିତା ନାୟକ", role: "Rina" },
+      { name: "Bijay Mohanty", native_name: "ବିଜୟ ମହାନ୍ତି", role: "Aja" },
+      { name: "Prasanta Sahoo", native_name: "ପ୍ରଶାନ୍ତ ସାହୁ", role: "Director Biswal" },
+    ],
+    style: { sky: ["#14213d", "#9ad1d4"], ground: "#0b1a2a", accent: "#fca311", motif: "sea" },
   },
 ];
 
@@ -371,7 +412,7 @@ export async function demoTitleInputs(store: ImageStore): Promise<TitleInput[]> 
   const limit = Math.max(2, availableParallelism());
   return pooled(
     DEMO_TITLES.map((t) => async () => {
-      const { style, cast, ...fields } = t;
+      const { style, cast, native_title, description, ...fields } = t;
       const tagline = `${t.language} · ${t.genre}`;
       const art = await makeTitleImages(store, {
         poster: posterSvg(lettering, style, t.slug, { title: t.title, tagline }),
@@ -383,8 +424,9 @@ export async function demoTitleInputs(store: ImageStore): Promise<TitleInput[]> 
       const portraits = await Promise.all(cast.map((c) => store.make(portraitSvg(lettering, style, c.name), { portrait: PORTRAIT_ART }, GENERATED)));
       return {
         ...fields,
+        description: `${native_title} (${t.title}) — ${description}`,
         ...art.fields,
-        cast: cast.map((c, i) => ({ ...c, image_url: imageUrl(portraits[i].names.portrait) })),
+        cast: cast.map((c, i) => ({ name: `${c.name} (${c.native_name})`, role: c.role, image_url: imageUrl(portraits[i].names.portrait) })),
         gallery: stills.map((s) => imageUrl(s.names.still)),
       };
     }),
