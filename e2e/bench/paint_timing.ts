@@ -62,3 +62,48 @@ export const INSTALL_KEY_TIMER = `(() => {
     t0 = 0;
   });
 })()`;
+
+/**
+ * For every page and frame of a context (an init script): a click on a
+ * checkout page's Pay button notes its time (on the shared clock,
+ * performance.timeOrigin + the event's time stamp) in session storage, which
+ * the app's page shares with its frames and keeps over a page load. An app
+ * page armed with `window.__zcArmPay(ready)`, or loaded while one is armed
+ * (the checkout took the tab and came back), resolves `window.__zcPayTook`
+ * with the ms from that click to the frame painted once `ready` matches.
+ */
+export const PAY_TIMER = `(() => {
+  // Error pages (a frame the browser refused) and blank frames have no storage of the app's.
+  if (!/^https?:$/.test(location.protocol)) return;
+  const T0 = "zc_bench_pay_t0";
+  const ARMED = "zc_bench_pay_ready";
+  if (location.pathname.startsWith("/dev/checkout/")) {
+    addEventListener("click", (e) => {
+      const b = e.target instanceof Element ? e.target.closest("button") : null;
+      if (b && b.value === "pay") sessionStorage.setItem(T0, String(performance.timeOrigin + e.timeStamp));
+    }, true);
+    return;
+  }
+  ${PAINTED}
+  const watch = (sel) => {
+    window.__zcPayTook = new Promise((resolve) => {
+      const check = () => {
+        const t0 = Number(sessionStorage.getItem(T0));
+        if (!t0 || !document.querySelector(sel)) return false;
+        sessionStorage.removeItem(T0);
+        sessionStorage.removeItem(ARMED);
+        window.__zcPainted(t0 - performance.timeOrigin, resolve, false);
+        return true;
+      };
+      const mo = new MutationObserver(() => { if (check()) mo.disconnect(); });
+      mo.observe(document, { childList: true, subtree: true, attributes: true });
+    });
+  };
+  window.__zcArmPay = (sel) => {
+    sessionStorage.removeItem(T0);
+    sessionStorage.setItem(ARMED, sel);
+    watch(sel);
+  };
+  const armed = sessionStorage.getItem(ARMED);
+  if (armed) watch(armed);
+})()`;

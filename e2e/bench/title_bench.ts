@@ -14,12 +14,16 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { ROOT, admin, launchBrowser, openApp, outboxCode, startServer, type RunningServer } from "../harness";
-import { armTapTimer } from "./paint_timing";
+import { ROOT, admin, checkoutFrame, launchBrowser, openApp, outboxCode, startServer, type RunningServer } from "../harness";
+import { PAY_TIMER, armTapTimer } from "./paint_timing";
 import { describeRatio, describeTimes, median } from "../../server/bench/bench_stats.js";
 
 const TAPS = 20;
 const PHONE = "9876500011";
+/** The viewer who pays through the checkout's page in the tab (the fallback), taking turns with the first. */
+const REDIRECT_PHONE = "9876500012";
+/** The title unlocked: its card says so, or the player it opens is there. */
+const UNLOCKED = '[data-testid="title-screen"] .zc-title-card--unlocked, [data-testid="player"]';
 
 /** An ffmpeg that can write H.264/AAC HLS: FFMPEG_PATH, the npm-installed one, else PATH; null when none can. */
 function findFfmpeg(): string | null {
@@ -52,14 +56,14 @@ function makeTrailer(ffmpeg: string, dir: string): boolean {
   return r.status === 0 && existsSync(path.join(dir, "playlist.m3u8"));
 }
 
-async function signIn(page: Page, server: RunningServer): Promise<void> {
+async function signIn(page: Page, server: RunningServer, phone = PHONE): Promise<void> {
   await page.getByRole("button", { name: "Get OTP (SMS)" }).waitFor({ timeout: 30_000 });
-  await page.getByLabel("Mobile number").fill(PHONE);
+  await page.getByLabel("Mobile number").fill(phone);
   await page.getByRole("button", { name: "Get OTP (SMS)" }).click();
   await page.getByText("OTP sent by SMS").waitFor({ timeout: 15_000 });
   let code: string | null = null;
   for (let i = 0; i < 100 && !code; i++) {
-    code = outboxCode(server, PHONE);
+    code = outboxCode(server, phone);
     if (!code) await new Promise((r) => setTimeout(r, 50));
   }
   await page.getByLabel("OTP").fill(code!);
@@ -176,6 +180,88 @@ try {
   }
   const beforeTrailer = await hlsFetched(page);
 
+  // Paying: each paid title on home once per viewer, one viewer in the checkout's
+  // dialog, the other (whose browser will not show it in a frame) through the
+  // checkout page in the tab and back, taking turns. Each title gets a video
+  // first, as an ingest would, so the verify answers with a play address.
+  const paidOnHome: string[] = [];
+  for (let i = 0; i < (await posters.count()); i++) {
+    const label = await posters.nth(i).getAttribute("aria-label");
+    const m = catalogue.find((c) => c.title === label) as { id: number; title: string; price_inr?: string } | undefined;
+    if (label && m && Number(m.price_inr) > 0 && !paidOnHome.includes(label)) paidOnHome.push(label);
+  }
+  for (const label of paidOnHome) {
+    const m = catalogue.find((c) => c.title === label)!;
+    const file = path.join(work, `video-${m.id}.json`);
+    writeFileSync(file, JSON.stringify({ has_video: true }));
+    admin(server, ["titles", "edit", String(m.id), file]);
+  }
+  await app.context.addInitScript(PAY_TIMER);
+  await page.evaluate(PAY_TIMER);
+  const tab = await openApp(browser, server.baseUrl, "phone");
+  await tab.context.addInitScript(PAY_TIMER);
+  // Whether a page of the paying tab ever showed the splash after its first start.
+  await tab.context.addInitScript(() => {
+    if (!/^https?:$/.test(location.protocol)) return;
+    if (sessionStorage.getItem("zc_bench_started") === null) return sessionStorage.setItem("zc_bench_started", "1");
+    const mo = new MutationObserver(() => {
+      if (!document.querySelector('[data-testid="splash"]')) return;
+      mo.disconnect();
+      sessionStorage.setItem("zc_bench_splash", String(Number(sessionStorage.getItem("zc_bench_splash") ?? 0) + 1));
+    });
+    mo.observe(document, { childList: true, subtree: true });
+  });
+  const inFrame = (r: import("playwright-core").Request) => {
+    try {
+      return r.frame() !== tab.page.mainFrame();
+    } catch {
+      return false;
+    }
+  };
+  // The tab's first page loaded before these scripts: it gets the timer now and counts as the start.
+  await tab.page.evaluate(PAY_TIMER);
+  await tab.page.evaluate(() => sessionStorage.setItem("zc_bench_started", "1"));
+  await tab.page.route("**/dev/checkout/**", (route) => (inFrame(route.request()) ? route.abort("blockedbyclient") : route.continue()));
+  await signIn(tab.page, server, REDIRECT_PHONE);
+  const tabPosters = tab.page.locator('section[aria-label="Home"] .zc-row:not([aria-label="Coming Soon"]) button.zc-card');
+  await tabPosters.first().waitFor({ timeout: 15_000 });
+  const homeAgain = async (p: Page) => {
+    while ((await p.getByTestId("player").count()) + (await p.getByTestId("title-screen").count()) > 0) {
+      await p.goBack();
+      await p.waitForTimeout(50);
+    }
+  };
+  const openPaid = async (p: Page, label: string) => {
+    await p.locator(`section[aria-label="Home"] .zc-row:not([aria-label="Coming Soon"]) button.zc-card[aria-label="${label.replace(/"/g, '\\"')}"]`).first().click();
+    await p.locator('[data-testid="title-screen"] .zc-title-main:not([disabled])').waitFor({ timeout: 15_000 });
+  };
+  const dialogTimes: number[] = [];
+  const redirectTimes: number[] = [];
+  let splashOnReturn = 0;
+  for (const label of paidOnHome) {
+    await page.bringToFront();
+    await openPaid(page, label);
+    await page.locator(".zc-title-main").click();
+    const frame = await checkoutFrame(page);
+    await page.evaluate((sel) => (window as unknown as { __zcArmPay(s: string): void }).__zcArmPay(sel), UNLOCKED);
+    await frame.getByRole("button", { name: "Pay", exact: true }).click();
+    dialogTimes.push(await (page.evaluate("window.__zcPayTook") as Promise<number>));
+    await homeAgain(page);
+
+    await tab.page.bringToFront();
+    await openPaid(tab.page, label);
+    await tab.page.evaluate((sel) => (window as unknown as { __zcArmPay(s: string): void }).__zcArmPay(sel), UNLOCKED);
+    await tab.page.locator(".zc-title-main").click();
+    await tab.page.waitForURL(/\/dev\/checkout\//, { timeout: 15_000 });
+    await tab.page.getByRole("button", { name: "Pay", exact: true }).click();
+    await tab.page.waitForURL((u) => !u.pathname.startsWith("/dev/"), { timeout: 15_000 });
+    await tab.page.waitForFunction(() => (window as unknown as { __zcPayTook?: unknown }).__zcPayTook !== undefined);
+    redirectTimes.push(await (tab.page.evaluate("window.__zcPayTook") as Promise<number>));
+    await homeAgain(tab.page);
+  }
+  splashOnReturn = await tab.page.evaluate(() => Number(sessionStorage.getItem("zc_bench_splash") ?? 0));
+  await page.bringToFront();
+
   let trailerLine = "no ffmpeg able to write H.264/AAC HLS here: the trailer check was skipped";
   if (trailer) {
     const label = await posters.nth(0).getAttribute("aria-label");
@@ -199,9 +285,19 @@ try {
   console.log(`the floor, a blank page fetching the same detail and play check and showing the same image: ${describeTimes(floorTimes)}`);
   const pairs = titleTimes.map((t, i) => t / Math.max(floorTimes[i], 0.1));
   console.log(`app ÷ floor: ratio of medians ${(median(titleTimes) / Math.max(median(floorTimes), 0.1)).toFixed(2)}; per tap ${describeRatio(pairs)}`);
+  if (dialogTimes.length > 0) {
+    console.log(`Pay on the development checkout → the title unlocked, in the checkout's dialog over the app: ${describeTimes(dialogTimes)}  (target: < 1000 ms; ${dialogTimes.length} paid titles)`);
+    console.log(`the same through the checkout page in the tab and back (the fallback for a browser that will not frame it; until now every payment): ${describeTimes(redirectTimes)}; splash on a return: ${splashOnReturn === 0 ? "never" : `${splashOnReturn} times`}`);
+    const payPairs = dialogTimes.map((t, i) => t / Math.max(redirectTimes[i], 0.1));
+    console.log(`dialog ÷ page in the tab: ratio of medians ${(median(dialogTimes) / Math.max(median(redirectTimes), 0.1)).toFixed(2)}; per title ${describeRatio(payPairs)}`);
+  } else {
+    console.log("no paid title on home: the payment timing was skipped");
+  }
   console.log(`hls.js fetched before a trailer played: ${beforeTrailer.length === 0 ? "no" : "YES (" + beforeTrailer.join(", ") + ")"}  (must be no)`);
   console.log(trailerLine);
   if (app.errors.length > 0) console.log(`WARNING: the page reported errors: ${app.errors.join("; ")}`);
+  if (tab.errors.length > 0) console.log(`WARNING: the paying tab reported errors: ${tab.errors.join("; ")}`);
+  await tab.context.close();
   await app.context.close();
 } finally {
   await browser.close();
