@@ -216,8 +216,17 @@ describe("TV", () => {
     expect(await main.textContent()).toMatch(/^Pay ₹/);
     await page.keyboard.press("Enter");
 
-    // The checkout opens over the title; its Pay holds the focus, so OK pays.
-    const checkout = await checkoutFrame(page);
+    // The checkout opens over the title with its Pay focused; the remote's Back inside it closes it, cancelled.
+    let checkout = await checkoutFrame(page);
+    await expect.poll(() => focusedInFrame(checkout)).toBe("Pay");
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog", { name: "Secure checkout" }).waitFor({ state: "detached", timeout: 10_000 });
+    await expect.poll(() => page.locator(".zc-title-status").textContent()).toBe("Payment cancelled or failed");
+    expect(await page.getByTestId("title-screen").count()).toBe(1);
+    // Again, and OK pays.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains("zc-title-main"))).toBe(true);
+    await page.keyboard.press("Enter");
+    checkout = await checkoutFrame(page);
     await expect.poll(() => focusedInFrame(checkout)).toBe("Pay");
     await page.keyboard.press("Enter");
     await page.getByRole("dialog", { name: "Secure checkout" }).waitFor({ state: "detached", timeout: 10_000 });
