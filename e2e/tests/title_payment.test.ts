@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { axeViolations } from "../axe";
 import { admin, launchBrowser, newOutboxCode, openApp, outboxCode, startServer, type RunningServer } from "../harness";
 
 let server: RunningServer;
@@ -117,6 +118,7 @@ describe("title and payment on a phone", () => {
     await checkoutDialog(page);
     expect(await page.getByRole("dialog", { name: "Secure checkout" }).count()).toBe(1);
     expect(await page.getByTestId("title-screen").isVisible()).toBe(true);
+    expect(await axeViolations(page)).toEqual([]);
     // Back closes the dialog: cancelled, the title as it was, the order kept for a verify.
     await page.goBack();
     await page.getByRole("dialog", { name: "Secure checkout" }).waitFor({ state: "detached" });
