@@ -181,7 +181,14 @@ describe(`gateway choice at start-up (${ENGINE})`, () => {
     try {
       const res = await app.inject({ method: "GET", url: "/dev/checkout/zc_x?session=y" });
       expect(res.body).not.toContain("DEVELOPMENT PAYMENT GATEWAY");
-      expect(String(res.headers["content-security-policy"])).not.toContain(createHash("sha256").update(DEV_CHECKOUT_STYLE).digest("base64"));
+      const csp = String(res.headers["content-security-policy"]);
+      expect(csp).not.toContain(createHash("sha256").update(DEV_CHECKOUT_STYLE).digest("base64"));
+      // Nothing of this origin may be framed, and the app frames nothing of its own.
+      expect(csp).toMatch(/frame-ancestors 'none'/);
+      expect(csp).not.toMatch(/frame-src[^;]*'self'/);
+      expect(res.headers["x-frame-options"]).toBe("DENY");
+      const script = await app.inject({ method: "GET", url: DEV_CHECKOUT_SCRIPT_PATH });
+      expect(script.body).not.toContain("zc-checkout");
     } finally {
       await app.close();
     }
