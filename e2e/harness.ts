@@ -6,7 +6,7 @@ import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Frame, type Page } from "playwright-core";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -192,12 +192,14 @@ export interface AppPage {
   errors: string[];
 }
 
-export async function openApp(browser: Browser, baseUrl: string, kind: "phone" | "tv" = "phone"): Promise<AppPage> {
-  const context = await browser.newContext(
-    kind === "phone"
+/** `extra` goes over the device's own context options (a denser screen, say). */
+export async function openApp(browser: Browser, baseUrl: string, kind: "phone" | "tv" = "phone", extra: BrowserContextOptions = {}): Promise<AppPage> {
+  const context = await browser.newContext({
+    ...(kind === "phone"
       ? { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, userAgent: PHONE_UA, deviceScaleFactor: 2 }
-      : { viewport: { width: 1920, height: 1080 }, userAgent: TV_UA },
-  );
+      : { viewport: { width: 1920, height: 1080 }, userAgent: TV_UA }),
+    ...extra,
+  });
   const errors: string[] = [];
   // Every page of the context reports what the server's policy blocked.
   await context.exposeBinding("__zcCspViolation", (_source, text: string) => errors.push(text));

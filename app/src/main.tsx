@@ -6,6 +6,7 @@ import { ZcAds } from "./core/zc_ads";
 import { VideoCache } from "./core/video_cache";
 import { ZcKeepScreenOn, ZcVideo } from "./core/zc_player";
 import { ZcPayments } from "./core/payments";
+import { ZcDataSaver } from "./core/data_saver";
 import { setAppSettings } from "./core/app_settings_holder";
 import { setComingSoonBypass } from "./core/coming_soon_lock";
 import { readInjectedSettings } from "./platform/settings_web";
@@ -16,6 +17,7 @@ import { webPrefs } from "./platform/prefs_web";
 import { webRandom } from "./platform/random_web";
 import { webSha256Hex } from "./platform/hash_web";
 import { webVideoCacheStore } from "./platform/hosts_web";
+import { webNetworkHints } from "./platform/network_hints_web";
 import { createWebPushHost, useTvManifest } from "./platform/push_web";
 import { createWebAdsHost } from "./platform/ads_web";
 import { webNetworkVideoFactory } from "./platform/video_player_web";
@@ -53,6 +55,8 @@ async function main(): Promise<void> {
       ZcAds.firstAdAfterSec = settings.firstAdAfterSec;
       VideoCache.store = webVideoCacheStore;
       ZcVideo.networkFactory = webNetworkVideoFactory;
+      ZcDataSaver.prefs = webPrefs;
+      ZcDataSaver.hints = webNetworkHints;
       ZcKeepScreenOn.channel = channel;
       ZcPayments.cashfree = webCashfree;
       // Before the first page: a return from a checkout page leaves the address now.

@@ -73,3 +73,20 @@ export interface VideoPlayerHandle {
 }
 
 export type VideoPlayerFactory = (source: { asset?: string; url?: string; headers?: Record<string, string> }) => VideoPlayerHandle;
+
+/** What the device says about its connection (the Network Information API on the web). */
+export interface NetworkHint {
+  /** The viewer asked the browser or system to save data. */
+  saveData?: boolean;
+  /** "cellular", "wifi", "ethernet", …; absent where the device does not tell. */
+  type?: string;
+  /** "slow-2g", "2g", "3g" or "4g", as measured. */
+  effectiveType?: string;
+}
+
+export interface NetworkHintSource {
+  /** null where the device says nothing. */
+  read(): NetworkHint | null;
+  /** Calls fn when the connection changes; returns the removal. */
+  onChange(fn: () => void): () => void;
+}

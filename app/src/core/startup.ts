@@ -1,6 +1,7 @@
 // The start-up sequence. Each step waits for the one before unless it is
 // marked as started without waiting.
 import { Api } from "./api";
+import { ZcDataSaver } from "./data_saver";
 import { appNavKey, type Route } from "./navigator";
 import type { CheckoutReturn } from "./payments";
 import { makeForcedLogoutScreen, makeIllegalActivityWarning } from "./forced_logout";
@@ -40,6 +41,7 @@ export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
   else deps.systemUi.setPhoneMode();
   await Api.restoreSession();
   await Api.ensureDeviceKey();
+  await ZcDataSaver.init();
   await ZcPush.init();
   await installDeviceCallHandler(deps.channel);
   void ZcAds.init();

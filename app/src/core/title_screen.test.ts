@@ -47,7 +47,10 @@ class FakeController implements VideoController {
   pauses = 0;
   readonly init = deferred();
   failPlay: Error | null = null;
-  constructor(readonly url: string) {}
+  constructor(
+    readonly url: string,
+    readonly maxAutoLines: number | null = null,
+  ) {}
   async initialize() {
     await this.init.promise;
     this.initialized = true;
@@ -122,7 +125,7 @@ function screen(movie: MovieRecord | string = PAID, extra: Partial<TitleScreenOp
     api,
     cashfree: gateway,
     razorpay: () => razorpays[razorpays.push(new RazorpayEvents()) - 1],
-    networkController: (url) => controllers[controllers.push(new FakeController(url)) - 1],
+    networkController: (url, options) => controllers[controllers.push(new FakeController(url, options?.maxAutoLines ?? null)) - 1],
     keepScreenOn: {
       acquire: async () => void (keep.holds++, keep.calls.push("acquire")),
       release: async () => void (keep.holds--, keep.calls.push("release")),
@@ -761,6 +764,30 @@ describe("trailer", () => {
     expect(controllers[0].isPlaying).toBe(false);
     s.dispose();
     expect([controllers[0].disposed, keep.calls]).toEqual([1, ["acquire", "release"]]);
+  });
+
+  it("with the data saver on it waits for a tap, then plays held to 480p; off, it plays on its own at any height", async () => {
+    const saver = { on: true };
+    api.on("GET /movies/7", { ok: true, movie: { trailer_hls: TRAILER } });
+    const s = screen(PAID, { dataSaver: saver });
+    s.start();
+    await flush();
+    expect([controllers.length, s._trailerHeld, s._trailerReady, keep.calls]).toEqual([0, true, false, []]);
+    await s._toggleTrailerPlay();
+    expect(controllers).toHaveLength(0);
+    const tap = s.playHeldTrailer();
+    expect(s._trailerHeld).toBe(false);
+    controllers[0].init.resolve();
+    await tap;
+    expect([controllers[0].url, controllers[0].maxAutoLines, s._trailerReady, controllers[0].isPlaying]).toEqual([TRAILER, 480, true, true]);
+    await s.playHeldTrailer();
+    expect(controllers).toHaveLength(1);
+
+    saver.on = false;
+    const free = screen(PAID, { dataSaver: saver });
+    free.start();
+    await flush();
+    expect([controllers.length, free._trailerHeld, controllers[1].maxAutoLines]).toEqual([2, false, null]);
   });
 
   it("a trailer that fails to start leaves no controls and no claim", async () => {

@@ -2,6 +2,7 @@
 // upcoming release, and the one main action that checks access, unlocks,
 // takes the payment and opens the player.
 import { Api, type Envelope } from "./api";
+import { DATA_SAVER_MAX_LINES, ZcDataSaver } from "./data_saver";
 import { debugLog } from "./debug_log";
 import { assignJsonMembers, copyJsonObject, fieldText, isJsonObject, type JsonObject } from "./json_text";
 import { Model } from "./model";
@@ -25,7 +26,7 @@ import { ZcPush } from "./push";
 import { RazorpayEvents, type RazorpayCheckout, type RazorpayFactory, type RazorpayFailureResponse, type RazorpaySuccessResponse, type RazorpayWalletResponse } from "./razorpay";
 import { formatIst, parseServerTime } from "./server_time";
 import { VideoCache } from "./video_cache";
-import { ZcKeepScreenOn, zcNetworkController, type VideoController } from "./zc_player";
+import { ZcKeepScreenOn, zcNetworkController, type NetworkStreamOptions, type VideoController } from "./zc_player";
 
 export type TitleApi = Pick<typeof Api, "get" | "post" | "userMessage" | "applyAccessHours" | "accessWindowLabel" | "accessHours">;
 
@@ -37,8 +38,10 @@ export interface TitleScreenOptions {
   cashfree?: CashfreeGateway;
   razorpay?: RazorpayFactory;
   /** Makes the trailer's controller; the network controller by default. */
-  networkController?: (url: string) => VideoController;
+  networkController?: (url: string, options?: NetworkStreamOptions) => VideoController;
   keepScreenOn?: Pick<typeof ZcKeepScreenOn, "acquire" | "release">;
+  /** While it is on the trailer waits for a tap and plays at 480p or lower; ZcDataSaver unless given. */
+  dataSaver?: { readonly on: boolean };
   videoCache?: { clearAll(): Promise<void> };
   now?: () => number;
   /** Whether a notification can reach this device (notify-me's texts promise one only then). */
@@ -129,6 +132,8 @@ export class TitleScreen extends Model {
   _trailerReady = false;
   _trailerMuted = true;
   _trailerFullscreen = false;
+  /** The data saver kept the trailer from starting: it waits for the viewer's tap. */
+  _trailerHeld = false;
   _keepAwake = false;
   readonly _cashfree: CashfreeGateway;
   _razorpay: RazorpayCheckout | null = null;
@@ -137,8 +142,9 @@ export class TitleScreen extends Model {
   private readonly nav: AppNavigator;
   private readonly prefs: PrefsStore;
   private readonly makeRazorpay: RazorpayFactory;
-  private readonly makeController: (url: string) => VideoController;
+  private readonly makeController: (url: string, options?: NetworkStreamOptions) => VideoController;
   private readonly keepScreenOn: Pick<typeof ZcKeepScreenOn, "acquire" | "release">;
+  private readonly dataSaver: { readonly on: boolean };
   private readonly videoCache: { clearAll(): Promise<void> };
   private readonly now: () => number;
   private readonly notificationsOn: () => boolean;
@@ -162,6 +168,7 @@ export class TitleScreen extends Model {
     this.makeRazorpay = opts.razorpay ?? (() => new RazorpayEvents());
     this.makeController = opts.networkController ?? zcNetworkController;
     this.keepScreenOn = opts.keepScreenOn ?? ZcKeepScreenOn;
+    this.dataSaver = opts.dataSaver ?? ZcDataSaver;
     this.videoCache = opts.videoCache ?? VideoCache;
     this.now = opts.now ?? Date.now;
     this.notificationsOn = opts.notificationsOn ?? (() => ZcPush.notificationsOn);
@@ -416,9 +423,20 @@ export class TitleScreen extends Model {
       this._loading = false;
     });
     const trailer = this.trailerUrl;
+    if (trailer === "") return;
+    // Where data is dear nothing streams until the viewer asks for it.
+    if (this.dataSaver.on) this.setState(() => (this._trailerHeld = true));
     // Under an open player the trailer starts when the player closes.
-    if (trailer !== "" && this._playerOpen) this._trailerDeferred = true;
-    else if (trailer !== "") void this._startTrailer(trailer);
+    else if (this._playerOpen) this._trailerDeferred = true;
+    else void this._startTrailer(trailer);
+  }
+
+  /** The header's "Play trailer" while the data saver holds the trailer back. */
+  async playHeldTrailer(): Promise<void> {
+    const url = this.trailerUrl;
+    if (!this._trailerHeld || url === "") return;
+    this.setState(() => (this._trailerHeld = false));
+    await this._startTrailer(url);
   }
 
   private get _notifyKey(): string | null {
@@ -472,7 +490,7 @@ export class TitleScreen extends Model {
     this._disposeTrailer();
     let controller: VideoController;
     try {
-      controller = this.makeController(url);
+      controller = this.dataSaver.on ? this.makeController(url, { maxAutoLines: DATA_SAVER_MAX_LINES }) : this.makeController(url);
     } catch (error) {
       debugLog("[TitleScreen] trailer failed: ", error);
       if (this.mounted) this.setState();

@@ -38,6 +38,13 @@ export interface NetworkVideoSource {
   mixWithOthers: boolean;
   /** Off: the video pauses while the app is in the background. */
   allowBackgroundPlayback: boolean;
+  /** When set, the player's own choice of variant never goes taller than this many lines; a fixed quality is not touched. */
+  maxAutoLines?: number;
+}
+
+export interface NetworkStreamOptions {
+  /** See NetworkVideoSource.maxAutoLines. */
+  maxAutoLines?: number;
 }
 
 export type NetworkVideoFactory = (source: NetworkVideoSource) => VideoController;
@@ -52,10 +59,12 @@ export function zcMediaHeaders(mediaOrigin: string = getAppSettings().mediaOrigi
 }
 
 /** A new, not yet initialised controller for an HLS address. */
-export function zcNetworkController(url: string): VideoController {
+export function zcNetworkController(url: string, options: NetworkStreamOptions = {}): VideoController {
   const factory = ZcVideo.networkFactory;
   if (!factory) throw new Error("No video player on this device");
-  return factory({ url, formatHint: "hls", headers: zcMediaHeaders(), mixWithOthers: true, allowBackgroundPlayback: false });
+  const source: NetworkVideoSource = { url, formatHint: "hls", headers: zcMediaHeaders(), mixWithOthers: true, allowBackgroundPlayback: false };
+  if (options.maxAutoLines !== undefined) source.maxAutoLines = options.maxAutoLines;
+  return factory(source);
 }
 
 /**

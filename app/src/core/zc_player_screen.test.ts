@@ -7,6 +7,7 @@ import { FakeTimers, flush } from "./testing/fake_timers";
 import { WatchProgress } from "./watch_progress";
 import { ZcPip } from "./zc_pip";
 import { FakeController } from "./testing/fake_video_controller";
+import { DATA_SAVER_SHEET_TEXT } from "./data_saver";
 import { LIMIT_REACHED_TEXT, NO_PLAYABLE_URL_TEXT, PIP_FAILED_TEXT, PIP_PERMISSION_TEXT, ZcPlayerScreen, type ZcPlayerScreenOptions } from "./zc_player_screen";
 
 const SIGNED = "u=7&e=1900000000&s=AbcDEF_ghi-jklMNOpqrSTUvwxYZ0123456789abcde";
@@ -78,8 +79,9 @@ function rig(over: Partial<ZcPlayerArgs> = {}, opts: Partial<ZcPlayerScreenOptio
       if (a instanceof Error) throw a;
       return a ?? { status: 404, body: "" };
     },
-    networkController: (url) => {
+    networkController: (url, options) => {
       const c = new FakeController(url);
+      c.streamOptions = options ?? {};
       c.durationMs = opts.duration ?? 600_000;
       r.made.push(c);
       return c;
@@ -417,6 +419,44 @@ describe("quality switching", () => {
     r.m.closeSheet("360p");
     await job;
     expect(r.made[1].url).toContain("/360p/video.m3u8?");
+  });
+});
+
+describe("the data saver", () => {
+  const capOf = (c: FakeController) => c.streamOptions.maxAutoLines ?? null;
+
+  it.each([
+    { on: true, cap: 480, notice: DATA_SAVER_SHEET_TEXT },
+    { on: false, cap: null, notice: undefined },
+  ])("on=$on: Auto is held to $cap lines, a fixed pick never is, and the sheet says so", async ({ on, cap, notice }) => {
+    const r = await started({}, { dataSaver: { on } });
+    expect(r.c.url).toBe(MASTER);
+    expect(capOf(r.c)).toBe(cap);
+    const job = r.m._showQualitySheet();
+    expect(r.m._sheet?.notice).toBe(notice);
+    r.m.closeSheet("720p");
+    await job;
+    expect(r.made[1].url).toContain("/720p/video.m3u8?");
+    expect(capOf(r.made[1])).toBeNull();
+    await r.m._setQuality("auto");
+    expect(r.made[2].url).toBe(MASTER);
+    expect(capOf(r.made[2])).toBe(cap);
+  });
+
+  it("Auto picked again restarts only when the data saver changed since Auto started", async () => {
+    const saver = { on: false };
+    const r = await started({}, { dataSaver: saver });
+    await r.m._setQuality("auto");
+    expect(r.made).toHaveLength(1);
+    // A phone that leaves Wi-Fi for mobile data mid-film.
+    saver.on = true;
+    r.c.positionMs = 90_000;
+    await r.m._setQuality("auto");
+    expect(r.made).toHaveLength(2);
+    expect(capOf(r.made[1])).toBe(480);
+    expect(r.made[1].seeks).toEqual([90_000]);
+    await r.m._setQuality("auto");
+    expect(r.made).toHaveLength(2);
   });
 });
 

@@ -2,6 +2,7 @@
 // switching, captions, resume, watch-time metering and picture-in-picture.
 // The same model serves the phone and the TV view.
 import { Api, type Envelope } from "./api";
+import { DATA_SAVER_MAX_LINES, DATA_SAVER_SHEET_TEXT, ZcDataSaver } from "./data_saver";
 import { jsonText } from "./json_text";
 import type { AppNavigator } from "./navigator";
 import { systemTimers, type AppLifecycle, type NetworkStatus, type SecureRandom, type TimerHandle, type Timers } from "./ports";
@@ -26,6 +27,7 @@ import {
   zcNetworkController,
   zcQualityUrl,
   zcSpeedText,
+  type NetworkStreamOptions,
   type VideoController,
   type ZcMediaGet,
 } from "./zc_player";
@@ -62,6 +64,8 @@ export interface PlayerSheet {
   kind: "speed" | "quality" | "captions";
   heading: string;
   note?: string;
+  /** A line that stands out under the note: a limit in force. */
+  notice?: string;
   rows: PlayerSheetRow[];
 }
 
@@ -90,7 +94,9 @@ export interface ZcPlayerScreenOptions {
   lifecycle?: AppLifecycle | null;
   systemUi?: PlayerSystemUi | null;
   isTv?: boolean;
-  networkController?: (url: string) => VideoController;
+  networkController?: (url: string, options?: NetworkStreamOptions) => VideoController;
+  /** Whether Auto is held to the data saver's height; ZcDataSaver unless given. */
+  dataSaver?: { readonly on: boolean };
   keepScreenOn?: Pick<typeof ZcKeepScreenOn, "acquire" | "release" | "reapply">;
   progress?: Pick<typeof WatchProgress, "get" | "save" | "clear" | "isResumable">;
   videoCache?: { clearAll(): Promise<void> };
@@ -163,7 +169,8 @@ export class ZcPlayerScreen extends Model {
   private readonly timers: Timers;
   private readonly lifecycle: AppLifecycle | null;
   private readonly systemUi: PlayerSystemUi | null;
-  private readonly makeController: (url: string) => VideoController;
+  private readonly makeController: (url: string, options?: NetworkStreamOptions) => VideoController;
+  private readonly dataSaver: { readonly on: boolean };
   private readonly keepScreenOn: NonNullable<ZcPlayerScreenOptions["keepScreenOn"]>;
   private readonly progress: NonNullable<ZcPlayerScreenOptions["progress"]>;
   private readonly videoCache: { clearAll(): Promise<void> };
@@ -185,6 +192,8 @@ export class ZcPlayerScreen extends Model {
   _quality = "auto";
   _qualities: string[] = [];
   _masterUrl: string | null = null;
+  /** The height Auto is held to in the stream now playing; null when it is free (or a fixed quality plays). */
+  _autoCapLines: number | null = null;
   _zoom: ZcPlayerZoom = IDENTITY;
   _zoomScale = 1.0;
   _speed = 1.0;
@@ -233,6 +242,7 @@ export class ZcPlayerScreen extends Model {
     this.systemUi = opts.systemUi ?? null;
     this.isTv = opts.isTv ?? Api.deviceKind === "tv";
     this.makeController = opts.networkController ?? zcNetworkController;
+    this.dataSaver = opts.dataSaver ?? ZcDataSaver;
     this.keepScreenOn = opts.keepScreenOn ?? ZcKeepScreenOn;
     this.progress = opts.progress ?? WatchProgress;
     this.videoCache = opts.videoCache ?? VideoCache;
@@ -406,8 +416,12 @@ export class ZcPlayerScreen extends Model {
     this._masterUrl = master;
     this._networkMode = true;
     this._quality = quality;
+    // Decided at each start: a fixed quality plays as picked, the data saver holds Auto only.
+    const cap = quality === "auto" ? this._autoCapNow() : null;
+    this._autoCapLines = cap;
     void this._refreshQualities(master);
-    await this._startController(this.makeController(zcQualityUrl(master, quality)), offerResume);
+    const playAt = zcQualityUrl(master, quality);
+    await this._startController(cap === null ? this.makeController(playAt) : this.makeController(playAt, { maxAutoLines: cap }), offerResume);
   }
 
   async _refreshQualities(master: string): Promise<void> {
@@ -418,6 +432,10 @@ export class ZcPlayerScreen extends Model {
       const list = found.length > 0 ? found : this._qualities;
       this._qualities = list.length > 0 ? list : [...FALLBACK_QUALITIES];
     });
+  }
+
+  private _autoCapNow(): number | null {
+    return this.dataSaver.on ? DATA_SAVER_MAX_LINES : null;
   }
 
   /** "Auto", or the label in capitals; only when the screen started the stream. */
@@ -432,6 +450,7 @@ export class ZcPlayerScreen extends Model {
       kind: "quality",
       heading: "Quality",
       note: QUALITY_NOTE_TEXT,
+      ...(this.dataSaver.on ? { notice: DATA_SAVER_SHEET_TEXT } : {}),
       rows: options.map((q) => ({ label: q === "auto" ? "Auto" : q.toUpperCase(), value: q, selected: q === this._quality })),
     });
     if (typeof value !== "string" || !this.mounted) {
@@ -443,7 +462,9 @@ export class ZcPlayerScreen extends Model {
 
   async _setQuality(quality: string): Promise<void> {
     const target = quality.trim().toLowerCase();
-    if (target === this._quality || !this._networkMode) return;
+    if (!this._networkMode) return;
+    // Auto again is a switch only when the data saver turned on or off since Auto started.
+    if (target === this._quality && !(target === "auto" && this._autoCapNow() !== this._autoCapLines)) return;
     const playUrl = this.args.playUrl;
     const master = this._masterUrl ?? (playUrl ? zcMasterUrl(playUrl) : null);
     if (!master) return;

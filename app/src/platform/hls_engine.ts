@@ -20,9 +20,14 @@ export const HLS_CONFIG: Partial<HlsConfig> = {
   capLevelToPlayerSize: true,
 };
 
+export interface HlsCreateOptions {
+  /** Automatic variant choice never goes taller than this; manual level choices are not held. */
+  maxAutoLines?: number;
+}
+
 export interface HlsEngine {
   isSupported(): boolean;
-  create(): HlsInstance;
+  create(options?: HlsCreateOptions): HlsInstance;
 }
 
 /** What the video layer uses of an hls.js instance. */
@@ -36,7 +41,37 @@ export interface HlsInstance {
   on(event: "hlsFragLoaded", fn: () => void): void;
 }
 
+/**
+ * The highest level index automatic choice may use so that no level up to it
+ * is taller than maxLines (hls.js orders levels by height, then bitrate);
+ * 0 when even the first is taller. Levels of unknown height count as fitting.
+ */
+export function capLevelIndex(levels: readonly { height?: number }[], maxLines: number): number {
+  let cap = -1;
+  for (let i = 0; i < levels.length; i++) {
+    const h = levels[i].height ?? 0;
+    if (h > maxLines) break;
+    cap = i;
+  }
+  return Math.max(0, cap);
+}
+
+/**
+ * An instance whose automatic choice is held to maxLines: loading waits for
+ * the manifest, so the cap is in place before the first level is picked, and
+ * sizing to the player (which would overwrite the cap) is off, as the cap is
+ * smaller than a phone's screen anyway.
+ */
+function createCapped(maxLines: number): Hls {
+  const hls = new Hls({ ...HLS_CONFIG, capLevelToPlayerSize: false, autoStartLoad: false });
+  hls.on(Hls.Events.MANIFEST_PARSED, () => {
+    hls.autoLevelCapping = capLevelIndex(hls.levels, maxLines);
+    hls.startLoad();
+  });
+  return hls;
+}
+
 export const hlsEngine: HlsEngine = {
   isSupported: () => Hls.isSupported(),
-  create: () => new Hls(HLS_CONFIG) as unknown as HlsInstance,
+  create: (options = {}) => (options.maxAutoLines !== undefined ? createCapped(options.maxAutoLines) : new Hls(HLS_CONFIG)) as unknown as HlsInstance,
 };

@@ -93,6 +93,7 @@ describe("HLS streams", () => {
     get onError(): ErrorFn | null {
       return (this.handlers.get("hlsError") as ErrorFn | undefined) ?? null;
     }
+    options: { maxAutoLines?: number } = {};
     loadSource(url: string) {
       this.loaded.push(url);
     }
@@ -118,7 +119,14 @@ describe("HLS streams", () => {
     const loads = { count: 0 };
     const loadHls = async () => {
       loads.count++;
-      return { isSupported: () => supported, create: () => made[made.push(new FakeHls()) - 1] as never };
+      return {
+        isSupported: () => supported,
+        create: (options?: { maxAutoLines?: number }) => {
+          const hls = new FakeHls();
+          hls.options = options ?? {};
+          return made[made.push(hls) - 1] as never;
+        },
+      };
     };
     return { made, loads, loadHls };
   }
@@ -175,6 +183,19 @@ describe("HLS streams", () => {
     expect(player.initialized).toBe(true);
     player.dispose();
     if (want === "hls") expect(e.made[0].destroyed).toBe(true);
+  });
+
+  it("a stream whose automatic choice is held asks hls.js for that cap; others ask for none", async () => {
+    withMediaSource(true);
+    const e = engine();
+    const held = createWebVideoPlayer({ url: STREAM, formatHint: "hls", maxAutoLines: 480 }, document, { loadHls: e.loadHls });
+    const free = createWebVideoPlayer({ url: STREAM, formatHint: "hls" }, document, { loadHls: e.loadHls });
+    void held.initialize().catch(() => undefined);
+    void free.initialize().catch(() => undefined);
+    await flush();
+    expect(e.made.map((h) => h.options.maxAutoLines ?? null)).toEqual([480, null]);
+    held.dispose();
+    free.dispose();
   });
 
   it("an .m3u8 address is a stream even without the hint; an MP4 never fetches hls.js", async () => {

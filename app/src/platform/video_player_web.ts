@@ -17,6 +17,8 @@ export interface WebVideoSource {
   formatHint?: "hls";
   /** false pauses while the page is hidden and resumes when it shows again. */
   allowBackgroundPlayback?: boolean;
+  /** hls.js's own variant choice stays at or below this height (the browser's own HLS cannot be held). */
+  maxAutoLines?: number;
 }
 
 export interface WebVideoDeps {
@@ -105,7 +107,7 @@ export function createWebVideoPlayer(source: WebVideoSource, doc: Document = doc
   }
 
   const attachHls = (engine: HlsEngine, url: string, fail: (e: Error) => void) => {
-    const instance = engine.create();
+    const instance = engine.create(source.maxAutoLines !== undefined ? { maxAutoLines: source.maxAutoLines } : {});
     hls = instance;
     let recoveredMedia = false;
     instance.on("hlsFragLoaded", () => {
@@ -294,7 +296,13 @@ export function createWebVideoPlayer(source: WebVideoSource, doc: Document = doc
 export const webVideoPlayerFactory: VideoPlayerFactory = (source) => createWebVideoPlayer(source);
 
 export const webNetworkVideoFactory: NetworkVideoFactory = (source) =>
-  createWebVideoPlayer({ url: source.url, headers: source.headers, formatHint: source.formatHint, allowBackgroundPlayback: source.allowBackgroundPlayback });
+  createWebVideoPlayer({
+    url: source.url,
+    headers: source.headers,
+    formatHint: source.formatHint,
+    allowBackgroundPlayback: source.allowBackgroundPlayback,
+    ...(source.maxAutoLines !== undefined ? { maxAutoLines: source.maxAutoLines } : {}),
+  });
 
 /** The <video> element behind a handle made here, or null for other handles. */
 export function videoElementOf(handle: unknown): HTMLVideoElement | null {

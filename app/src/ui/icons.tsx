@@ -6,6 +6,7 @@ import attachFile from "@material-symbols/svg-400/outlined/attach_file.svg";
 import check from "@material-symbols/svg-400/outlined/check.svg";
 import chevronRight from "@material-symbols/svg-400/outlined/chevron_right.svg";
 import close from "@material-symbols/svg-400/outlined/close.svg";
+import dataSaverOn from "@material-symbols/svg-400/outlined/data_saver_on.svg";
 import deleteForever from "@material-symbols/svg-400/outlined/delete_forever.svg";
 import description from "@material-symbols/svg-400/outlined/description.svg";
 import error from "@material-symbols/svg-400/outlined/error.svg";
@@ -39,6 +40,7 @@ export const icons = {
   check,
   chevronRight,
   clear: close,
+  dataSaverOn,
   deleteForever,
   description,
   errorOutline: error,

@@ -4,6 +4,7 @@ import { getAppSettings } from "../core/app_settings_holder";
 import { ProfileScreen } from "../core/profile_screen";
 import { openUrlInBrowser } from "../platform/url_launcher_web";
 import { AppBar } from "./app_bar";
+import { DataSaverSetting } from "./data_saver_setting";
 import { Icon, type IconName } from "./icons";
 import { useNavigator } from "./navigator_context";
 import { OvButton, OvField } from "./ov_controls";
@@ -42,6 +43,7 @@ export function ProfileScreenView(props: { onSignOut: () => Promise<void> }): Re
           <MenuTile icon="description" label="Terms of Use" onTap={() => model.openTerms()} />
           <MenuTile icon="movieFilter" label="Varnali Movies Platform" />
         </ul>
+        <DataSaverSetting />
         <hr className="zc-profile-divider" />
         <button type="button" className="zc-profile-row" onClick={() => void model.signOut()}>
           <Icon name="logout" color={argb(palette.muted)} />

@@ -92,12 +92,18 @@ function TitleHeader(props: { model: TitleScreen }): ReactNode {
       ) : hero !== null ? (
         <NetImage className="zc-title-hero" src={hero} width={390} height={HEADER_HEIGHT} eager />
       ) : null}
-      {!m._trailerReady && m.trailerUrl !== "" && (
+      {!m._trailerReady && !m._trailerHeld && m.trailerUrl !== "" && (
         <div className="zc-title-header-ring">
           <ProgressRing size={24} strokeWidth={3} label="Loading trailer" />
         </div>
       )}
       <div className="zc-title-shade" />
+      {m._trailerHeld && (
+        <button type="button" className="zc-title-trailer-held" data-testid="title-trailer-held" onClick={() => void m.playHeldTrailer()} style={{ ...Ov.body(palette.text, 13), fontWeight: 700 }}>
+          <Icon name="playArrow" size={20} />
+          Play trailer
+        </button>
+      )}
       {m._trailerReady && (
         <div className="zc-title-trailer-controls">
           <span className="zc-title-trailer-tag" style={{ ...Ov.body(palette.text, 11), fontWeight: 800 }}>

@@ -424,6 +424,11 @@ function PlayerSheetView(props: { sheet: PlayerSheet; onClose: (value: unknown) 
       <div className="zc-player-sheet" role="dialog" aria-modal="true" aria-label={sheet.heading} data-testid={`player-sheet-${sheet.kind}`}>
         <h2>{sheet.heading}</h2>
         {sheet.note && <p className="zc-player-sheet-note">{sheet.note}</p>}
+        {sheet.notice && (
+          <p className="zc-player-sheet-notice" data-testid="player-sheet-notice">
+            {sheet.notice}
+          </p>
+        )}
         <ul>
           {sheet.rows.map((row, i) => (
             <li key={i}>

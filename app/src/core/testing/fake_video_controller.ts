@@ -1,5 +1,5 @@
 // A video controller that plays nothing: tests set its position and call tick().
-import type { VideoController } from "../zc_player";
+import type { NetworkStreamOptions, VideoController } from "../zc_player";
 
 export class FakeController implements VideoController {
   initialized = false;
@@ -15,6 +15,8 @@ export class FakeController implements VideoController {
   failInit: Error | null = null;
   networkTrouble = false;
   reconnect?: () => void;
+  /** What the screen asked of the stream when it made this controller. */
+  streamOptions: NetworkStreamOptions = {};
   private readonly listeners = new Set<() => void>();
   constructor(readonly url: string) {}
   async initialize() {

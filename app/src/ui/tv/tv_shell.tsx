@@ -3,9 +3,11 @@
 // memoised on arrays that only change with the catalogue, and the billboard and
 // hero block follow once the focus rests, so a focus move redraws nearly nothing.
 import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { DATA_SAVER_CHOICE_LABELS, zcNextDataSaverChoice } from "../../core/data_saver";
 import { movieString, type MovieRecord } from "../../core/movie";
 import { TV_TABS, TV_TAB_MY_ZC, TvShell, _tvHeroUrl, tvHeroDescription, tvPosterUrl, type TvRow } from "../../core/tv/tv_shell";
 import { webLifecycle } from "../../platform/lifecycle_web";
+import { useDataSaver } from "../use_data_saver";
 import { NetImage } from "../net_image";
 import { useNavigator } from "../navigator_context";
 import { CenteredProgressRing } from "../progress_ring";
@@ -381,8 +383,22 @@ function MyZc(props: { name: string; phone: string; onLogout: () => void }): Rea
       <p className="zc-tv-myzc-phone" style={Ov.body(0xffb3b3b3, 16)}>
         {shown(props.phone, 40)}
       </p>
+      <TvDataSaver />
       <span className="zc-tv-myzc-space" />
       <TvButton label="Sign out" autofocus onPressed={props.onLogout} />
+    </div>
+  );
+}
+
+/** One button that steps through the data saver's choices, and what it does now. */
+function TvDataSaver(): ReactNode {
+  const saver = useDataSaver();
+  return (
+    <div className="zc-tv-myzc-saver" data-testid="data-saver">
+      <TvButton label={"Data saver: " + DATA_SAVER_CHOICE_LABELS[saver.choice]} icon="dataSaverOn" onPressed={() => void saver.setChoice(zcNextDataSaverChoice(saver.choice))} />
+      <p className="zc-tv-myzc-saver-line" data-testid="data-saver-line" style={Ov.body(0xffb3b3b3, 16)}>
+        {saver.line}
+      </p>
     </div>
   );
 }
