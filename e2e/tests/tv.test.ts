@@ -223,11 +223,15 @@ describe("TV", () => {
     await page.getByRole("dialog", { name: "Secure checkout" }).waitFor({ state: "detached", timeout: 10_000 });
     await expect.poll(() => page.locator(".zc-title-status").textContent()).toBe("Payment cancelled or failed");
     expect(await page.getByTestId("title-screen").count()).toBe(1);
-    // Again, and OK pays.
+    // Again: the arrows reach Fail and come back to Pay, and OK pays.
     await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains("zc-title-main"))).toBe(true);
     await page.keyboard.press("Enter");
     checkout = await checkoutFrame(page);
     await expect.poll(() => focusedInFrame(checkout)).toBe("Pay");
+    await page.keyboard.press("ArrowRight");
+    expect(await focusedInFrame(checkout)).toBe("Fail");
+    await page.keyboard.press("ArrowLeft");
+    expect(await focusedInFrame(checkout)).toBe("Pay");
     await page.keyboard.press("Enter");
     await page.getByRole("dialog", { name: "Secure checkout" }).waitFor({ state: "detached", timeout: 10_000 });
 

@@ -141,11 +141,21 @@ export const DEV_CHECKOUT_SCRIPT = `"use strict";
       tell(main.getAttribute("data-state") === "PAID" ? "paid" : "cancelled");
     });
   }
-  // A remote's Back pressed while the frame holds the focus.
+  // A remote in the frame: Back cancels, the arrows move between the page's controls.
   addEventListener("keydown", (e) => {
     if (e.key === "Escape" || e.key === "GoBack" || e.key === "BrowserBack" || [10009, 461, 166].includes(e.keyCode)) {
       e.preventDefault();
       tell("cancelled");
+      return;
+    }
+    const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[e.key];
+    if (!step) return;
+    const controls = [...document.querySelectorAll("button:not([disabled]), a[href]")];
+    const at = controls.indexOf(document.activeElement);
+    const next = controls[Math.min(controls.length - 1, Math.max(0, at + step))];
+    if (next) {
+      e.preventDefault();
+      next.focus();
     }
   });
 })();
