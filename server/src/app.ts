@@ -18,6 +18,7 @@ import { registerAppConfigRoutes } from "./routes/app_config.js";
 import { registerAuthRoutes } from "./routes/auth.js";
 import { registerCatalogRoutes } from "./routes/catalog.js";
 import { registerDevCheckoutRoutes } from "./routes/dev_checkout.js";
+import { registerDeviceSignInRoutes } from "./routes/device_sign_in.js";
 import { registerHealthRoutes } from "./routes/health.js";
 import { registerMeRoutes } from "./routes/me.js";
 import { registerOpsRoutes } from "./routes/ops.js";
@@ -125,6 +126,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   registerHealthRoutes(app);
   registerMeRoutes(app, services);
   registerAuthRoutes(app, services);
+  registerDeviceSignInRoutes(app, services);
   registerAppConfigRoutes(app, services);
   registerCatalogRoutes(app, services);
   registerPlayRoutes(app, services);

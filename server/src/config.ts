@@ -135,6 +135,15 @@ export interface VideoConfig {
   watchLimitFactor: number;
 }
 
+/** Which sessions a sign-in ends: every other one, or only the one of its own device kind. */
+export type SessionRule = "one" | "per-kind";
+
+export interface DeviceSignInConfig {
+  /** New TV codes per client address per window. */
+  maxCodesPerIp: number;
+  windowSeconds: number;
+}
+
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 
 export interface Config {
@@ -152,6 +161,8 @@ export interface Config {
   /** Seed the demo catalogue into a database that never had a title (never in production). */
   demoCatalog: boolean;
   otp: OtpConfig;
+  sessionRule: SessionRule;
+  deviceSignIn: DeviceSignInConfig;
   sms: HttpGatewayConfig | null;
   whatsapp: HttpGatewayConfig | null;
   payments: PaymentsConfig;
@@ -511,6 +522,9 @@ export function loadConfig(env: Env = process.env): Config {
     devWhatsapp: flag(env, "OTP_DEV_WHATSAPP", false),
   };
 
+  const sessionRule = (value(env, "SESSION_RULE")?.toLowerCase() ?? "one") as SessionRule;
+  if (sessionRule !== "one" && sessionRule !== "per-kind") throw new ConfigError("SESSION_RULE", "must be one or per-kind");
+
   return {
     port: int(env, "PORT", 8080, 0, 65535),
     host,
@@ -524,6 +538,8 @@ export function loadConfig(env: Env = process.env): Config {
     workers: int(env, "SERVER_WORKERS", 1, 1, 64),
     demoCatalog: flag(env, "DEMO_CATALOG", true) && !production,
     otp,
+    sessionRule,
+    deviceSignIn: { maxCodesPerIp: int(env, "TV_SIGN_IN_MAX_CODES_PER_IP", 60, 1, 100000), windowSeconds: sendWindowSeconds },
     sms: parseGateway(env, "SMS_HTTP"),
     whatsapp: parseGateway(env, "WHATSAPP_HTTP"),
     payments: parsePayments(env, production),

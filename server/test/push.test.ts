@@ -48,10 +48,14 @@ async function startPushApp(env: Record<string, string> = {}): Promise<PushApp> 
   return { app, config, clock, sms, push, logs };
 }
 
-async function signIn(t: PushApp, deviceKey: string, phone = "98765 43210"): Promise<Record<string, string>> {
+async function signIn(t: PushApp, deviceKey: string, phone = "98765 43210", deviceKind?: "tv" | "mobile"): Promise<Record<string, string>> {
   await t.app.inject({ method: "POST", url: `${API}/auth/otp/request`, payload: { phone } });
   t.clock.advance(31);
-  const r = await t.app.inject({ method: "POST", url: `${API}/auth/otp/verify`, payload: { phone, otp: t.sms.lastCode("+91" + phone.replace(/\D/g, "")), device_key: deviceKey } });
+  const r = await t.app.inject({
+    method: "POST",
+    url: `${API}/auth/otp/verify`,
+    payload: { phone, otp: t.sms.lastCode("+91" + phone.replace(/\D/g, "")), device_key: deviceKey, ...(deviceKind ? { device_kind: deviceKind } : {}) },
+  });
   expect(r.statusCode).toBe(200);
   return { authorization: `Bearer ${json(r).token as string}`, "x-device-key": deviceKey };
 }
@@ -146,6 +150,20 @@ describe(`push: account messages (${ENGINE})`, () => {
     expect(await subscriptions(t)).toEqual([]);
     await register(t, tv, t.push.subscribe("tv"));
     expect((await subscriptions(t)).map((s) => s.device_key)).toEqual(["dk_tv000000000000"]);
+  });
+
+  it("under the per-kind session rule tells only the replaced device of the same kind", async () => {
+    const t = await startPushApp({ SESSION_RULE: "per-kind" });
+    const phone = await signIn(t, "dk_phone000000000", "98765 43210", "mobile");
+    await register(t, phone, t.push.subscribe("phone"));
+    const tv = await signIn(t, "dk_tv000000000000", "98765 43210", "tv");
+    await register(t, tv, t.push.subscribe("tv"), "android_tv");
+    await received(t, 0);
+    await signIn(t, "dk_tv111111111111", "98765 43210", "tv");
+    const [msg] = await received(t, 1);
+    expect(msg).toMatchObject({ id: "tv", data: { type: "force_logout", reason: "SESSION_REPLACED" } });
+    expect((await subscriptions(t)).map((s) => s.device_key)).toEqual(["dk_phone000000000"]);
+    expect((await t.app.inject({ method: "GET", url: `${API}/me`, headers: phone })).statusCode).toBe(200);
   });
 
   it("block signs every device out by push; unblock sends nothing; the CLI says what reached whom", async () => {

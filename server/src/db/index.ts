@@ -18,6 +18,8 @@ export interface SessionLookupRow {
   last_seen_at: number;
   replaced_at: number | null;
   revoked_at: number | null;
+  /** "tv", "mobile", or null when the sign-in named no kind. */
+  device_kind: string | null;
   name: string;
   phone: string;
   blocked: number;
@@ -43,6 +45,7 @@ function sessionLookupSql(db: Kysely<DB>): string {
       "s.last_seen_at",
       "s.replaced_at",
       "s.revoked_at",
+      "s.device_kind",
       "u.name",
       "u.phone",
       "u.blocked",

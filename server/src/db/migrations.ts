@@ -370,5 +370,35 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0012_session_rule_and_device_sign_in": {
+      async up(db: Kysely<any>) {
+        // One live session per user and device kind: enough for either
+        // session rule ("one" replaces the others in the same transaction).
+        // A session that named no kind counts as a phone's.
+        await sql`drop index sessions_one_live_per_user`.execute(db);
+        await sql`create unique index sessions_one_live_per_kind on sessions (user_id, (coalesce(device_kind, 'mobile'))) where replaced_at is null and revoked_at is null`.execute(db);
+
+        // A TV asking a signed-in phone to sign it in. Codes are kept as hashes only.
+        await withId(engine, db.schema.createTable("device_sign_ins"))
+          .addColumn("device_code_hash", "text", (c) => c.notNull().unique())
+          .addColumn("user_code_hash", "text", (c) => c.notNull().unique())
+          .addColumn("device_key", "text")
+          .addColumn("device_kind", "text", (c) => c.notNull())
+          .addColumn("device_name", "text", (c) => c.notNull())
+          .addColumn("user_agent", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addColumn("expires_at", "bigint", (c) => c.notNull())
+          .addColumn("interval_ms", "integer", (c) => c.notNull())
+          .addColumn("last_poll_at", "bigint")
+          .addColumn("status", "text", (c) => c.notNull())
+          .addColumn("user_id", "integer", (c) => c.references("users.id").onDelete("cascade"))
+          .addColumn("decided_by_session_id", "integer")
+          .addColumn("decided_at", "bigint")
+          .addColumn("session_id", "integer")
+          .addColumn("used_at", "bigint")
+          .execute();
+        await db.schema.createIndex("device_sign_ins_expires_idx").on("device_sign_ins").column("expires_at").execute();
+      },
+    },
   };
 }

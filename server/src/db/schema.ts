@@ -53,6 +53,34 @@ export interface OtpCodesTable {
   superseded_at: number | null;
 }
 
+/** A TV's request to be signed in by a phone (the device-authorization grant). */
+export interface DeviceSignInsTable {
+  id: Generated<number>;
+  /** SHA-256 of the device code the TV polls with, hex; the code itself is never stored. */
+  device_code_hash: string;
+  /** SHA-256 of the short code the viewer types or scans, hex. */
+  user_code_hash: string;
+  device_key: string | null;
+  device_kind: string;
+  /** What the phone is shown: the device's name and a summary of its browser. */
+  device_name: string;
+  user_agent: string;
+  created_at: number;
+  expires_at: number;
+  /** The least gap between two polls; a faster poll is told to slow down and raises it. */
+  interval_ms: number;
+  last_poll_at: number | null;
+  /** "pending", "approved", "denied" or "used" (its session was handed out). */
+  status: string;
+  /** The account that approved or denied it, and the phone session that did. */
+  user_id: number | null;
+  decided_by_session_id: number | null;
+  decided_at: number | null;
+  /** The TV's session, once handed out. */
+  session_id: number | null;
+  used_at: number | null;
+}
+
 export interface RateHitsTable {
   id: Generated<number>;
   bucket: string;
@@ -333,6 +361,7 @@ export interface DB {
   sessions: SessionsTable;
   devices: DevicesTable;
   otp_codes: OtpCodesTable;
+  device_sign_ins: DeviceSignInsTable;
   rate_hits: RateHitsTable;
   app_settings: AppSettingsTable;
   titles: TitlesTable;

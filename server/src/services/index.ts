@@ -5,6 +5,7 @@ import type { OtpProviders } from "../providers/otp_provider.js";
 import { createPaymentProviders } from "../providers/payments_provider.js";
 import { AppConfigService } from "./app_config.js";
 import { CatalogService } from "./catalog.js";
+import { DeviceSignInService } from "./device_sign_in.js";
 import { HelplineService } from "./helpline.js";
 import { MediaAccessGate } from "./media_access.js";
 import { MediaLibrary } from "./media_library.js";
@@ -27,6 +28,8 @@ export interface Services {
   sessions: SessionService;
   otp: OtpService;
   signIn: SignInService;
+  /** A TV signed in by a phone (device codes). */
+  deviceSignIn: DeviceSignInService;
   appConfig: AppConfigService;
   catalog: CatalogService;
   purchases: PurchaseService;
@@ -53,7 +56,7 @@ export function createServices(database: Database, config: Config, providers: Ot
   const push = PushService.fromConfig(database.db, config, log, now, opts.pushTransport);
   const mediaAccess = new MediaAccessGate(database.db, now, opts.mediaAccessCheck ?? true);
   const users = new UserService(database.db, now, mediaAccess);
-  const sessions = new SessionService(database, now);
+  const sessions = new SessionService(database, now, config.sessionRule);
   const otp = new OtpService(database.db, config.otp, providers, new RateCounter(database.db, database.engine, now), log, now);
   const appConfig = new AppConfigService(database.db, now);
   const catalog = new CatalogService(database.db, now);
@@ -66,6 +69,7 @@ export function createServices(database: Database, config: Config, providers: Ot
     sessions,
     otp,
     signIn: new SignInService(otp, users, sessions, push),
+    deviceSignIn: new DeviceSignInService(database.db, config.deviceSignIn, sessions, new RateCounter(database.db, database.engine, now), push, now),
     appConfig,
     catalog,
     purchases,

@@ -131,15 +131,17 @@ export class PushService {
   }
 
   /**
-   * Sends "force_logout" to the user's devices other than `keepDeviceKey` and
-   * forgets their subscriptions: those devices are signed out, and register
-   * again when they sign in.
+   * Sends "force_logout" to the user's devices other than `keepDeviceKey`
+   * (only to `onlyDeviceKeys` when given) and forgets their subscriptions:
+   * those devices are signed out, and register again when they sign in.
    */
-  forceLogout(userId: number, push: AccountPush, keepDeviceKey: string | null = null): Promise<PushReport> {
+  forceLogout(userId: number, push: AccountPush, keepDeviceKey: string | null = null, onlyDeviceKeys: readonly string[] | null = null): Promise<PushReport> {
     return this.track(async () => {
+      if (onlyDeviceKeys !== null && onlyDeviceKeys.length === 0) return { devices: 0, sent: 0, gone: 0, failed: 0 };
       const targets = await this.db.transaction().execute(async (trx) => {
         let q = trx.selectFrom("push_subscriptions").select(["id", "endpoint", "p256dh", "auth"]).where("user_id", "=", userId);
         if (keepDeviceKey !== null) q = q.where("device_key", "!=", keepDeviceKey);
+        if (onlyDeviceKeys !== null) q = q.where("device_key", "in", [...onlyDeviceKeys]);
         const rows = await q.execute();
         if (rows.length > 0) await trx.deleteFrom("push_subscriptions").where("id", "in", rows.map((r) => r.id)).execute();
         return rows;

@@ -1,10 +1,18 @@
 // Session tokens: 256 random bits, handed out once, stored only as SHA-256.
-// A user has one live session; a newer sign-in marks the older one replaced.
+// The session rule says which live sessions a new sign-in replaces: under
+// "one" every other session of the user, under "per-kind" only the one of the
+// same device kind (a phone and a TV may then be signed in side by side).
 import { hash, randomBytes } from "node:crypto";
-import type { Kysely } from "kysely";
+import type { Kysely, Transaction } from "kysely";
+import type { SessionRule } from "../config.js";
 import { isUniqueViolation, type Database, type SessionLookupRow } from "../db/index.js";
 import type { DB } from "../db/schema.js";
 import { forgetDeviceSubscriptions } from "./push.js";
+
+/** The kind a session counts as under "per-kind": a session that named no kind is a phone's. */
+export function sessionSlot(deviceKind: string | null): "tv" | "mobile" {
+  return deviceKind === "tv" ? "tv" : "mobile";
+}
 
 export const LAST_SEEN_INTERVAL_MS = 60_000;
 
@@ -16,8 +24,15 @@ export function hashToken(token: string): string {
 export interface NewSession {
   token: string;
   sessionId: number;
-  /** Live sessions of the user that this one replaced (0 or 1). */
+  /** Live sessions of the user that this one replaced. */
   replaced: number;
+  /** The device keys of those sessions (null where a session had none). */
+  replacedDeviceKeys: Array<string | null>;
+}
+
+export interface SessionDevice {
+  deviceKey: string | null;
+  deviceKind: string | null;
 }
 
 export type SessionCheck =
@@ -35,58 +50,69 @@ export class SessionService {
   constructor(
     private readonly database: Database,
     private readonly now: () => number,
+    readonly rule: SessionRule = "one",
   ) {}
 
   private get db(): Kysely<DB> {
     return this.database.db;
   }
 
-  async create(userId: number, device: { deviceKey: string | null; deviceKind: string | null }): Promise<NewSession> {
-    // A concurrent sign-in of the same user can hit the one-live-session
-    // index; the loser simply replaces the winner on its next try.
+  async create(userId: number, device: SessionDevice): Promise<NewSession> {
+    // The user's row lock (PostgreSQL) or the write lock (SQLite) orders
+    // concurrent sign-ins of one user; the live-session index is the backstop,
+    // and a loser of it simply replaces the winner on its next try.
     for (let attempt = 1; ; attempt++) {
-      const token = randomBytes(32).toString("base64url");
-      const t = this.now();
       try {
-        const { sessionId, replaced } = await this.db.transaction().execute(async (trx) => {
-          const old = await trx
-            .updateTable("sessions")
-            .set({ replaced_at: t })
-            .where("user_id", "=", userId)
-            .where("replaced_at", "is", null)
-            .where("revoked_at", "is", null)
-            .executeTakeFirst();
-          const row = await trx
-            .insertInto("sessions")
-            .values({
-              user_id: userId,
-              token_hash: hashToken(token),
-              created_at: t,
-              last_seen_at: t,
-              replaced_at: null,
-              revoked_at: null,
-              device_key: device.deviceKey,
-              device_kind: device.deviceKind,
-            })
-            .returning("id")
-            .executeTakeFirstOrThrow();
-          if (device.deviceKey) {
-            await trx
-              .insertInto("devices")
-              .values({ user_id: userId, device_key: device.deviceKey, kind: device.deviceKind, first_seen_at: t, last_seen_at: t })
-              .onConflict((oc) =>
-                oc.columns(["user_id", "device_key"]).doUpdateSet({ kind: device.deviceKind, last_seen_at: t }),
-              )
-              .execute();
-          }
-          return { sessionId: row.id, replaced: Number(old.numUpdatedRows) };
-        });
-        return { token, sessionId, replaced };
+        return await this.db.transaction().execute((trx) => this.createIn(trx, userId, device));
       } catch (err) {
         if (attempt < 5 && isUniqueViolation(err)) continue;
         throw err;
       }
     }
+  }
+
+  /** Starts a session inside the caller's transaction, ending what the session rule says it replaces. */
+  async createIn(trx: Transaction<DB>, userId: number, device: SessionDevice): Promise<NewSession> {
+    const token = randomBytes(32).toString("base64url");
+    const t = this.now();
+    if (this.database.engine === "postgres") {
+      await trx.selectFrom("users").select("id").where("id", "=", userId).forUpdate().execute();
+    }
+    let replace = trx
+      .updateTable("sessions")
+      .set({ replaced_at: t })
+      .where("user_id", "=", userId)
+      .where("replaced_at", "is", null)
+      .where("revoked_at", "is", null);
+    if (this.rule === "per-kind") {
+      replace =
+        sessionSlot(device.deviceKind) === "tv"
+          ? replace.where("device_kind", "=", "tv")
+          : replace.where((eb) => eb.or([eb("device_kind", "is", null), eb("device_kind", "!=", "tv")]));
+    }
+    const old = await replace.returning("device_key").execute();
+    const row = await trx
+      .insertInto("sessions")
+      .values({
+        user_id: userId,
+        token_hash: hashToken(token),
+        created_at: t,
+        last_seen_at: t,
+        replaced_at: null,
+        revoked_at: null,
+        device_key: device.deviceKey,
+        device_kind: device.deviceKind,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    if (device.deviceKey) {
+      await trx
+        .insertInto("devices")
+        .values({ user_id: userId, device_key: device.deviceKey, kind: device.deviceKind, first_seen_at: t, last_seen_at: t })
+        .onConflict((oc) => oc.columns(["user_id", "device_key"]).doUpdateSet({ kind: device.deviceKind, last_seen_at: t }))
+        .execute();
+    }
+    return { token, sessionId: row.id, replaced: old.length, replacedDeviceKeys: old.map((o) => o.device_key) };
   }
 
   /** Classifies a bearer token. One indexed read; no write. */

@@ -1,7 +1,7 @@
 import { ApiError } from "../http/errors.js";
 import type { OtpService } from "./otp.js";
 import type { PushService } from "./push.js";
-import type { SessionService } from "./sessions.js";
+import type { NewSession, SessionService } from "./sessions.js";
 import { publicUser, type PublicUser, type UserService } from "./users.js";
 
 export const BLOCKED_MESSAGE = "Illegal activity detected. Your account is suspended. Contact support.";
@@ -31,11 +31,24 @@ export class SignInService {
     const phone = await this.otp.verify(input.phone, input.otp, input.ip);
     const user = await this.users.findOrCreateByPhone(phone);
     if (user.blocked !== 0) throw userBlocked();
-    const { token, replaced } = await this.sessions.create(user.id, { deviceKey: input.deviceKey, deviceKind: input.deviceKind });
-    // The replaced device hears it now rather than at its next call; not awaited.
-    if (replaced > 0 && this.push) {
-      void this.push.forceLogout(user.id, { type: "force_logout", reason: "SESSION_REPLACED", message: REPLACED_MESSAGE, title: "Logged out" }, input.deviceKey);
-    }
-    return { token, user: publicUser(user) };
+    const made = await this.sessions.create(user.id, { deviceKey: input.deviceKey, deviceKind: input.deviceKind });
+    announceReplaced(this.push, this.sessions, user.id, made, input.deviceKey);
+    return { token: made.token, user: publicUser(user) };
   }
+}
+
+/**
+ * Tells the devices a new session replaced, now rather than at their next
+ * call; not awaited. Under "per-kind" only those devices: the user's device
+ * of the other kind stays signed in.
+ */
+export function announceReplaced(push: PushService | null, sessions: SessionService, userId: number, made: NewSession, newDeviceKey: string | null): void {
+  if (made.replaced === 0 || !push) return;
+  const message = { type: "force_logout", reason: "SESSION_REPLACED", message: REPLACED_MESSAGE, title: "Logged out" } as const;
+  if (sessions.rule === "one") {
+    void push.forceLogout(userId, message, newDeviceKey);
+    return;
+  }
+  const keys = made.replacedDeviceKeys.filter((k): k is string => k !== null && k !== newDeviceKey);
+  void push.forceLogout(userId, message, newDeviceKey, keys);
 }
