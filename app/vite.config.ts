@@ -57,6 +57,8 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     assetsInlineLimit: 0,
+    // Which chunk holds which screen (dist/.vite/manifest.json, not served): the e2e checks of what a start loads read it.
+    manifest: true,
     // The operator console (/ops) is an entry of its own: none of it reaches the viewer's pages. The viewer's entry keeps the name "index".
     rollupOptions: { input: { index: path.resolve(import.meta.dirname, "index.html"), ops: path.resolve(import.meta.dirname, "ops.html") } },
   },

@@ -192,8 +192,13 @@ export interface AppPage {
   errors: string[];
 }
 
+export interface OpenOptions {
+  /** A script each page of the context runs before the app's own code. */
+  initScript?: string;
+}
+
 /** `extra` goes over the device's own context options (a denser screen, say). */
-export async function openApp(browser: Browser, baseUrl: string, kind: "phone" | "tv" = "phone", extra: BrowserContextOptions = {}): Promise<AppPage> {
+export async function openApp(browser: Browser, baseUrl: string, kind: "phone" | "tv" = "phone", extra: BrowserContextOptions = {}, opts: OpenOptions = {}): Promise<AppPage> {
   const context = await browser.newContext({
     ...(kind === "phone"
       ? { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, userAgent: PHONE_UA, deviceScaleFactor: 2 }
@@ -209,6 +214,7 @@ export async function openApp(browser: Browser, baseUrl: string, kind: "phone" |
       report(`CSP violation: ${e.violatedDirective} blocked ${e.blockedURI || "inline code"} at ${e.sourceFile || location.href}:${e.lineNumber}`);
     });
   });
+  if (opts.initScript) await context.addInitScript(opts.initScript);
   const page = await context.newPage();
   page.on("pageerror", (e) => errors.push(String(e?.stack ?? e)));
   await page.goto(baseUrl + "/");

@@ -22,7 +22,6 @@ import { createWebPushHost, useTvManifest } from "./platform/push_web";
 import { createWebAdsHost } from "./platform/ads_web";
 import { webNetworkVideoFactory } from "./platform/video_player_web";
 import { webCashfree } from "./platform/cashfree_web";
-import { installDirectionalFocus } from "./platform/directional_focus_web";
 import { ZorelCinemaApp } from "./ui/root";
 import "./ui/theme";
 
@@ -63,9 +62,11 @@ async function main(): Promise<void> {
       webCashfree.captureReturn();
     },
   });
-  // On a television focus moves with the D-pad on every page.
-  if (deviceKind === "tv") installDirectionalFocus();
-  if (deviceKind === "tv") useTvManifest();
+  if (deviceKind === "tv") {
+    useTvManifest();
+    // On a television focus moves with the D-pad on every page (code a phone never fetches).
+    (await import("./platform/directional_focus_web")).installDirectionalFocus();
+  }
   const rootEl = document.getElementById("root");
   if (!rootEl) throw new Error("missing #root");
   // Back from a checkout page that took this tab: the title it was for, at once.

@@ -1,10 +1,13 @@
 // Stands between sign-in and the shell: loading ring, the lock, or the shell.
 import type { ReactNode } from "react";
 import { AppBootstrap } from "../core/app_bootstrap";
-import { ComingSoonLockPage } from "./coming_soon_lock";
+import { lazyScreen } from "./lazy_screen";
 import { CenteredProgressRing } from "./progress_ring";
 import { argb, palette } from "./theme";
 import { useModel } from "./use_model";
+
+// Shown only before a launch, so only then fetched.
+const ComingSoonLockPage = lazyScreen(() => import("./coming_soon_lock").then((m) => m.ComingSoonLockPage));
 
 export function AppBootstrapPage(props: { child: ReactNode }): ReactNode {
   const model = useModel(() => new AppBootstrap());

@@ -29,6 +29,11 @@ async function render(node: ReactNode): Promise<void> {
   });
 }
 
+/** Lets timers, fetched code and React's updates run until `check` holds (the test's time-out is the hang detector). */
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await act(() => new Promise((r) => setTimeout(r, 10)));
+}
+
 const buttons = () => [...container.querySelectorAll("button")];
 const button = (name: string) => buttons().find((b) => b.textContent === name || b.getAttribute("aria-label") === name);
 const click = (name: string) =>
@@ -137,16 +142,18 @@ describe("AppShellPage", () => {
     expect(tabs()).toEqual([["Home", false], ["New & Hot", true], ["History", true], ["My ZC", true]]);
     expect(container.querySelector('[data-testid="shell-phone"]')).not.toBeNull();
     expect([...container.querySelectorAll(".zc-shell-bar button")].map((b) => b.textContent)).toEqual(["Home", "New & Hot", "History", "My ZC"]);
+    // The hidden tabs' code comes after home's first frame; they are built (the history fetched) without being chosen.
+    const purchases = () => vi.mocked(Api.get).mock.calls.filter(([p]) => p === "/me/purchases");
+    await until(() => container.querySelector(".zc-shell-tab[aria-label='My ZC']")?.textContent?.includes("72-hour watch window") === true);
+    expect(purchases()).toHaveLength(1);
     await click("New & Hot");
     expect(tabs().map(([, hidden]) => hidden)).toEqual([true, false, true, true]);
     expect(button("New & Hot")?.getAttribute("aria-current")).toBe("page");
     expect(button("Pay ₹49 · Watch")).toBeDefined();
     await click("My ZC");
     expect(container.textContent).toContain("72-hour watch window");
-    // The history was fetched when the shell was first shown, not when its tab was chosen.
-    expect(vi.mocked(Api.get).mock.calls.filter(([p]) => p === "/me/purchases")).toHaveLength(1);
     await click("History");
     expect(container.querySelector(".zc-history-empty")?.textContent).toBe("No payments yet.\nPaid movies stay unlocked for 72 hours.");
-    expect(vi.mocked(Api.get).mock.calls.filter(([p]) => p === "/me/purchases")).toHaveLength(1);
+    expect(purchases()).toHaveLength(1);
   });
 });

@@ -25,7 +25,7 @@ export function GateScreenPage(props: { notice?: string }): ReactNode {
   const resendChannel = model._channel === "whatsapp" ? "whatsapp" : "sms";
 
   return (
-    <div className="zc-gate">
+    <div className="zc-gate" data-testid="gate-phone">
       <div className="zc-gate-col">
         <h1 className="zc-gate-logo" style={{ ...Ov.logo, fontSize: 42 }}>
           ZOREL CINEMA

@@ -4,6 +4,7 @@ import { appNavKey } from "../core/navigator";
 import { StackNavigator, type PageEntry } from "./stack_navigator";
 import { NavigatorContext, PageBackContext, type BackHandlerRegistry } from "./navigator_context";
 import { OvDialog, OvSheet } from "./ov_dialog";
+import { ScreenBoundary } from "./lazy_screen";
 import type { BackSource } from "../platform/back_button_web";
 import "./navigator.css";
 
@@ -65,7 +66,9 @@ export function AppNavigatorHost(props: {
             hidden={i !== topIndex}
             inert={i !== topIndex || nav.dialogs.length > 0}
           >
-            <PageBackContext.Provider value={registryOf(page)}>{renderRoute(page.route)}</PageBackContext.Provider>
+            <PageBackContext.Provider value={registryOf(page)}>
+              <ScreenBoundary>{renderRoute(page.route)}</ScreenBoundary>
+            </PageBackContext.Provider>
           </div>
         ))}
         {nav.dialogs.map((d) =>

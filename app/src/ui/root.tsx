@@ -1,16 +1,25 @@
 import type { ReactNode } from "react";
-import { useMemo } from "react";
+import { useEffect, useMemo } from "react";
 import type { Route } from "../core/navigator";
 import type { CheckoutReturn } from "../core/payments";
 import { rootRoutes } from "../core/startup";
 import { AppNavigatorHost } from "./navigator";
-import { renderRoute } from "./routes";
+import { prefetchRoute, renderRoute } from "./routes";
 import { webBackSource } from "../platform/back_button_web";
+import { whenIdle } from "../platform/idle_web";
 
 /** The root view: the one navigator, starting at the splash (or, back from a checkout page, at the title). */
 export function ZorelCinemaApp(props: { signedIn: boolean; checkoutReturn?: CheckoutReturn | null }): ReactNode {
   const { signedIn, checkoutReturn = null } = props;
   const initial = useMemo<Route[]>(() => rootRoutes(signedIn, checkoutReturn), [signedIn, checkoutReturn]);
   const backSource = useMemo(() => webBackSource(), []);
+  // The screen after the splash is fetched while the splash plays, so it shows without a wait.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        for (const route of initial) if (route.name === "splash") prefetchRoute(route.args?.next as Route);
+      }),
+    [initial],
+  );
   return <AppNavigatorHost initial={initial} renderRoute={renderRoute} backSource={backSource} />;
 }

@@ -1,15 +1,7 @@
 import type { ReactNode } from "react";
 import type { Route } from "../core/navigator";
-import { AppBootstrapPage } from "./app_bootstrap";
-import { AppShellPage } from "./app_shell";
-import { GateScreenPage } from "./gate_screen";
-import { HelplineScreenPage } from "./helpline_screen";
-import { TitleScreenPage } from "./title_screen";
-import { ZcPlayerPage } from "./zc_player";
-import { SearchScreenPage } from "./search_screen";
 import { SplashScreenPage } from "./splash_screen";
-import { TvGatePage } from "./tv/tv_gate";
-import { TvShellPage } from "./tv/tv_shell";
+import { lazyScreen, prefetch } from "./lazy_screen";
 import { Api } from "../core/api";
 import { isJsonObject } from "../core/json_text";
 import type { MovieRecord } from "../core/movie";
@@ -17,14 +9,47 @@ import { TITLE_ROUTE } from "../core/title_route";
 import { HELPLINE_ROUTE } from "../core/profile_screen";
 import { PLAYER_ROUTE } from "../core/player_route";
 
+// Only the splash is in the first load; every other screen is a chunk of its own.
+export const GateScreenPage = lazyScreen(() => import("./gate_screen").then((m) => m.GateScreenPage));
+export const TvGatePage = lazyScreen(() => import("./tv/tv_gate").then((m) => m.TvGatePage));
+export const AppBootstrapPage = lazyScreen(() => import("./app_bootstrap").then((m) => m.AppBootstrapPage));
+export const AppShellPage = lazyScreen(() => import("./app_shell").then((m) => m.AppShellPage));
+export const TvShellPage = lazyScreen(() => import("./tv/tv_shell").then((m) => m.TvShellPage));
+export const SearchScreenPage = lazyScreen(() => import("./search_screen").then((m) => m.SearchScreenPage));
+export const TitleScreenPage = lazyScreen(() => import("./title_screen").then((m) => m.TitleScreenPage));
+export const ZcPlayerPage = lazyScreen(() => import("./zc_player").then((m) => m.ZcPlayerPage));
+export const HelplineScreenPage = lazyScreen(() => import("./helpline_screen").then((m) => m.HelplineScreenPage));
+
+const tv = () => Api.deviceKind === "tv";
+
 /** The shell of this device kind. */
 function shell(): ReactNode {
-  return Api.deviceKind === "tv" ? <TvShellPage /> : <AppShellPage />;
+  return tv() ? <TvShellPage /> : <AppShellPage />;
 }
 
 /** The sign-in screen of this device kind. */
 function gate(notice: string | undefined): ReactNode {
-  return Api.deviceKind === "tv" ? <TvGatePage notice={notice} /> : <GateScreenPage notice={notice} />;
+  return tv() ? <TvGatePage notice={notice} /> : <GateScreenPage notice={notice} />;
+}
+
+/** Starts fetching the code of the screens a route shows, so opening it later does not wait. */
+export function prefetchRoute(route: Route): void {
+  switch (route.name) {
+    case "gate":
+      return prefetch(tv() ? TvGatePage : GateScreenPage);
+    case "bootstrap":
+      return prefetch(AppBootstrapPage, tv() ? TvShellPage : AppShellPage);
+    case "shell":
+      return prefetch(tv() ? TvShellPage : AppShellPage);
+    case "search":
+      return prefetch(SearchScreenPage);
+    case TITLE_ROUTE:
+      return prefetch(TitleScreenPage);
+    case PLAYER_ROUTE:
+      return prefetch(ZcPlayerPage);
+    case HELPLINE_ROUTE:
+      return prefetch(HelplineScreenPage);
+  }
 }
 
 const records = (value: unknown): MovieRecord[] => (Array.isArray(value) ? value.filter(isJsonObject) : []);

@@ -5,6 +5,8 @@ import { fieldText, type JsonObject } from "../core/json_text";
 import type { MovieRecord } from "../core/movie";
 import { TitleScreen } from "../core/title_screen";
 import type { VideoController } from "../core/zc_player";
+import { PLAYER_ROUTE } from "../core/player_route";
+import { whenIdle } from "../platform/idle_web";
 import { webPrefs } from "../platform/prefs_web";
 import { createWebRazorpay } from "../platform/razorpay_web";
 import { videoElementOf } from "../platform/video_player_web";
@@ -16,6 +18,7 @@ import { ProgressRing } from "./progress_ring";
 import { shown } from "./text";
 import { BEBAS, Ov, argb, palette } from "./theme";
 import { useLandscape } from "./use_landscape";
+import { prefetchRoute } from "./routes";
 import { useModel } from "./use_model";
 import "./title_screen.css";
 
@@ -25,6 +28,8 @@ const BAR_HEIGHT = 56;
 export function TitleScreenPage(props: { movie: MovieRecord; checkoutOrderId?: string }): ReactNode {
   const nav = useNavigator();
   const model = useModel(() => new TitleScreen({ movie: props.movie, nav, prefs: webPrefs, razorpay: createWebRazorpay, checkoutOrderId: props.checkoutOrderId }));
+  // The player is the likely next screen: its code comes while the viewer reads.
+  useEffect(() => whenIdle(() => prefetchRoute({ name: PLAYER_ROUTE })), []);
   return <TitleScreenView model={model} />;
 }
 

@@ -1,0 +1,158 @@
+// What a start downloads: the JavaScript of the first load stays under its
+// budget, the code of a later screen comes when that screen is opened, and the
+// likely next screen's code is fetched while the one before it is shown.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { ROOT, launchBrowser, openApp, signIn, startServer, type RunningServer } from "../harness";
+
+/** Compressed bytes (as served, brotli) of the JavaScript every start loads before its first screen. */
+const FIRST_LOAD_BUDGET = 100_000;
+
+interface ManifestChunk {
+  file: string;
+  imports?: string[];
+  isEntry?: boolean;
+  isDynamicEntry?: boolean;
+}
+
+const manifest = JSON.parse(readFileSync(path.join(ROOT, "app", "dist", ".vite", "manifest.json"), "utf8")) as Record<string, ManifestChunk>;
+
+/** A chunk's file with every file it imports statically (what the browser fetches to run it). */
+function closure(key: string): Set<string> {
+  const files = new Set<string>();
+  const visit = (k: string) => {
+    const c = manifest[k];
+    if (!c || files.has(c.file)) return;
+    files.add(c.file);
+    for (const i of c.imports ?? []) visit(i);
+  };
+  visit(key);
+  return files;
+}
+
+const fileOf = (src: string) => {
+  const c = manifest[src];
+  if (!c) throw new Error(`${src} is in no chunk of the build`);
+  return c.file;
+};
+
+// Screens (and the code only they use) that no start shows first.
+const LATER = [
+  "src/ui/gate_screen.tsx",
+  "src/ui/tv/tv_gate.tsx",
+  "src/ui/app_bootstrap.tsx",
+  "src/ui/coming_soon_lock.tsx",
+  "src/ui/app_shell.tsx",
+  "src/ui/tv/tv_shell.tsx",
+  "src/ui/new_hot_screen.tsx",
+  "src/ui/history_screen.tsx",
+  "src/ui/profile_screen.tsx",
+  "src/ui/search_screen.tsx",
+  "src/ui/title_screen.tsx",
+  "src/ui/zc_player.tsx",
+  "src/ui/helpline_screen.tsx",
+  "src/platform/hls_engine.ts",
+  "src/platform/directional_focus_web.ts",
+];
+
+interface Script {
+  file: string;
+  encoded: number;
+  decoded: number;
+  responseEnd: number;
+}
+
+/** The scripts of the app the page has fetched so far. */
+const scripts = (page: Page): Promise<Script[]> =>
+  page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .map((e) => e as PerformanceResourceTiming)
+      .filter((r) => new URL(r.name).pathname.endsWith(".js"))
+      .map((r) => ({ file: new URL(r.name).pathname.slice(1), encoded: r.encodedBodySize, decoded: r.decodedBodySize, responseEnd: r.responseEnd })),
+  );
+
+/** Page time at which an element matching `selector` first appears (installed before the page's own code runs). */
+const MARK_SHOWN = (selector: string) => `(() => {
+  const mo = new MutationObserver(() => {
+    if (!document.querySelector(${JSON.stringify(selector)})) return;
+    window.__zcShownAt = performance.now();
+    mo.disconnect();
+  });
+  mo.observe(document, { childList: true, subtree: true });
+})()`;
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe("the first load", () => {
+  const entry = closure("index.html");
+
+  it("puts every later screen in a chunk of its own, outside the first load", () => {
+    for (const src of LATER) {
+      expect(manifest[src]?.isDynamicEntry, src).toBe(true);
+      expect(entry.has(fileOf(src)), src).toBe(false);
+    }
+  });
+
+  it.each([
+    ["phone", "src/ui/gate_screen.tsx", '[data-testid="gate-phone"]'],
+    ["tv", "src/ui/tv/tv_gate.tsx", '[data-testid="gate-tv"]'],
+  ] as const)("a signed-out %s start loads its budget, then only the sign-in screen, fetched while the splash plays", async (kind, gateSrc, gateSelector) => {
+    const app = await openApp(browser, server.baseUrl, kind, {}, { initScript: MARK_SHOWN(gateSelector) });
+    const { page } = app;
+    await page.locator(gateSelector).waitFor({ timeout: 30_000 });
+    const loaded = await scripts(page);
+    const files = new Set(loaded.map((s) => s.file));
+
+    // Everything the page itself names (the entry and its preloads) came, compressed, within the budget.
+    for (const f of entry) expect(files.has(f), f).toBe(true);
+    const first = loaded.filter((s) => entry.has(s.file));
+    for (const s of first) expect(s.encoded, s.file).toBeLessThan(s.decoded / 2);
+    const firstBytes = first.reduce((n, s) => n + s.encoded, 0);
+    expect(firstBytes).toBeLessThan(FIRST_LOAD_BUDGET);
+
+    // Beyond it only the sign-in screen's code (and for a TV the D-pad focus), no later screen's.
+    const allowed = new Set([...entry, ...closure(gateSrc), ...(kind === "tv" ? closure("src/platform/directional_focus_web.ts") : [])]);
+    expect(loaded.filter((s) => !allowed.has(s.file)).map((s) => s.file)).toEqual([]);
+
+    // The sign-in code was here before the splash gave way to it.
+    const gate = loaded.find((s) => s.file === fileOf(gateSrc));
+    const shownAt = (await page.evaluate("window.__zcShownAt")) as number;
+    expect(gate).toBeDefined();
+    expect(gate!.responseEnd).toBeLessThan(shownAt);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
+  it("signed in, home comes without the title, player or search code; a title brings the player's before Watch", async () => {
+    const app = await openApp(browser, server.baseUrl, "phone");
+    const { page } = app;
+    await signIn(page, server, "9876500021");
+    await page.getByRole("button", { name: "Search" }).waitFor({ timeout: 30_000 });
+    const atHome = new Set((await scripts(page)).map((s) => s.file));
+    for (const src of ["src/ui/zc_player.tsx", "src/platform/hls_engine.ts", "src/ui/search_screen.tsx", "src/ui/helpline_screen.tsx", "src/ui/tv/tv_shell.tsx"]) {
+      expect(atHome.has(fileOf(src)), src).toBe(false);
+    }
+    // Opened from home the title shows, and its player's code follows while the viewer reads.
+    await page.locator(".zc-card").first().click();
+    await page.getByRole("button", { name: /Watch|Pay|Notify/ }).first().waitFor({ timeout: 30_000 });
+    await expect.poll(async () => (await scripts(page)).some((s) => s.file === fileOf("src/ui/zc_player.tsx"))).toBe(true);
+    // The video engine itself still waits for a video to play.
+    expect((await scripts(page)).some((s) => s.file === fileOf("src/platform/hls_engine.ts"))).toBe(false);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+});
