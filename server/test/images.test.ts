@@ -3,7 +3,7 @@ import path from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { BANNER_SIZES, ImageStore, imagesDir, makeTitleImages, POSTER_SIZES } from "../src/services/images.js";
+import { BANNER_SIZES, ImageStore, imagesDir, makeTitleImages, POSTER_SIZES, SIZED_WIDTHS } from "../src/services/images.js";
 import { ENGINE, startTestApp, tempDir } from "./helpers.js";
 import { cameraJpeg, widePng } from "./image_fixtures.js";
 
@@ -124,5 +124,57 @@ describe(`the image route (${ENGINE})`, () => {
       expect(res.statusCode, url).toBe(404);
       expect(res.headers["content-type"], url).toMatch(/^text\/plain/);
     }
+  });
+
+  it("serves a picture in the widths asked for, made once and kept, never enlarged, and refuses other widths", async () => {
+    const t = await startTestApp();
+    const store = new ImageStore(imagesDir(t.config.dataDir));
+    const { fields } = await makeTitleImages(store, { poster: await cameraJpeg() });
+    const url = fields.poster_url!;
+    const name = url.split("/").pop()!;
+    const original = readFileSync(store.fileOf(name)!);
+
+    // Twenty phones opening home at once: one copy per width, each as asked.
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => t.app.inject({ method: "GET", url: `${url}?w=${[208, 304][i % 2]}` })));
+    for (const res of answers) expect(res.statusCode).toBe(200);
+    for (const [i, width] of [208, 304].entries()) {
+      const res = answers[i];
+      const m = await sharp(res.rawPayload).metadata();
+      expect({ format: m.format, width: m.width, height: m.height }).toEqual({ format: "webp", width, height: Math.round((width * 720) / 480) });
+      expect(res.rawPayload.length).toBeLessThan(original.length);
+      expect(res.headers).toMatchObject({ "content-type": "image/webp", "cache-control": "public, max-age=31536000, immutable", etag: `"${name.slice(0, -5)}-w${width}"` });
+      expect((await t.app.inject({ method: "GET", url: `${url}?w=${width}`, headers: { "if-none-match": String(res.headers.etag) } })).statusCode).toBe(304);
+    }
+    expect(answers.every((r, i) => r.rawPayload.equals(answers[i % 2].rawPayload))).toBe(true);
+    const sizedDir = path.join(imagesDir(t.config.dataDir), "sized");
+    expect(readdirSync(sizedDir).sort()).toEqual(["208", "304"]);
+    expect(readdirSync(path.join(sizedDir, "208"))).toEqual([name]);
+
+    // Wider than the picture: the picture itself.
+    const wide = await t.app.inject({ method: "GET", url: `${url}?w=${SIZED_WIDTHS.at(-1)}` });
+    expect(wide.statusCode).toBe(200);
+    expect(wide.rawPayload.equals(original)).toBe(true);
+
+    // Any other width, or a width of a name that is not ours, is a 404 that writes nothing.
+    for (const q of ["w=200", "w=0", "w=-64", "w=064", "w=1e3", "w=99999", "w=", "w=208&w=304", "w=abc"]) {
+      const res = await t.app.inject({ method: "GET", url: `${url}?${q}` });
+      expect(res.statusCode, q).toBe(404);
+    }
+    expect((await t.app.inject({ method: "GET", url: "/media/images/0123456789abcdef0123456789abcdef.webp?w=208" })).statusCode).toBe(404);
+    expect((await t.app.inject({ method: "GET", url: "/media/images/..%2F..%2Fzorel-cinema.sqlite?w=208" })).statusCode).toBe(404);
+    expect(readdirSync(sizedDir).sort()).toEqual(["1920", "208", "304"]);
+  });
+
+  it("a stored picture that cannot be resized still shows, and is not kept for a year under the sized address", async () => {
+    const t = await startTestApp();
+    const store = new ImageStore(imagesDir(t.config.dataDir));
+    const { fields } = await makeTitleImages(store, { poster: await cameraJpeg() });
+    const name = fields.poster_url!.split("/").pop()!;
+    // Damaged on disk since it was made.
+    writeFileSync(store.fileOf(name)!, "not a picture any more");
+    const res = await t.app.inject({ method: "GET", url: `${fields.poster_url}?w=208` });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe("not a picture any more");
+    expect(res.headers["cache-control"]).toBe("no-cache");
   });
 });

@@ -3,6 +3,7 @@
 import { memo, useCallback, useEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { HOME_ROWS, HomeScreen, type HomeConfig } from "../core/home_screen";
+import { artAspect } from "../core/art_sizes";
 import { _moviePriceLabel, movieHeroUrl, movieString, type MovieRecord } from "../core/movie";
 import { Icon, type IconName } from "./icons";
 import { NetImage } from "./net_image";
@@ -149,7 +150,16 @@ export const Billboard = memo(function Billboard(props: { movie: MovieRecord; on
   return (
     <section className={landscape ? "zc-billboard zc-billboard--landscape" : "zc-billboard"} aria-label={title}>
       {hero !== null && (
-        <NetImage key={hero} className="zc-billboard-image" src={hero} width={1080} height={1920} eager />
+        <NetImage
+          key={hero}
+          className="zc-billboard-image"
+          src={hero}
+          width={1080}
+          height={1920}
+          eager
+          // Full width and 62 % (sideways 72 %) of the height, covered.
+          fluid={{ sizes: `max(100vw, ${((landscape ? 72 : 62) * artAspect(movie, hero)).toFixed(1)}vh)`, min: 320, max: 1280 }}
+        />
       )}
       <div className="zc-billboard-shade" />
       <div className="zc-billboard-info">

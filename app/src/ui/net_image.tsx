@@ -1,6 +1,9 @@
 // A network image that loads when it comes near the screen; until it has
 // loaded (and when it fails) the box behind it shows its placeholder fill.
+// The service's own art comes in the width the box shows at the screen's
+// pixel ratio (a srcset of the widths it serves).
 import { memo, type CSSProperties, type ReactNode, type SyntheticEvent } from "react";
+import { POSTER_ASPECT, artSrcSet, coverWidth } from "../core/art_sizes";
 
 const hideFailed = (e: SyntheticEvent<HTMLImageElement>) => {
   e.currentTarget.style.visibility = "hidden";
@@ -12,18 +15,24 @@ const showLoaded = (e: SyntheticEvent<HTMLImageElement>) => {
 
 export const NetImage = memo(function NetImage(props: {
   src: string;
+  /** The box, CSS pixels (for a fluid box, its usual size). */
   width: number;
   height: number;
   className?: string;
   style?: CSSProperties;
   /** Above-the-fold art loads at once. */
   eager?: boolean;
+  /** Width over height of the art; a poster's unless told. With the box it gives the width the art covers. */
+  aspect?: number;
+  /** For a fluid box: the `sizes` of the width the art takes, and the narrowest and widest it may be (CSS pixels). */
+  fluid?: { sizes: string; min: number; max: number };
 }): ReactNode {
+  const shown = coverWidth(props.width, props.height, props.aspect ?? POSTER_ASPECT);
+  const srcSet = props.fluid ? artSrcSet(props.src, props.fluid.min, props.fluid.max) : artSrcSet(props.src, shown);
   return (
     <img
       className={props.className}
       style={props.style}
-      src={props.src}
       alt=""
       width={props.width}
       height={props.height}
@@ -32,6 +41,9 @@ export const NetImage = memo(function NetImage(props: {
       draggable={false}
       onError={hideFailed}
       onLoad={showLoaded}
+      sizes={srcSet === null ? undefined : (props.fluid?.sizes ?? `${shown}px`)}
+      srcSet={srcSet ?? undefined}
+      src={props.src}
     />
   );
 });

@@ -64,7 +64,7 @@ const NewHotCard = memo(function NewHotCard(props: { movie: MovieRecord; nav: Ap
     <article className="zc-newhot-card">
       <p style={{ ...Ov.body(palette.gold, 12), fontWeight: 800 }}>TODAY</p>
       <div className="zc-newhot-image">
-        {image !== null && <NetImage src={image} width={366} height={206} />}
+        {image !== null && <NetImage src={image} width={366} height={206} fluid={{ sizes: "calc(100vw - 24px)", min: 296, max: 960 }} />}
         {price !== "" && <PriceBadge label={price} compact={false} className="zc-newhot-badge" />}
       </div>
       <h2 className="zc-newhot-title" style={Ov.rowTitle}>

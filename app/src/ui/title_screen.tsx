@@ -1,6 +1,7 @@
 // The title screen: hero or inline trailer, the purchase card, details, cast
 // and gallery. Every control is a real button, so a D-pad reaches it too.
 import { useEffect, useRef, useState, type ReactNode } from "react";
+import { artAspect } from "../core/art_sizes";
 import { fieldText, type JsonObject } from "../core/json_text";
 import type { MovieRecord } from "../core/movie";
 import { TitleScreen } from "../core/title_screen";
@@ -95,7 +96,14 @@ function TitleHeader(props: { model: TitleScreen }): ReactNode {
       {showVideo ? (
         <TrailerVideo controller={m._trailer!} />
       ) : hero !== null ? (
-        <NetImage className="zc-title-hero" src={hero} width={390} height={HEADER_HEIGHT} eager />
+        <NetImage
+          className="zc-title-hero"
+          src={hero}
+          width={390}
+          height={HEADER_HEIGHT}
+          eager
+          fluid={{ sizes: `max(100vw, ${Math.ceil(HEADER_HEIGHT * artAspect(m._detail, hero))}px)`, min: 320, max: 1920 }}
+        />
       ) : null}
       {!m._trailerReady && !m._trailerHeld && m.trailerUrl !== "" && (
         <div className="zc-title-header-ring">
@@ -236,7 +244,7 @@ function CastStrip(props: { cast: JsonObject[] }): ReactNode {
           return (
             <li key={i} className="zc-title-cast-entry">
               <div className="zc-title-cast-face" style={{ fontFamily: BEBAS, fontSize: 30, color: argb(palette.gold) }}>
-                {image !== "" ? <NetImage className="zc-title-cast-image" src={image} width={72} height={72} /> : (Array.from(name)[0] ?? "?").toUpperCase()}
+                {image !== "" ? <NetImage className="zc-title-cast-image" src={image} width={72} height={72} aspect={1} /> : (Array.from(name)[0] ?? "?").toUpperCase()}
               </div>
               <span className="zc-title-cast-name" style={Ov.body(palette.text, 12)}>
                 {shown(name, 80)}
@@ -261,7 +269,7 @@ function Gallery(props: { urls: string[] }): ReactNode {
       <ul className="zc-title-gallery" tabIndex={0} aria-label="Gallery">
         {props.urls.map((url, i) => (
           <li key={i}>
-            <NetImage className="zc-title-still" src={url} width={160} height={110} />
+            <NetImage className="zc-title-still" src={url} width={160} height={110} aspect={16 / 9} />
           </li>
         ))}
       </ul>

@@ -66,6 +66,16 @@ export interface MadeImages<K extends string> {
   created: string[];
 }
 
+/**
+ * The widths a picture is also served in (`?w=` of its address), each about
+ * 1.2× the one before, so a browser choosing from them gets at most that much
+ * more than it shows. A fixed list keeps the copies on disk bounded.
+ */
+export const SIZED_WIDTHS = [64, 80, 96, 120, 144, 176, 208, 256, 304, 368, 448, 544, 656, 784, 944, 1136, 1360, 1632, 1920] as const;
+const SIZED_ENCODING = { quality: 80, effort: 4, smartSubsample: true };
+/** Resizes run at once per process; more wait (a cold page asks for dozens together). */
+const SIZED_AT_ONCE = 2;
+
 export function imagesDir(dataDir: string): string {
   return path.join(dataDir, "images");
 }
@@ -77,7 +87,54 @@ export function imageUrl(name: string): string {
 const code = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code;
 
 export class ImageStore {
+  private readonly sizing = new Map<string, Promise<string>>();
+  private sizingNow = 0;
+  private readonly sizingQueue: Array<() => void> = [];
+
   constructor(readonly dir: string) {}
+
+  /**
+   * The file of a served name in one of SIZED_WIDTHS (null when either is not
+   * ours): made from the stored picture on first use and kept beside it. A
+   * picture no wider than asked is its own copy (never enlarged).
+   */
+  async sizedFileOf(name: string, width: number): Promise<string | null> {
+    const source = this.fileOf(name);
+    if (!source || !(SIZED_WIDTHS as readonly number[]).includes(width)) return null;
+    const file = path.join(this.dir, "sized", String(width), name);
+    if (existsSync(file)) return file;
+    if (!existsSync(source)) return null;
+    const key = `${width}/${name}`;
+    let making = this.sizing.get(key);
+    if (!making) {
+      making = this.makeSized(source, file, width).finally(() => this.sizing.delete(key));
+      this.sizing.set(key, making);
+    }
+    return making;
+  }
+
+  private async makeSized(source: string, file: string, width: number): Promise<string> {
+    if (this.sizingNow >= SIZED_AT_ONCE) await new Promise<void>((resume) => this.sizingQueue.push(resume));
+    this.sizingNow++;
+    try {
+      await mkdir(path.dirname(file), { recursive: true });
+      const data = await readFile(source);
+      const meta = await sharp(data).metadata();
+      if ((meta.width ?? 0) <= width) {
+        // The same bytes under the sized name; another process may have linked it first.
+        await link(source, file).catch((err: unknown) => {
+          if (code(err) !== "EEXIST") throw err;
+        });
+        return file;
+      }
+      const out = await sharp(data).resize({ width }).webp(SIZED_ENCODING).toBuffer();
+      await this.putAt(file, out);
+      return file;
+    } finally {
+      this.sizingNow--;
+      this.sizingQueue.shift()?.();
+    }
+  }
 
   /** The file of a served name, or null for a name the route must not serve. */
   fileOf(name: string): string | null {
@@ -185,8 +242,11 @@ export class ImageStore {
   /** Stores one image; false when a file of that name (so that content) was there already. */
   private async put(name: string, data: Buffer): Promise<boolean> {
     await mkdir(this.dir, { recursive: true });
-    const file = path.join(this.dir, name);
-    const tmp = path.join(this.dir, `.${name}.${randomBytes(4).toString("hex")}.tmp`);
+    return this.putAt(path.join(this.dir, name), data);
+  }
+
+  private async putAt(file: string, data: Buffer): Promise<boolean> {
+    const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(4).toString("hex")}.tmp`);
     await writeFile(tmp, data);
     try {
       // Linked into place whole, so the route never serves half a file.

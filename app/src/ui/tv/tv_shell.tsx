@@ -3,6 +3,7 @@
 // memoised on arrays that only change with the catalogue, and the billboard and
 // hero block follow once the focus rests, so a focus move redraws nearly nothing.
 import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { artAspect } from "../../core/art_sizes";
 import { DATA_SAVER_CHOICE_LABELS, zcNextDataSaverChoice } from "../../core/data_saver";
 import { movieString, type MovieRecord } from "../../core/movie";
 import { TV_TABS, TV_TAB_MY_ZC, TvShell, _tvHeroUrl, tvHeroDescription, tvPosterUrl, type TvRow } from "../../core/tv/tv_shell";
@@ -142,7 +143,9 @@ const Billboard = memo(function Billboard(props: { movie: MovieRecord | null }):
   const url = props.movie ? _tvHeroUrl(props.movie) : null;
   return (
     <div className="zc-tv-billboard" aria-hidden="true">
-      {url !== null && <NetImage key={url} src={url} width={1920} height={1080} eager />}
+      {url !== null && (
+        <NetImage key={url} src={url} width={1920} height={1080} eager fluid={{ sizes: `max(100vw, ${(100 * artAspect(props.movie!, url)).toFixed(1)}vh)`, min: 960, max: 1920 }} />
+      )}
       <div className="zc-tv-billboard-l1" />
       <div className="zc-tv-billboard-l2" />
       <div className="zc-tv-billboard-l3" />
