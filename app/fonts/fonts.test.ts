@@ -9,7 +9,7 @@ import { inflateSync } from "node:zlib";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
 import { parse, type Font } from "opentype.js/dist/opentype.mjs";
-import { buildSymbolsFont, SYMBOLS, SYMBOLS_FAMILY, symbolsUnicodeRange } from "./symbols_font";
+import { buildRupeeFont, buildSymbolsFont, RUPEE, RUPEE_WEIGHTS, SYMBOLS, SYMBOLS_FAMILY, symbolsUnicodeRange } from "./symbols_font";
 
 const require = createRequire(import.meta.url);
 const APP = path.resolve(import.meta.dirname, "..");
@@ -190,6 +190,32 @@ describe("the script faces", () => {
     expect(new RegExp(stack("display")).exec(THEME_CSS)![1].trim()).toMatch(/^'Bebas Neue', 'Montserrat', var\(--zc-font-scripts\)/);
     expect(new RegExp(stack("caption")).exec(THEME_CSS)![1].trim()).toMatch(/^'Noto Sans', var\(--zc-font-scripts\)/);
     expect(/--zc-font-scripts:\s*'Zc Symbols'/.test(THEME_CSS)).toBe(true);
+  });
+});
+
+describe("the rupee faces", () => {
+  it.each(RUPEE_WEIGHTS)("%i: Montserrat's own rupee sign alone, declared as Montserrat for U+20B9 after its faces", (weight) => {
+    const face = declared.filter((f) => f.family === "Montserrat" && f.weight === String(weight));
+    expect(face).toHaveLength(1);
+    expect(face[0].ranges).toEqual([[0x20b9, 0x20b9]]);
+    expect(face[0].src).toContain(`montserrat-rupee-${weight}.otf`);
+    const committed = loadFont(path.join(APP, `fonts/montserrat-rupee-${weight}.otf`));
+    const fresh = buildRupeeFont(weight);
+    const made = parse(fresh.buffer.slice(fresh.byteOffset, fresh.byteOffset + fresh.byteLength) as ArrayBuffer);
+    const source = loadFont(require.resolve(`@fontsource/montserrat/files/montserrat-latin-ext-${weight}-normal.woff`));
+    const glyph = (f: Font) => JSON.stringify([f.charToGlyph(RUPEE).advanceWidth, f.charToGlyph(RUPEE).path.commands]);
+    expect(glyph(committed), "run npm run fonts:symbols -w app").toBe(glyph(made));
+    // Montserrat's outline: the same width and points (its quadratic curves are written as cubic ones).
+    const points = (f: Font) => [f.charToGlyph(RUPEE).advanceWidth, ...f.charToGlyph(RUPEE).path.commands.filter((c) => c.type !== "Z").map((c) => [Math.round(c.x!), Math.round(c.y!)])];
+    expect(points(committed)).toEqual(points(source));
+    expect(committed.charToGlyphIndex("A")).toBe(0);
+  });
+
+  it("come after Montserrat's own faces, so the browser tries them first for the rupee sign", () => {
+    // fonts.css is imported after the @fontsource styles.
+    const theme = readFileSync(path.join(APP, "src/ui/theme.ts"), "utf8");
+    const imports = [...theme.matchAll(/^import "([^"]+\.css)";/gm)].map((m) => m[1]);
+    expect(imports.indexOf("./fonts.css")).toBeGreaterThan(Math.max(...imports.map((p, i) => (p.startsWith("@fontsource/montserrat/") ? i : -1))));
   });
 });
 

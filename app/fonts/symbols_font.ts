@@ -5,7 +5,7 @@
 // the committed file is what this makes.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { Font, Glyph, Path } from "opentype.js/dist/opentype.mjs";
+import { Font, Glyph, Path, parse } from "opentype.js/dist/opentype.mjs";
 
 const require = createRequire(import.meta.url);
 
@@ -150,4 +150,42 @@ export function buildSymbolsFont(): Uint8Array {
 /** The CSS unicode-range of the font: exactly its symbols. */
 export function symbolsUnicodeRange(): string {
   return SYMBOLS.map((s) => "U+" + s.char.codePointAt(0)!.toString(16).toUpperCase()).join(",");
+}
+
+/** The weights of Montserrat that show prices (body 500 to the badges' 900). */
+export const RUPEE_WEIGHTS = [500, 600, 700, 800, 900] as const;
+export const RUPEE = "₹";
+
+/**
+ * The rupee sign alone, taken from Montserrat's Latin Extended file of that
+ * weight: declared as a Montserrat face for U+20B9 only, so a price does not
+ * download the whole Latin Extended file (about 32 KB a weight) for one glyph.
+ */
+export function buildRupeeFont(weight: (typeof RUPEE_WEIGHTS)[number]): Uint8Array {
+  const b = readFileSync(require.resolve(`@fontsource/montserrat/files/montserrat-latin-ext-${weight}-normal.woff`));
+  const source = parse(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer);
+  const glyph = source.charToGlyph(RUPEE);
+  if (!glyph || source.charToGlyphIndex(RUPEE) === 0) throw new Error(`Montserrat ${weight} has no rupee sign`);
+  const path = new Path();
+  for (const c of glyph.path.commands) {
+    if (c.type === "M") path.moveTo(c.x!, c.y!);
+    else if (c.type === "L") path.lineTo(c.x!, c.y!);
+    else if (c.type === "Q") path.quadraticCurveTo(c.x1!, c.y1!, c.x!, c.y!);
+    else if (c.type === "C") path.curveTo(c.x1!, c.y1!, c.x2!, c.y2!, c.x!, c.y!);
+    else path.close();
+  }
+  const font = new Font({
+    familyName: "Zc Rupee",
+    styleName: String(weight),
+    unitsPerEm: source.unitsPerEm,
+    ascender: source.ascender,
+    descender: source.descender,
+    glyphs: [
+      new Glyph({ name: ".notdef", unicode: 0, advanceWidth: source.unitsPerEm / 2, path: new Path() }),
+      new Glyph({ name: "uni20B9", unicode: RUPEE.codePointAt(0)!, advanceWidth: glyph.advanceWidth ?? source.unitsPerEm / 2, path }),
+    ],
+    createdTimestamp: Date.UTC(2026, 0, 1) / 1000,
+    version: "1.000",
+  });
+  return new Uint8Array(font.toArrayBuffer());
 }

@@ -65,11 +65,14 @@ const loadedFamilies = (page: Page) =>
  * differ. Also whether document.fonts says the given family's faces for the
  * element's text are loaded.
  */
-async function drawnWithItsFonts(el: Locator, family: string): Promise<{ differs: boolean; check: boolean }> {
-  const check = await el.evaluate((e, f) => {
-    const s = getComputedStyle(e);
-    return document.fonts.check(`${s.fontStyle} ${s.fontWeight} ${s.fontSize} "${f}"`, e.textContent ?? "");
-  }, family);
+async function drawnWithItsFonts(el: Locator, family: string, checkText?: string): Promise<{ differs: boolean; check: boolean }> {
+  const check = await el.evaluate(
+    (e, [f, t]) => {
+      const s = getComputedStyle(e);
+      return document.fonts.check(`${s.fontStyle} ${s.fontWeight} ${s.fontSize} "${f}"`, t ?? e.textContent ?? "");
+    },
+    [family, checkText] as const,
+  );
   const own = await el.screenshot();
   await el.evaluate((e) => {
     (e as HTMLElement).dataset.font = (e as HTMLElement).style.fontFamily;
@@ -109,7 +112,7 @@ async function openBySearch(page: Page, title: string): Promise<void> {
 }
 
 describe("scripts and symbols on a machine without system fonts", () => {
-  it("an English page downloads no script face; a Tamil description downloads only the Tamil one, and draws it", async () => {
+  it("an English page downloads no script face; a Tamil description downloads only the Tamil one, and draws it; prices fetch only the rupee sign", async () => {
     const { page, errors } = await openApp(browser, server.baseUrl, "phone");
     const fonts = fontRequests(page);
     await signInPhone(page, "9812345661");
@@ -117,9 +120,12 @@ describe("scripts and symbols on a machine without system fonts", () => {
     await fontsSettled(page);
     expect(fonts.length).toBeGreaterThan(0);
     expect(fonts.filter((f) => INDIC_FILE.test(f))).toEqual([]);
+    // The prices' rupee signs come from the one-glyph faces, not Montserrat's whole Latin Extended file.
+    expect(fonts.filter((f) => f.includes("/montserrat-rupee-")).length).toBeGreaterThan(0);
+    expect(fonts.filter((f) => f.includes("/montserrat-latin-ext-"))).toEqual([]);
 
     const movies = (await viewerApi(page, server, "/movies")).movies as Movie[];
-    const tamil = movies.find((m) => m.language === "Tamil")!;
+    const tamil = movies.find((m) => m.language === "Tamil" && Number(m.price_inr) > 0)!;
     await openFromHome(page, tamil.title);
     const about = page.locator(".zc-title-about");
     await expect.poll(() => about.textContent()).toMatch(/[\u0b80-\u0bff]/);
@@ -129,6 +135,9 @@ describe("scripts and symbols on a machine without system fonts", () => {
     expect(indic.filter((f) => !f.includes("/noto-sans-tamil-tamil-"))).toEqual([]);
     // Each file once, though the page and its service worker both see it.
     expect(new Set(indic).size).toBe(indic.length);
+    // "Pay ₹49 · …" and "Price ₹49 · …": still no Latin Extended file.
+    expect(await page.locator(".zc-title-main").textContent()).toMatch(/^Pay ₹/);
+    expect(fonts.filter((f) => f.includes("/montserrat-latin-ext-"))).toEqual([]);
     expect(await loadedFamilies(page)).toContain("Noto Sans Tamil");
     expect(await drawnWithItsFonts(about, "Noto Sans Tamil")).toEqual({ differs: true, check: true });
     expect(errors).toEqual([]);
@@ -186,8 +195,11 @@ describe("scripts and symbols on a machine without system fonts", () => {
     // "Pay securely → unlock → watch" under the heading, and the rupee of the price.
     const line = page.getByText("Pay securely → unlock → watch");
     expect(await drawnWithItsFonts(line, "Zc Symbols")).toEqual({ differs: true, check: true });
-    expect(await drawnWithItsFonts(main, "Montserrat")).toEqual({ differs: true, check: true });
-    expect(await main.textContent()).toMatch(/^Pay ₹/);
+    // check() counts every Montserrat face that declares a character, the unused Latin Extended one too: the rupee is checked apart.
+    const pay = (await main.textContent())!;
+    expect(pay).toMatch(/^Pay ₹/);
+    expect(await drawnWithItsFonts(main, "Montserrat", pay.replace("₹", ""))).toEqual({ differs: true, check: true });
+    expect(fonts.filter((f) => f.includes("/montserrat-rupee-")).length).toBeGreaterThan(0);
     expect(errors).toEqual([]);
   });
 
