@@ -37,19 +37,26 @@ const SCRIPTS: Record<string, { family: string; subset: string }> = {
 
 const INDIC_FILE = /\/assets\/noto-sans-(devanagari|bengali|gurmukhi|gujarati|oriya|tamil|telugu|kannada|malayalam)-/;
 
+const FONT_FILE = /\.(woff2?|otf|ttf)(\?|$)/;
+
 /**
- * Every font file fetched from the network for the page or its service worker
- * (a page request the worker answers is not a second download: its own fetch is the one counted).
+ * The font files the page asks for (`asked`: every request, the page's and its
+ * service worker's) and those fetched from the network (`fetched`: a page
+ * request the worker answers is not a second download, the worker's own fetch
+ * is the one counted).
  */
-function fontRequests(page: Page): string[] {
-  const urls: string[] = [];
-  page.context().on("requestfinished", async (r) => {
-    if (!/\.(woff2?|otf|ttf)(\?|$)/.test(r.url())) return;
-    const answer = await r.response();
-    if (answer?.fromServiceWorker()) return;
-    urls.push(new URL(r.url()).pathname);
+function fontRequests(page: Page): { asked: string[]; fetched: string[] } {
+  const asked: string[] = [];
+  const fetched: string[] = [];
+  page.context().on("request", (r) => {
+    if (FONT_FILE.test(r.url())) asked.push(new URL(r.url()).pathname);
   });
-  return urls;
+  page.context().on("requestfinished", async (r) => {
+    if (!FONT_FILE.test(r.url())) return;
+    const answer = await r.response();
+    if (!answer?.fromServiceWorker()) fetched.push(new URL(r.url()).pathname);
+  });
+  return { asked, fetched };
 }
 
 /** Waits until the fonts the page has asked for are loaded. */
@@ -114,31 +121,34 @@ async function openBySearch(page: Page, title: string): Promise<void> {
 describe("scripts and symbols on a machine without system fonts", () => {
   it("an English page downloads no script face; a Tamil description downloads only the Tamil one, and draws it; prices fetch only the rupee sign", async () => {
     const { page, errors } = await openApp(browser, server.baseUrl, "phone");
-    const fonts = fontRequests(page);
+    const { asked, fetched: fonts } = fontRequests(page);
+    // The sign-in page again, watched from its start.
+    await page.reload();
     await signInPhone(page, "9812345661");
     await page.locator('section[aria-label="Home"] .zc-row button[aria-label]').first().waitFor();
     await fontsSettled(page);
-    expect(fonts.length).toBeGreaterThan(0);
-    expect(fonts.filter((f) => INDIC_FILE.test(f))).toEqual([]);
+    await expect.poll(() => asked.length).toBeGreaterThan(0);
+    expect(asked.filter((f) => INDIC_FILE.test(f))).toEqual([]);
     // The prices' rupee signs come from the one-glyph faces, not Montserrat's whole Latin Extended file.
-    expect(fonts.filter((f) => f.includes("/montserrat-rupee-")).length).toBeGreaterThan(0);
-    expect(fonts.filter((f) => f.includes("/montserrat-latin-ext-"))).toEqual([]);
+    await expect.poll(() => fonts.filter((f) => f.includes("/montserrat-rupee-")).length).toBeGreaterThan(0);
+    expect(asked.filter((f) => f.includes("/montserrat-latin-ext-"))).toEqual([]);
 
     const movies = (await viewerApi(page, server, "/movies")).movies as Movie[];
     const tamil = movies.find((m) => m.language === "Tamil" && Number(m.price_inr) > 0)!;
     await openFromHome(page, tamil.title);
     const about = page.locator(".zc-title-about");
     await expect.poll(() => about.textContent()).toMatch(/[\u0b80-\u0bff]/);
+    // The face loads once the text is laid out, and its file is counted when its answer is complete.
+    await expect.poll(() => loadedFamilies(page)).toContain("Noto Sans Tamil");
+    await expect.poll(() => fonts.filter((f) => INDIC_FILE.test(f)).length).toBeGreaterThan(0);
     await fontsSettled(page);
     const indic = fonts.filter((f) => INDIC_FILE.test(f));
-    expect(indic.length).toBeGreaterThan(0);
-    expect(indic.filter((f) => !f.includes("/noto-sans-tamil-tamil-"))).toEqual([]);
+    expect(asked.filter((f) => INDIC_FILE.test(f) && !f.includes("/noto-sans-tamil-tamil-"))).toEqual([]);
     // Each file once, though the page and its service worker both see it.
     expect(new Set(indic).size).toBe(indic.length);
     // "Pay ₹49 · …" and "Price ₹49 · …": still no Latin Extended file.
     expect(await page.locator(".zc-title-main").textContent()).toMatch(/^Pay ₹/);
-    expect(fonts.filter((f) => f.includes("/montserrat-latin-ext-"))).toEqual([]);
-    expect(await loadedFamilies(page)).toContain("Noto Sans Tamil");
+    expect(asked.filter((f) => f.includes("/montserrat-latin-ext-"))).toEqual([]);
     expect(await drawnWithItsFonts(about, "Noto Sans Tamil")).toEqual({ differs: true, check: true });
     expect(errors).toEqual([]);
   });
@@ -154,8 +164,8 @@ describe("scripts and symbols on a machine without system fonts", () => {
       await openBySearch(page, movie!.title);
       const about = page.locator(".zc-title-about");
       await expect.poll(() => about.textContent()).toContain(`(${movie!.title})`);
+      await expect.poll(() => loadedFamilies(page), { message: language }).toContain(family);
       await fontsSettled(page);
-      expect(await loadedFamilies(page), language).toContain(family);
       expect(await drawnWithItsFonts(about, family), `${language} description`).toEqual({ differs: true, check: true });
       const castName = page.locator(".zc-title-cast-name").first();
       expect(await drawnWithItsFonts(castName, family), `${language} cast`).toEqual({ differs: true, check: true });
@@ -170,14 +180,15 @@ describe("scripts and symbols on a machine without system fonts", () => {
 
   it("draws the app's own symbols from its fonts: the bell of Notify Me, the play sign and the arrows", async () => {
     const { page, errors } = await openApp(browser, server.baseUrl, "phone");
-    const fonts = fontRequests(page);
+    const { fetched: fonts } = fontRequests(page);
     await signInPhone(page, "9812345663");
     const upcoming = ((await viewerApi(page, server, "/movies/upcoming")).movies as Movie[])[0];
     await openFromHome(page, upcoming.title);
     const main = page.locator(".zc-title-main");
     expect(await main.textContent()).toBe("🔔  Notify Me");
+    await expect.poll(() => loadedFamilies(page)).toContain("Zc Symbols");
+    await expect.poll(() => fonts.filter((f) => /\/assets\/zc-symbols-/.test(f)).length).toBeGreaterThan(0);
     await fontsSettled(page);
-    expect(await loadedFamilies(page)).toContain("Zc Symbols");
     expect(fonts.filter((f) => /\/assets\/zc-symbols-/.test(f))).toHaveLength(1);
     // The bell alone, in the button's own font, against a missing face.
     await main.evaluate((b) => {
@@ -199,7 +210,7 @@ describe("scripts and symbols on a machine without system fonts", () => {
     const pay = (await main.textContent())!;
     expect(pay).toMatch(/^Pay ₹/);
     expect(await drawnWithItsFonts(main, "Montserrat", pay.replace("₹", ""))).toEqual({ differs: true, check: true });
-    expect(fonts.filter((f) => f.includes("/montserrat-rupee-")).length).toBeGreaterThan(0);
+    await expect.poll(() => fonts.filter((f) => f.includes("/montserrat-rupee-")).length).toBeGreaterThan(0);
     expect(errors).toEqual([]);
   });
 
@@ -219,8 +230,8 @@ describe("scripts and symbols on a machine without system fonts", () => {
     await expect.poll(async () => ((await caption.count()) > 0 ? ((await caption.textContent()) ?? "") : ""), { timeout: 60_000 }).toMatch(/[\u0900-\u097f]{3}/);
     // Held still, so the cue stays while it is drawn twice.
     await page.locator("video").first().evaluate((v: HTMLVideoElement) => v.pause());
+    await expect.poll(() => loadedFamilies(page)).toContain("Noto Sans Devanagari");
     await fontsSettled(page);
-    expect(await loadedFamilies(page)).toContain("Noto Sans Devanagari");
     expect(await caption.evaluate((e) => getComputedStyle(e).fontFamily)).toMatch(/^"?Noto Sans"?, "?Zc Symbols"?, "?Noto Sans Devanagari"?/);
     expect(await drawnWithItsFonts(caption, "Noto Sans Devanagari")).toEqual({ differs: true, check: true });
     expect(errors).toEqual([]);
