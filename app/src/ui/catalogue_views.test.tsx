@@ -3,7 +3,7 @@ import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api, NO_INTERNET_TEXT, type Envelope } from "../core/api";
-import type { HomeConfig } from "../core/home_screen";
+import { HomeScreen, type HomeConfig } from "../core/home_screen";
 import type { MovieRecord } from "../core/movie";
 import { FakeNavigator } from "../core/testing/fake_navigator";
 import { AppShellPage } from "./app_shell";
@@ -99,6 +99,28 @@ describe("HomeScreenView", () => {
     expect(container.querySelector(".zc-billboard")).toBeNull();
     await click("Try again");
     expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+
+  it("scrolling shades the header as the list moves and redraws nothing else", async () => {
+    await render(home());
+    const list = container.querySelector<HTMLElement>(".zc-home-scroll")!;
+    const header = container.querySelector<HTMLElement>(".zc-home-header")!;
+    const cycle = vi.spyOn(HomeScreen.prototype, "_cycle");
+    const scrollTo = (top: number) =>
+      act(async () => {
+        list.scrollTop = top;
+        list.dispatchEvent(new Event("scroll"));
+      });
+    const shades: string[] = [];
+    for (const top of [70, 140, 400, 900]) {
+      await scrollTo(top);
+      shades.push(header.style.backgroundColor);
+    }
+    expect(shades).toEqual(["rgba(5, 8, 7, 0.460)", "rgba(5, 8, 7, 0.920)", "rgba(5, 8, 7, 0.920)", "rgba(5, 8, 7, 0.920)"]);
+    // The rows were not built again for the header's sake.
+    expect(cycle).not.toHaveBeenCalled();
+    await scrollTo(0);
+    expect(header.style.backgroundColor).toBe("rgba(5, 8, 7, 0.000)");
   });
 
   it("loading shows only the ring under the header", async () => {

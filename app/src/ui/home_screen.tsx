@@ -2,7 +2,7 @@
 // horizontally, so a catalogue of thousands of titles keeps a small page.
 import { memo, useCallback, useEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { HOME_ROWS, HomeScreen, type HomeConfig } from "../core/home_screen";
+import { HEADER_SHADE_DISTANCE, HOME_ROWS, HomeScreen, type HomeConfig } from "../core/home_screen";
 import { artAspect } from "../core/art_sizes";
 import { _moviePriceLabel, movieHeroUrl, movieString, type MovieRecord } from "../core/movie";
 import { Icon, type IconName } from "./icons";
@@ -14,7 +14,7 @@ import { PullToRefresh } from "./pull_to_refresh";
 import { shown } from "./text";
 import { BEBAS, MONTSERRAT, Ov, argb, palette } from "./theme";
 import { useLandscape } from "./use_landscape";
-import { useModel } from "./use_model";
+import { useModel, useModelValue } from "./use_model";
 import "./home_screen.css";
 
 type RowStyle = "previews" | "originals" | "standard";
@@ -30,7 +30,11 @@ const HEADER_PX = 96;
 
 export function HomeScreenView(props: HomeConfig): ReactNode {
   const nav = useNavigator();
-  const model = useModel(() => new HomeScreen({ widget: props, nav }));
+  // The header's shade changes on every scroll frame near the top; only the header redraws for it.
+  const model = useModel(
+    () => new HomeScreen({ widget: props, nav }),
+    (m) => m._category,
+  );
   model.configure(props);
   const open = useCallback((m: MovieRecord) => model._open(m), [model]);
 
@@ -44,8 +48,9 @@ export function HomeScreenView(props: HomeConfig): ReactNode {
 
 function HomeHeader(props: { model: HomeScreen }): ReactNode {
   const { model } = props;
-  const category = model._category;
-  const shade: CSSProperties = { backgroundColor: `rgba(5, 8, 7, ${(model._headerShade * 0.92).toFixed(3)})` };
+  const category = useModelValue(model, (m) => m._category);
+  const headerShade = useModelValue(model, (m) => m._headerShade);
+  const shade: CSSProperties = { backgroundColor: `rgba(5, 8, 7, ${(headerShade * 0.92).toFixed(3)})` };
   return (
     <header className="zc-home-header" style={shade}>
       <div className="zc-home-header-line">
@@ -114,13 +119,26 @@ function HomeList(props: { model: HomeScreen; open: (m: MovieRecord) => void }):
   useEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
+    // The shade follows the offset; a passive listener of our own keeps a
+    // scroll frame free of the framework's event dispatch, and past the
+    // shade's distance (shade full) it returns at once.
+    const onScroll = () => {
+      const top = el.scrollTop;
+      if (top >= HEADER_SHADE_DISTANCE && model._headerShade === 1) return;
+      model.onScroll(top);
+    };
+    el.addEventListener("scroll", onScroll, { passive: true });
     // While the list is on screen a category change jumps it to the top.
-    return model.attachScroll(() => el.scrollTo({ top: 0 }));
+    const detach = model.attachScroll(() => el.scrollTo({ top: 0 }));
+    return () => {
+      el.removeEventListener("scroll", onScroll);
+      detach();
+    };
   }, [model]);
 
   return (
     <>
-      <div ref={scrollRef} className="zc-home-scroll" onScroll={(e) => model.onScroll(e.currentTarget.scrollTop)}>
+      <div ref={scrollRef} className="zc-home-scroll">
         <div className="zc-home-content">
           {visible.length > 0 ? (
             <Billboard movie={visible[0]} onPlay={open} onInfo={open} />

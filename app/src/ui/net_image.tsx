@@ -9,8 +9,9 @@ const hideFailed = (e: SyntheticEvent<HTMLImageElement>) => {
   e.currentTarget.style.visibility = "hidden";
 };
 
+// Only a picture hidden by an earlier failure needs its style touched (each touch is a style pass).
 const showLoaded = (e: SyntheticEvent<HTMLImageElement>) => {
-  e.currentTarget.style.visibility = "";
+  if (e.currentTarget.style.visibility !== "") e.currentTarget.style.visibility = "";
 };
 
 export const NetImage = memo(function NetImage(props: {
