@@ -62,6 +62,8 @@ interface Figures {
   /** Observed, from the trace: the splash's end and the end of the last long task after it (ms from the navigation). */
   splashEnd: number | null;
   homeInteractive: number | null;
+  /** Share of the time from the first contentful paint to the splash's end that the main thread was busy. */
+  splashBusy: number | null;
   warnings: string[];
   runtimeError: string | null;
 }
@@ -115,11 +117,21 @@ function mainThread(events: TraceEvent[]): string | null {
  * mark: the end of the last long main-thread task before a 5 s quiet window
  * (the mark itself when there is none). Milliseconds from the navigation.
  */
-function splashHandover(events: TraceEvent[]): { splashEnd: number | null; homeInteractive: number | null } {
+function splashHandover(events: TraceEvent[]): { splashEnd: number | null; homeInteractive: number | null; splashBusy: number | null } {
   const nav = events.find((e) => e.name === "navigationStart" && e.cat?.includes("blink.user_timing"))?.ts ?? events.find((e) => e.name === "navigationStart")?.ts;
   const mark = events.find((e) => e.name === SPLASH_END_MARK && e.cat?.includes("blink.user_timing"));
-  if (nav === undefined || !mark) return { splashEnd: null, homeInteractive: null };
+  if (nav === undefined || !mark) return { splashEnd: null, homeInteractive: null, splashBusy: null };
   const thread = mainThread(events);
+  // The main thread's share of the splash's run: from its first contentful paint to its end.
+  const fcp = events.find((e) => e.name === "firstContentfulPaint" && e.ts >= nav)?.ts;
+  let busy = 0;
+  if (fcp !== undefined) {
+    for (const e of events) {
+      if (e.name !== "RunTask" || e.ph !== "X" || `${e.pid}:${e.tid}` !== thread) continue;
+      busy += Math.max(0, Math.min(e.ts + (e.dur ?? 0), mark.ts) - Math.max(e.ts, fcp));
+    }
+  }
+  const splashBusy = fcp === undefined || mark.ts <= fcp ? null : busy / (mark.ts - fcp);
   const tasks = events
     .filter((e) => e.name === "RunTask" && e.ph === "X" && `${e.pid}:${e.tid}` === thread && (e.dur ?? 0) / 1000 >= LONG_TASK_MS && e.ts + (e.dur ?? 0) > mark.ts)
     .sort((a, b) => a.ts - b.ts);
@@ -128,7 +140,7 @@ function splashHandover(events: TraceEvent[]): { splashEnd: number | null; homeI
     if ((t.ts - interactive) / 1000 >= QUIET_WINDOW_MS) break;
     interactive = Math.max(interactive, t.ts + (t.dur ?? 0));
   }
-  return { splashEnd: (mark.ts - nav) / 1000, homeInteractive: (interactive - nav) / 1000 };
+  return { splashEnd: (mark.ts - nav) / 1000, homeInteractive: (interactive - nav) / 1000, splashBusy };
 }
 
 function figuresOf(result: RunnerResult, base: string): Figures {
@@ -136,7 +148,7 @@ function figuresOf(result: RunnerResult, base: string): Figures {
   const requests = details<{ items: { resourceType?: string; transferSize?: number }[] }>(lhr, "network-requests")?.items ?? null;
   const artifacts = result.artifacts as unknown as { ImageElements?: ImageElement[]; Trace?: { traceEvents: TraceEvent[] } };
   const dpr = lhr.configSettings.screenEmulation.deviceScaleFactor ?? 1;
-  const handover = artifacts.Trace ? splashHandover(artifacts.Trace.traceEvents) : { splashEnd: null, homeInteractive: null };
+  const handover = artifacts.Trace ? splashHandover(artifacts.Trace.traceEvents) : { splashEnd: null, homeInteractive: null, splashBusy: null };
   return {
     score: lhr.categories.performance?.score ?? null,
     fcp: numeric(lhr, "first-contentful-paint"),
@@ -206,6 +218,7 @@ function combine(runs: Figures[]): Figures & { spread: (k: keyof Figures) => str
     oversized: [...new Set(runs.flatMap((r) => r.oversized))],
     splashEnd: pick("splashEnd"),
     homeInteractive: pick("homeInteractive"),
+    splashBusy: pick("splashBusy"),
     warnings: [...new Set(runs.flatMap((r) => r.warnings))],
     runtimeError: runs.map((r) => r.runtimeError).find((e) => e !== null) ?? null,
   };
@@ -279,6 +292,7 @@ try {
   console.log(`  splash ended at          ${msOr(c.splashEnd)}${c.spread("splashEnd")}`);
   console.log(`  home interactive at      ${msOr(c.homeInteractive)}${c.spread("homeInteractive")} (the end of the last long task before a 5 s quiet window, from the splash's end)`);
   console.log(`  from the splash's end    ${msOr(handover)}`);
+  console.log(`  main thread busy while the splash played ${c.splashBusy === null ? "n/a" : `${(c.splashBusy * 100).toFixed(1)} %`} (from its first paint to its end, CPU slowed 4×)`);
   console.log("  targets:");
   console.log(`    ${verdict(handover === null ? null : handover < 1000).padEnd(8)} home interactive within 1 s of the splash's end`);
 } finally {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AppNavigator, Route } from "./navigator";
 import {
+  SPLASH_HIGHLIGHT,
   SplashController,
   SplashScreen,
   blurredDiscProfile,
@@ -14,7 +15,11 @@ import {
   lerpArgb,
   sparklePoints,
   splashFrameAt,
+  splashTracks,
   zorelLetterProgress,
+  type SplashFrame,
+  type SplashKeyframe,
+  type SplashTrack,
 } from "./splash_screen";
 import { FakeTimers } from "./testing/fake_timers";
 
@@ -294,5 +299,188 @@ describe("blurred disc profile", () => {
     expect(edge.offset * (r + 3 * sigma)).toBeCloseTo(r, 9);
     expect(edge.value).toBeGreaterThan(0.35);
     expect(edge.value).toBeLessThan(0.5);
+  });
+});
+
+// The browser's timing model for one animation (delay, iteration start and
+// count, alternate direction, fill), with linear easing between keyframes:
+// what the layer shows `t` ms after its controller started; null when the
+// animation is not in effect and the layer rests on its own style.
+function shown(track: SplashTrack, t: number): Omit<SplashKeyframe, "offset"> | null {
+  const local = t - track.delayMs;
+  const active = track.durationMs * track.iterations;
+  if (local < 0) return null;
+  if (local >= active && track.fill === "none") return null;
+  const overall = Math.min(local, active) / track.durationMs + track.iterationStart;
+  // At the very end of a whole number of iterations the last keyframe holds.
+  let iteration = Math.floor(overall);
+  let progress = overall - iteration;
+  if (local >= active && progress === 0 && overall > 0) {
+    iteration -= 1;
+    progress = 1;
+  }
+  if (track.direction === "alternate" && iteration % 2 === 1) progress = 1 - progress;
+  const ks = track.keyframes;
+  let i = 0;
+  while (i < ks.length - 2 && ks[i + 1].offset <= progress) i++;
+  const [a, b] = [ks[i], ks[i + 1]];
+  const u = (progress - a.offset) / (b.offset - a.offset);
+  const out: Record<string, number> = {};
+  for (const key of Object.keys(a) as (keyof SplashKeyframe)[]) {
+    if (key === "offset") continue;
+    const va = a[key]!;
+    const vb = b[key]!;
+    out[key] = va + (vb - va) * u;
+  }
+  return out;
+}
+
+describe("compositor tracks", () => {
+  const SIDE = 140;
+  const tracks = splashTracks(SIDE);
+
+  /** What the tracks show at `now` on the screen's clock, as the frame's values (a resting layer counts as its final pose). */
+  function fromTracks(screen: SplashScreen, now: number) {
+    const value = (layer: string, key: Exclude<keyof SplashKeyframe, "offset">, rest: number) => {
+      let v = rest;
+      for (const tr of tracks) {
+        if (tr.layer !== layer) continue;
+        const startedAt = screen.controller(tr.controller).startedAt;
+        // Not started yet: held at its first keyframe.
+        const at = startedAt === null ? shown({ ...tr, delayMs: 0 }, 0) : shown(tr, now - startedAt);
+        if (startedAt === null && tr.delayMs > 0) continue;
+        if (at && at[key] !== undefined) v = at[key]!;
+      }
+      return v;
+    };
+    const sparkleStrength = value("sparkles", "opacity", 1);
+    const logo = value("logo", "opacity", 1);
+    return {
+      fadeOut: value("page", "opacity", 1),
+      glow: value("gradientHigh", "opacity", 1),
+      goldCircleOpacity: value("goldCircle", "opacity", 1),
+      orangeCircleOpacity: value("orangeCircle", "opacity", 1),
+      logoOpacity: logo,
+      logoScale: value("logo", "scale", 1),
+      logoTilt: value("logo", "rotate", 0),
+      // The ring's layers inside the logo block: the logo's opacity × the ring's own.
+      ringOpacity: value("ringFade", "opacity", 1) * value("ring", "opacity", 1),
+      ringScale: value("ring", "scale", 1),
+      glowShadowOpacity: value("glowSoft", "opacity", 1) + value("glowWide", "opacity", 1),
+      glowScale: value("glowSoft", "scale", 1),
+      sheenShift: value("sheen", "tx", 0) / SIDE,
+      sheenOpacity: 0.32 * value("sheen", "opacity", 1),
+      zorel: [..."ZOREL"].map((_, i) => ({ opacity: value(`zorel${i}`, "opacity", 1), scale: value(`zorel${i}`, "scale", 1), dx: value(`zorel${i}`, "tx", 0), dy: value(`zorel${i}`, "ty", 0) })),
+      cinemaLetters: [..."CINEMA"].map((_, i) => ({ opacity: value(`cinema${i}`, "opacity", 1), scale: value(`cinema${i}`, "scale", 1), dx: value(`cinema${i}`, "tx", 0), dy: value(`cinema${i}`, "ty", 0) })),
+      cinema: [..."CINEMA"].map((_, i) => ({ rise: value(`cinemaRise${i}`, "scaleX", 1), undo: value(`cinemaRiseUndo${i}`, "scaleX", 1), fall: value(`cinemaFall${i}`, "scaleX", 1), glow: value(`cinemaGlow${i}`, "opacity", 1) })),
+      goldLine: value("line", "scaleX", 1),
+      diamondOpacity: value("diamond", "opacity", 1),
+      tagOpacity: value("tag", "opacity", 1),
+      tagSlide: value("tag", "tyPercent", 0) / 100,
+      progressOpacity: value("progressFade", "opacity", 1) * value("progress", "opacity", 1),
+      // A sparkle's layer and its dot multiply; each rests at 1 while the other runs.
+      sparkles: sparklePoints().map((_, i) => ({
+        opacity: sparkleStrength * value(`sparkle${i}`, "opacity", 1) * value(`sparkleDot${i}`, "opacity", 1),
+        radius: value(`sparkle${i}`, "scale", 1) * value(`sparkleDot${i}`, "scale", 1) * 2.6,
+      })),
+    };
+  }
+
+  const channels = (c: number) => [24, 16, 8, 0].map((s) => (c >>> s) & 0xff);
+
+  it("show what the frame says at every moment of the timeline, from the first frame to the handover", async () => {
+    const timers = new FakeTimers();
+    const screen = new SplashScreen({ nav: fakeNav().nav, next: NEXT, timers });
+    screen.start();
+    const start = timers.now();
+    let worst = 0;
+    // Every 7 ms over the whole run, so each window of each letter is crossed.
+    for (let at = 0; at < TOTAL_MS; at += 7) {
+      await timers.advanceAsync(at - (timers.now() - start));
+      const f: SplashFrame = screen.frame();
+      const c = fromTracks(screen, timers.now());
+      const near = (got: number, want: number, tol: number, what: string) => {
+        worst = Math.max(worst, Math.abs(got - want) / tol);
+        if (Math.abs(got - want) > tol) throw new Error(`${what} at ${at} ms: tracks ${got}, frame ${want}`);
+      };
+      near(c.fadeOut, f.fadeOut, 0.01, "page opacity");
+      if (f.intro > 0) {
+        near(c.glow, f.glow, 0.01, "glow");
+        near(c.goldCircleOpacity, f.goldCircleOpacity, 0.002, "gold circle");
+        near(c.orangeCircleOpacity, f.orangeCircleOpacity, 0.002, "orange circle");
+        near(c.glowShadowOpacity, f.glowShadowOpacity, 0.01, "glow shadow");
+        near(c.glowScale * (SIDE + 16), SIDE + f.glowExtra, 0.3, "glow box");
+        near(c.ringScale, f.ringScale, 0.01, "ring scale");
+        near(c.sheenShift, f.sheenShift, 0.01, "sheen");
+        for (const [i, l] of c.cinema.entries()) {
+          // The tent's two ramps end at the stop; the layers inside the first stand unscaled.
+          near(l.rise, f.cinemaHighlightStop, 0.005, `CINEMA[${i}] rising ramp`);
+          near(1 - l.fall, f.cinemaHighlightStop, 0.005, `CINEMA[${i}] falling ramp`);
+          near(l.rise * l.undo, 1, 0.002, `CINEMA[${i}] undone scale`);
+          channels(lerpArgb(SPLASH_HIGHLIGHT.from, SPLASH_HIGHLIGHT.to, l.glow)).forEach((v, k) => near(v, channels(f.cinemaHighlight)[k], 2, `CINEMA[${i}] highlight colour`));
+        }
+      }
+      near(c.logoOpacity, f.logoOpacity, 0.01, "logo opacity");
+      near(c.logoScale, f.logoScale, 0.01, "logo scale");
+      near(c.logoTilt, f.logoTilt, 0.003, "logo tilt");
+      // The nested layers multiply: the logo block's opacity, then the ring's and the sheen's own.
+      near(c.logoOpacity * c.ringOpacity, f.logoOpacity * f.ringOpacity, 0.01, "ring opacity");
+      near(c.sheenOpacity, f.sheenOpacity, 0.005, "sheen opacity");
+      for (const [word, got, want] of [["ZOREL", c.zorel, f.zorel], ["CINEMA", c.cinemaLetters, f.cinema]] as const) {
+        got.forEach((p, i) => {
+          near(p.opacity, want[i].opacity, 0.02, `${word}[${i}] opacity`);
+          near(p.scale, want[i].scale, 0.01, `${word}[${i}] scale`);
+          near(p.dx, want[i].dx, 0.2, `${word}[${i}] dx`);
+          near(p.dy, want[i].dy, 0.6, `${word}[${i}] dy`);
+        });
+      }
+      near(c.goldLine, f.goldLine, 0.01, "gold line");
+      near(c.diamondOpacity, f.diamondOpacity, 0.02, "diamond");
+      near(c.tagOpacity, f.tagOpacity, 0.01, "tagline opacity");
+      near(c.tagSlide, f.tagSlide, 0.005, "tagline slide");
+      near(c.progressOpacity, f.progressOpacity, 0.01, "progress ring");
+      if (f.sparkles.length === 0) expect(c.sparkles.every((s) => s.opacity === 0)).toBe(true);
+      f.sparkles.forEach((s, i) => {
+        near(c.sparkles[i].opacity, s.opacity, 0.01, `sparkle ${i} opacity`);
+        // Where a sparkle's phase wraps it jumps from the largest radius to the smallest, both at opacity 0.
+        if (s.opacity > 0.01) near(c.sparkles[i].radius, s.radius, 0.05, `sparkle ${i} radius`);
+      });
+    }
+    expect(worst).toBeGreaterThan(0);
+    screen.dispose();
+  });
+
+  it("give each element one animation per property, which the compositor can run", () => {
+    const seen = new Set<string>();
+    for (const tr of tracks) {
+      const props = new Set(tr.keyframes.flatMap((k) => Object.keys(k).filter((p) => p !== "offset")).map((p) => (["tx", "ty", "tyPercent", "rotate", "scale", "scaleX"].includes(p) ? "transform" : p)));
+      for (const p of props) {
+        expect(seen.has(`${tr.layer} ${p}`), `${tr.layer} ${p}`).toBe(false);
+        seen.add(`${tr.layer} ${p}`);
+      }
+    }
+  });
+
+  it("only the page keeps its last value; every other layer rests on its final pose", () => {
+    const looping = new Set(tracks.filter((t) => t.iterations === Infinity).map((t) => t.layer));
+    for (const tr of tracks) {
+      expect([tr.layer, tr.fill]).toEqual([tr.layer, tr.layer === "page" ? "forwards" : "none"]);
+      // A sparkle's first part hands over to its dot's loop mid-cycle (the test above follows it across).
+      if (!looping.has(tr.layer) && tr.layer !== "page" && !/^sparkle\d+$/.test(tr.layer)) {
+        const last = tr.keyframes.at(-1)!;
+        // Resting style: fully shown, no transform.
+        if (last.opacity !== undefined) expect([tr.layer, last.opacity]).toEqual([tr.layer, 1]);
+        if (last.scale !== undefined) expect([tr.layer, last.scale]).toEqual([tr.layer, expect.closeTo(1, 9)]);
+        if (last.scaleX !== undefined) expect([tr.layer, last.scaleX]).toEqual([tr.layer, 1]);
+        for (const k of ["tx", "ty", "tyPercent", "rotate"] as const) if (last[k] !== undefined) expect([tr.layer, k, last[k]]).toEqual([tr.layer, k, expect.closeTo(0, 9)]);
+      }
+    }
+  });
+
+  it("the logo is fully shown, on its resting style, from 45 % of the intro on", () => {
+    const fades = tracks.filter((t) => t.layer === "logo" && t.keyframes.some((k) => k.opacity !== undefined));
+    expect(fades).toHaveLength(1);
+    expect(fades[0].durationMs).toBeCloseTo(540, 9);
+    expect(fades[0].keyframes[0].opacity).toBe(0);
   });
 });

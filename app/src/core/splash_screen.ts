@@ -104,6 +104,11 @@ export class SplashController {
     return this._startedAt !== null;
   }
 
+  /** When it was started (the clock of `start`), or null. */
+  get startedAt(): number | null {
+    return this._startedAt;
+  }
+
   start(now: number): void {
     this._startedAt = now;
     this._stoppedAt = null;
@@ -294,6 +299,14 @@ const GRADIENT_CENTRE_TO = 0xff2a5238;
 const HIGHLIGHT_FROM = 0xffe0b33a;
 const HIGHLIGHT_TO = 0xfffff1b5;
 
+/** Where the "CINEMA" highlight stands in its gradient, 0 … 1. */
+export function highlightStop(sweep: number): number {
+  return Math.min(0.9, Math.max(0.1, 0.2 + 0.6 * sweep));
+}
+
+/** The "CINEMA" highlight's colours: the lower one, and the upper one it blends towards by the glow. */
+export const SPLASH_HIGHLIGHT = { from: HIGHLIGHT_FROM, to: HIGHLIGHT_TO } as const;
+
 /** Everything the view needs to paint one frame. Lengths in CSS pixels unless noted. */
 export interface SplashFrame {
   intro: number;
@@ -379,7 +392,7 @@ export function splashFrameAt(v: { intro: number; text: number; pulse: number; s
     zorel: [...SPLASH_WORDS[0]].map((_, i) => letterPose(zorelLetterProgress(v.text, i))),
     cinema: [...SPLASH_WORDS[1]].map((_, i) => letterPose(cinemaLetterProgress(v.text, i))),
     cinemaHighlight: lerpArgb(HIGHLIGHT_FROM, HIGHLIGHT_TO, gl),
-    cinemaHighlightStop: Math.min(0.9, Math.max(0.1, 0.2 + 0.6 * v.sweep)),
+    cinemaHighlightStop: highlightStop(v.sweep),
 
     goldLine: lw,
     diamondOpacity: lw > 0.5 ? (lw - 0.5) / 0.5 : 0,
@@ -391,6 +404,206 @@ export function splashFrameAt(v: { intro: number; text: number; pulse: number; s
 /** Side of the logo image: the shorter side of the page times 0.36. */
 export function splashLogoSide(width: number, height: number): number {
   return Math.max(0, Math.min(width, height)) * 0.36;
+}
+
+// ---- Animation tracks ------------------------------------------------------------------
+//
+// The same look as `splashFrameAt`, as animations the browser's compositor can
+// run by itself: each layer's opacity and transform sampled from the curves
+// above into keyframes, run on the clock
+// of the controller that drives it. Values that multiply two controllers (the
+// ring, the progress ring, the sparkles' strength) sit on nested layers, one
+// factor each. The view only creates the animations and lines their clocks up
+// with the controllers.
+
+export type SplashControllerName = "intro" | "text" | "pulse" | "sweep" | "beat" | "outro";
+
+/** One keyframe; the view writes transforms as translate(tx, ty | tyPercent) rotate(rotate) scale(scale·scaleX, scale). */
+export interface SplashKeyframe {
+  offset: number;
+  opacity?: number;
+  tx?: number;
+  ty?: number;
+  tyPercent?: number;
+  rotate?: number;
+  scale?: number;
+  scaleX?: number;
+}
+
+export type SplashLayer =
+  | "page"
+  | "gradientHigh"
+  | "goldCircle"
+  | "orangeCircle"
+  | "sparkles"
+  | `sparkle${number}`
+  | `sparkleDot${number}`
+  | "logo"
+  | "logoImage"
+  | "ringFade"
+  | "ring"
+  | "glowSoft"
+  | "glowWide"
+  | "sheen"
+  | `zorel${number}`
+  | `cinema${number}`
+  | `cinemaRise${number}`
+  | `cinemaRiseUndo${number}`
+  | `cinemaFall${number}`
+  | `cinemaGlow${number}`
+  | "line"
+  | "diamond"
+  | "tag"
+  | "progressFade"
+  | "progress";
+
+export interface SplashTrack {
+  layer: SplashLayer;
+  controller: SplashControllerName;
+  keyframes: SplashKeyframe[];
+  durationMs: number;
+  /** From the controller's start. */
+  delayMs: number;
+  /** Infinity for the loops. */
+  iterations: number;
+  iterationStart: number;
+  direction: "normal" | "alternate";
+  /** Only the page keeps its last value (it is replaced right after); every other layer ends on its resting style. */
+  fill: "none" | "forwards";
+}
+
+/** `fn` at steps + 1 evenly spaced points of 0 … 1. */
+export function sampleKeyframes(steps: number, fn: (t: number) => Omit<SplashKeyframe, "offset">): SplashKeyframe[] {
+  const out: SplashKeyframe[] = [];
+  for (let k = 0; k <= steps; k++) {
+    const t = k / steps;
+    out.push({ offset: t, ...fn(t) });
+  }
+  return out;
+}
+
+/** Largest sparkle radius; a dot of this radius is scaled down to the frame's. */
+export const SPARKLE_MAX_RADIUS = 2.6;
+
+/** A sparkle at local phase g, at full strength (s = 0.55; the layer above carries the logo's opacity). */
+export function sparkleLook(g: number): { scale: number; opacity: number } {
+  return { scale: (1 + 1.6 * g) / SPARKLE_MAX_RADIUS, opacity: Math.abs(Math.sin(2 * Math.PI * g)) * 0.55 * 0.5 };
+}
+
+// Keyframes per second of a curve; linear in between is within a hair of it.
+const ONCE_STEPS_PER_S = 60;
+const LOOP_STEPS = 48;
+const INTRO_MS = 1200;
+const TEXT_MS = 1600;
+const PULSE_MS = 1600;
+const SWEEP_MS = 2000;
+const BEAT_MS = 1100;
+const OUTRO_MS = 480;
+/** The logo's opacity is 1 from 45 % of the intro on; its own short track ends there, so the logo rests fully shown. */
+const LOGO_SHOWN_AT = 0.45;
+
+function track(layer: SplashLayer, controller: SplashControllerName, durationMs: number, keyframes: SplashKeyframe[], more: Partial<SplashTrack> = {}): SplashTrack {
+  const loop = controller === "pulse" || controller === "sweep" || controller === "beat";
+  return {
+    layer,
+    controller,
+    keyframes,
+    durationMs,
+    delayMs: 0,
+    iterations: loop ? Infinity : 1,
+    iterationStart: 0,
+    direction: controller === "pulse" ? "alternate" : "normal",
+    fill: "none",
+    ...more,
+  };
+}
+
+const onceSteps = (ms: number) => Math.max(8, Math.ceil((ms / 1000) * ONCE_STEPS_PER_S));
+
+/** Every animation of the splash for a logo side of `side` CSS pixels (`splashLogoSide`). */
+export function splashTracks(side: number): SplashTrack[] {
+  const tracks: SplashTrack[] = [];
+  const glowSide = side + 16;
+
+  tracks.push(track("page", "outro", OUTRO_MS, sampleKeyframes(onceSteps(OUTRO_MS), (t) => ({ opacity: fadeOut(t) })), { fill: "forwards" }));
+
+  // The pulse: the glow and everything that breathes with it.
+  const pulse = (fn: (g: number) => Omit<SplashKeyframe, "offset">) => sampleKeyframes(LOOP_STEPS, (t) => fn(glow(t)));
+  tracks.push(track("gradientHigh", "pulse", PULSE_MS, pulse((g) => ({ opacity: g }))));
+  tracks.push(track("goldCircle", "pulse", PULSE_MS, pulse((g) => ({ opacity: 0.12 + 0.08 * g }))));
+  tracks.push(track("orangeCircle", "pulse", PULSE_MS, pulse((g) => ({ opacity: 0.1 + 0.07 * g }))));
+  // Two pre-blurred sprites (blur 30 and 54) cross-faded by the glow stand in for the blur 30 + 24 × glow.
+  const glowScale = (g: number) => (glowSide > 0 ? (side + 16 * g) / glowSide : 1);
+  tracks.push(track("glowSoft", "pulse", PULSE_MS, pulse((g) => ({ opacity: (0.18 + 0.28 * g) * (1 - g), scale: glowScale(g) }))));
+  tracks.push(track("glowWide", "pulse", PULSE_MS, pulse((g) => ({ opacity: (0.18 + 0.28 * g) * g, scale: glowScale(g) }))));
+  tracks.push(track("progress", "pulse", PULSE_MS, pulse((g) => ({ opacity: 0.4 + 0.6 * g }))));
+  // "CINEMA"'s fill, per letter (each flies in on its own): the highlight over
+  // the base colour with the weight of the gradient's tent, which peaks at the
+  // stop s. That weight is min(x / s, 1) × min((1 − x) / (1 − s), 1): two ramps,
+  // each a fixed mask scaled by s and by 1 − s about its own end (the first
+  // undone for the layers inside it). The highlight's colour is its lower
+  // colour under the upper one at the glow's opacity.
+  const stop = (t: number) => highlightStop(t);
+  for (let i = 0; i < SPLASH_WORDS[1].length; i++) {
+    tracks.push(
+      track(`cinemaRise${i}`, "sweep", SWEEP_MS, sampleKeyframes(LOOP_STEPS, (t) => ({ scaleX: stop(t) }))),
+      track(`cinemaRiseUndo${i}`, "sweep", SWEEP_MS, sampleKeyframes(LOOP_STEPS, (t) => ({ scaleX: 1 / stop(t) }))),
+      track(`cinemaFall${i}`, "sweep", SWEEP_MS, sampleKeyframes(LOOP_STEPS, (t) => ({ scaleX: 1 - stop(t) }))),
+      track(`cinemaGlow${i}`, "pulse", PULSE_MS, pulse((g) => ({ opacity: g }))),
+    );
+  }
+
+  // The intro: the logo block, and what shows with the logo.
+  const introSteps = onceSteps(INTRO_MS);
+  tracks.push(track("logo", "intro", INTRO_MS, sampleKeyframes(introSteps, (t) => ({ rotate: logoTilt(t), scale: logoScale(t) }))));
+  const shownMs = INTRO_MS * LOGO_SHOWN_AT;
+  const shown = sampleKeyframes(onceSteps(shownMs), (t) => ({ opacity: logoOpacity(t * LOGO_SHOWN_AT) }));
+  for (const layer of ["logo", "ringFade", "sheen", "sparkles"] as const) tracks.push(track(layer, "intro", shownMs, shown));
+  // The image itself changes nothing, but its track ending repaints it once the
+  // block is fully shown: the browser notes its largest contentful paint only
+  // when the content is painted, not when an ancestor's compositor fade ends.
+  tracks.push(track("logoImage", "intro", shownMs, [{ offset: 0, opacity: 1 }, { offset: 1, opacity: 1 }]));
+
+  tracks.push(
+    track("ring", "beat", BEAT_MS, sampleKeyframes(LOOP_STEPS, (t) => ({ scale: ring(t), opacity: (1 - clamp01(t - 0.15)) * 0.55 }))),
+    track("sheen", "sweep", SWEEP_MS, sampleKeyframes(LOOP_STEPS, (t) => ({ tx: side * (2 * t - 1), rotate: -0.55 }))),
+  );
+
+  // Sparkles: the phase (intro + sweep) mod 1 runs at 1/750 ms while the intro
+  // runs and at 1/2000 ms after it; at the intro's end it stands at 0.6. One
+  // layer runs the first part and its dot the rest, each resting at its full
+  // size while the other runs: two animations of one property on one element
+  // would keep the compositor from running either.
+  const cycle = sampleKeyframes(LOOP_STEPS, (g) => sparkleLook(g));
+  const introCycleMs = 1 / (1 / INTRO_MS + 1 / SWEEP_MS);
+  const atIntroEnd = INTRO_MS / SWEEP_MS;
+  for (let i = 0; i < SPLASH_SPARKLE_COUNT; i++) {
+    const g0 = (0.06 * i) % 1;
+    tracks.push(
+      track(`sparkle${i}`, "intro", introCycleMs, cycle, { iterations: INTRO_MS / introCycleMs, iterationStart: g0 }),
+      track(`sparkleDot${i}`, "intro", SWEEP_MS, cycle, { delayMs: INTRO_MS, iterations: Infinity, iterationStart: (g0 + atIntroEnd) % 1 }),
+    );
+  }
+
+  // The text: letters, the gold line, the tagline and the progress ring.
+  const textSteps = onceSteps(TEXT_MS) * 2;
+  const letter = (p: (t: number) => number) =>
+    sampleKeyframes(textSteps, (t) => {
+      const pose = letterPose(p(t));
+      return { opacity: pose.opacity, tx: pose.dx, ty: pose.dy, scale: pose.scale };
+    });
+  for (let i = 0; i < SPLASH_WORDS[0].length; i++) tracks.push(track(`zorel${i}`, "text", TEXT_MS, letter((t) => zorelLetterProgress(t, i))));
+  for (let i = 0; i < SPLASH_WORDS[1].length; i++) tracks.push(track(`cinema${i}`, "text", TEXT_MS, letter((t) => cinemaLetterProgress(t, i))));
+  tracks.push(
+    track("line", "text", TEXT_MS, sampleKeyframes(textSteps, (t) => ({ scaleX: lineWidth(t) }))),
+    track("diamond", "text", TEXT_MS, sampleKeyframes(textSteps, (t) => {
+      const lw = lineWidth(t);
+      return { opacity: lw > 0.5 ? (lw - 0.5) / 0.5 : 0 };
+    })),
+    track("tag", "text", TEXT_MS, sampleKeyframes(textSteps, (t) => ({ opacity: tagOpacity(t), tyPercent: tagSlide(t) * 100 }))),
+    track("progressFade", "text", TEXT_MS, sampleKeyframes(textSteps, (t) => ({ opacity: tagOpacity(t) }))),
+  );
+  return tracks;
 }
 
 // ---- The screen model ---------------------------------------------------------------
@@ -472,6 +685,11 @@ export class SplashScreen extends Model {
     this._navigated = true;
     this.deps.onEnd?.();
     this.deps.nav.replace(this.deps.next, { fadeInMs: SPLASH_NEXT_FADE_IN_MS });
+  }
+
+  /** The controller of that name (the clock of the tracks that name it). */
+  controller(name: SplashControllerName): SplashController {
+    return { intro: this._intro, text: this._text, pulse: this._pulse, sweep: this._sweep, beat: this._beat, outro: this._outro }[name];
   }
 
   private _controllers(): SplashController[] {

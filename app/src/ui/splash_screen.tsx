@@ -2,22 +2,23 @@ import { useLayoutEffect, useRef, type CSSProperties, type ReactNode, type RefOb
 import type { Route } from "../core/navigator";
 import { systemTimers } from "../core/ports";
 import {
+  SPARKLE_MAX_RADIUS,
   SPLASH_LOGO_ASSET,
   SPLASH_TAGLINE,
   SPLASH_WORDS,
   SplashScreen,
   blurredDiscProfile,
+  sparklePoints,
   splashLogoSide,
-  type SplashFrame,
+  splashTracks,
+  type SplashKeyframe,
+  type SplashLayer,
 } from "../core/splash_screen";
 import { useNavigator } from "./navigator_context";
 import { useModel } from "./use_model";
 import { BEBAS, MONTSERRAT, Ov, argb, palette, withOpacity } from "./theme";
 import "./splash_screen.css";
 
-const FRAME_MS = 1000 / 60;
-/** Backing-store scale of the sparkle canvas. */
-const MAX_SPARKLE_DPR = 2;
 /** The gradient layers are soft; one canvas pixel per CSS pixel is plenty. */
 const GRADIENT_DPR = 1;
 const BLUR_SIGMA = 42;
@@ -26,8 +27,6 @@ const GRADIENT_CENTRE_HIGH = 0xff2a5238;
 /** Blur of the logo's glow at the low and the high end of the pulse. */
 const GLOW_BLUR_LOW = 30;
 const GLOW_BLUR_HIGH = 54;
-const LINE_W = 200;
-const LINE_H = 16;
 
 interface SoftCircle {
   diameter: number;
@@ -123,6 +122,7 @@ function paintGlowSprite(canvas: HTMLCanvasElement, box: number, radius: number,
   const css = box + 2 * margin;
   canvas.style.width = `${css}px`;
   canvas.style.height = `${css}px`;
+  canvas.style.margin = `${-css / 2}px 0 0 ${-css / 2}px`;
   const ctx = context2d(canvas, css, css, dpr);
   if (!ctx) return;
   const shift = css + 2 * blur + 10;
@@ -139,69 +139,48 @@ function paintGlowSprite(canvas: HTMLCanvasElement, box: number, radius: number,
   ctx.fill();
 }
 
-/** Draws this frame's sparkles, clearing only where the last frame's were. */
-function paintSparkles(ctx: CanvasRenderingContext2D, w: number, h: number, f: SplashFrame, dirty: number[][]): void {
-  for (const [x, y, d] of dirty) ctx.clearRect(x, y, d, d);
-  dirty.length = 0;
-  ctx.fillStyle = argb(palette.gold);
-  for (const s of f.sparkles) {
-    if (s.opacity <= 0) continue;
-    const x = s.x * w;
-    const y = s.y * h;
-    ctx.globalAlpha = s.opacity;
-    ctx.beginPath();
-    ctx.arc(x, y, s.radius, 0, 2 * Math.PI);
-    ctx.fill();
-    dirty.push([x - s.radius - 1, y - s.radius - 1, 2 * s.radius + 2]);
+/** A keyframe of the model as CSS: transforms in one order, colours as CSS colours. */
+function cssKeyframe(k: SplashKeyframe): Keyframe {
+  const out: Keyframe = { offset: k.offset };
+  if (k.opacity !== undefined) out.opacity = String(n(k.opacity));
+  if (k.tx !== undefined || k.ty !== undefined || k.tyPercent !== undefined || k.rotate !== undefined || k.scale !== undefined || k.scaleX !== undefined) {
+    const ty = k.tyPercent !== undefined ? `${n(k.tyPercent)}%` : `${n(k.ty ?? 0)}px`;
+    const sy = k.scale ?? 1;
+    const sx = sy * (k.scaleX ?? 1);
+    out.transform = `translate(${n(k.tx ?? 0)}px, ${ty}) rotate(${n(k.rotate ?? 0)}rad) scale(${n(sx)}, ${n(sy)})`;
   }
-  ctx.globalAlpha = 1;
-}
-
-function paintLine(ctx: CanvasRenderingContext2D, width: number, diamond: number): void {
-  ctx.clearRect(0, 0, LINE_W, LINE_H);
-  const cx = LINE_W / 2;
-  const cy = LINE_H / 2;
-  const len = LINE_W * width;
-  if (len > 0) {
-    const g = ctx.createLinearGradient(cx - len / 2, 0, cx + len / 2, 0);
-    g.addColorStop(0, "rgba(201, 146, 15, 0)");
-    g.addColorStop(0.5, argb(palette.gold));
-    g.addColorStop(1, "rgba(201, 146, 15, 0)");
-    ctx.strokeStyle = g;
-    ctx.lineWidth = 1.4;
-    ctx.beginPath();
-    ctx.moveTo(cx - len / 2, cy);
-    ctx.lineTo(cx + len / 2, cy);
-    ctx.stroke();
-  }
-  if (diamond > 0) {
-    ctx.globalAlpha = diamond;
-    ctx.fillStyle = argb(palette.gold);
-    ctx.beginPath();
-    ctx.moveTo(cx, cy - 4);
-    ctx.lineTo(cx + 4, cy);
-    ctx.lineTo(cx, cy + 4);
-    ctx.lineTo(cx - 4, cy);
-    ctx.closePath();
-    ctx.fill();
-    ctx.globalAlpha = 1;
-  }
-}
-
-/** Writes an inline style only when it changed, so settled layers cost nothing. */
-function makeStyleWriter() {
-  const last = new WeakMap<HTMLElement, Map<string, string>>();
-  return (el: HTMLElement | null, prop: string, value: string) => {
-    if (!el) return;
-    let m = last.get(el);
-    if (!m) last.set(el, (m = new Map()));
-    if (m.get(prop) === value) return;
-    m.set(prop, value);
-    el.style.setProperty(prop, value);
-  };
+  return out;
 }
 
 const n = (v: number) => Number(v.toFixed(4));
+
+/**
+ * The shape of a letter as an image, for the mask of its fill: drawn once in
+ * the letter's own face, on the letter's box, at the letter's baseline.
+ */
+function glyphMask(letter: HTMLElement, ch: string, dpr: number): string | null {
+  const w = letter.offsetWidth;
+  const h = letter.offsetHeight;
+  if (w <= 0 || h <= 0) return null;
+  const probe = document.createElement("span");
+  probe.style.cssText = "display:inline-block;width:0;height:0;vertical-align:baseline";
+  letter.appendChild(probe);
+  const baseline = probe.offsetTop;
+  probe.remove();
+  const canvas = document.createElement("canvas");
+  const ctx = context2d(canvas, w, h, dpr);
+  if (!ctx) return null;
+  const cs = getComputedStyle(letter);
+  ctx.font = `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+  ctx.textBaseline = "alphabetic";
+  ctx.fillStyle = "#000";
+  ctx.fillText(ch, 0, baseline);
+  return canvas.toDataURL("image/png");
+}
+
+const SPARKLES = sparklePoints();
+/** A dot of the largest sparkle radius, centred on its point; its animation scales it down. */
+const SPARKLE_DOT: CSSProperties = { width: 2 * SPARKLE_MAX_RADIUS, height: 2 * SPARKLE_MAX_RADIUS, margin: -SPARKLE_MAX_RADIUS };
 
 /** A User Timing mark at the handover, so a trace can time the next screen from the splash's end. */
 export const SPLASH_END_MARK = "zc:splash-end";
@@ -223,35 +202,26 @@ export function SplashScreenPage(props: { next: Route }): ReactNode {
   const gradientHighRef = useRef<HTMLCanvasElement>(null);
   const goldRef = useRef<HTMLCanvasElement>(null);
   const orangeRef = useRef<HTMLCanvasElement>(null);
-  const sparkleRef = useRef<HTMLCanvasElement>(null);
-  const lineRef = useRef<HTMLCanvasElement>(null);
-  const logoRef = useRef<HTMLDivElement>(null);
-  const ringRef = useRef<HTMLDivElement>(null);
   const glowSoftRef = useRef<HTMLCanvasElement>(null);
   const glowWideRef = useRef<HTMLCanvasElement>(null);
-  const sheenRef = useRef<HTMLDivElement>(null);
   const cinemaRef = useRef<HTMLDivElement>(null);
-  const tagRef = useRef<HTMLParagraphElement>(null);
-  const progressRef = useRef<HTMLDivElement>(null);
-  const zorelLetters = useRef<(HTMLSpanElement | null)[]>([]);
   const cinemaLetters = useRef<(HTMLSpanElement | null)[]>([]);
+  const cinemaFills = useRef<(HTMLSpanElement | null)[]>([]);
+  // Every animated layer by its name in the model's tracks.
+  const layers = useRef(new Map<SplashLayer, HTMLElement>());
+  const layer = (name: SplashLayer) => (el: HTMLElement | null) => {
+    if (el) layers.current.set(name, el);
+    else layers.current.delete(name);
+  };
 
   useLayoutEffect(() => {
     const root = rootRef.current;
-    const sparkleCanvas = sparkleRef.current;
-    const line = lineRef.current;
-    if (!root || !sparkleCanvas || !line) return;
-    const put = makeStyleWriter();
-
-    let alive = true;
+    if (!root) return;
     let width = 0;
     let height = 0;
     let side = 0;
     let dpr = 0;
-    let sparkleCtx: CanvasRenderingContext2D | null = null;
-    let lineCtx: CanvasRenderingContext2D | null = null;
-    const sparkleDirty: number[][] = [];
-    let lastLine = "";
+    let running: { controller: ReturnType<SplashScreen["controller"]>; animation: Animation }[] = [];
 
     const measureCinema = () => {
       const word = cinemaRef.current;
@@ -263,14 +233,52 @@ export function SplashScreenPage(props: { next: Route }): ReactNode {
       for (const l of letters) l.style.setProperty("--x", `${l.offsetLeft - left}px`);
     };
 
+    // Each animation runs on the clock of its controller: held at its start
+    // until the controller starts, then placed where the controller is.
+    const sync = () => {
+      const now = systemTimers.now();
+      // The document timeline counts from the page's time origin, as performance.now() does.
+      const timelineNow = performance.now();
+      for (const r of running) {
+        const startedAt = r.controller.startedAt;
+        if (startedAt === null || r.animation.playState !== "paused") continue;
+        // Setting the start time plays it from there; play() would rewind one already past its end.
+        r.animation.startTime = timelineNow - Math.max(0, now - startedAt);
+      }
+    };
+
+    // The layers' animations, made anew when the logo's side changes (the sheen and the glow move by it).
+    const animate = () => {
+      for (const r of running) r.animation.cancel();
+      running = [];
+      for (const track of splashTracks(side)) {
+        const el = layers.current.get(track.layer);
+        if (!el || typeof el.animate !== "function") continue;
+        const animation = el.animate(track.keyframes.map(cssKeyframe), {
+          duration: track.durationMs,
+          delay: track.delayMs,
+          iterations: track.iterations,
+          iterationStart: track.iterationStart,
+          direction: track.direction,
+          fill: track.fill,
+          easing: "linear",
+        });
+        animation.pause();
+        animation.currentTime = 0;
+        running.push({ controller: model.controller(track.controller), animation });
+      }
+      sync();
+    };
+
     // Everything that depends only on the page size and the pixel ratio is
-    // painted here, once; frames then only change opacities and transforms.
+    // painted here, once; from then on the compositor only moves and fades layers.
     const layout = () => {
       const w = root.clientWidth;
       const h = root.clientHeight;
       const ratio = window.devicePixelRatio || 1;
       if (w === width && h === height && ratio === dpr) return;
       const ratioChanged = ratio !== dpr;
+      const sideBefore = side;
       width = w;
       height = h;
       dpr = ratio;
@@ -281,93 +289,46 @@ export function SplashScreenPage(props: { next: Route }): ReactNode {
       if (ratioChanged) {
         if (goldRef.current) paintSoftCircle(goldRef.current, GOLD_CIRCLE, Math.min(ratio, GRADIENT_DPR));
         if (orangeRef.current) paintSoftCircle(orangeRef.current, ORANGE_CIRCLE, Math.min(ratio, GRADIENT_DPR));
-        lineCtx = context2d(line, LINE_W, LINE_H, ratio);
-        lastLine = "";
       }
-      sparkleCtx = context2d(sparkleCanvas, w, h, Math.min(ratio, MAX_SPARKLE_DPR));
-      sparkleDirty.length = 0;
       if (glowSoftRef.current) paintGlowSprite(glowSoftRef.current, side + 16, side * 0.22, GLOW_BLUR_LOW, ratio);
       if (glowWideRef.current) paintGlowSprite(glowWideRef.current, side + 16, side * 0.22, GLOW_BLUR_HIGH, ratio);
       measureCinema();
+      if (side !== sideBefore || running.length === 0) animate();
     };
 
-    const paint = (f: SplashFrame) => {
-      layout();
-      put(root, "opacity", `${n(f.fadeOut)}`);
-      // The centre colour blends from the low to the high one by the glow.
-      put(gradientHighRef.current, "opacity", `${n(f.glow)}`);
-      put(goldRef.current, "opacity", `${n(f.goldCircleOpacity)}`);
-      put(orangeRef.current, "opacity", `${n(f.orangeCircleOpacity)}`);
-      if (sparkleCtx) paintSparkles(sparkleCtx, width, height, f, sparkleDirty);
-      const lineKey = `${n(f.goldLine)}:${n(f.diamondOpacity)}`;
-      if (lineCtx && lineKey !== lastLine) {
-        lastLine = lineKey;
-        paintLine(lineCtx, f.goldLine, f.diamondOpacity);
-      }
-
-      put(logoRef.current, "transform", `rotate(${n(f.logoTilt)}rad) scale(${n(f.logoScale)})`);
-      put(logoRef.current, "opacity", `${n(f.logoOpacity)}`);
-      put(ringRef.current, "transform", `scale(${n(f.ringScale)})`);
-      put(ringRef.current, "opacity", `${n(f.ringOpacity)}`);
-      // Glow box S + 16·glow across; its blur moves between the two sprites' by cross-fading them.
-      const glowScale = side > 0 ? (side + f.glowExtra) / (side + 16) : 1;
-      const wide = Math.min(1, Math.max(0, (f.glowBlur - GLOW_BLUR_LOW) / (GLOW_BLUR_HIGH - GLOW_BLUR_LOW)));
-      put(glowSoftRef.current, "transform", `scale(${n(glowScale)})`);
-      put(glowSoftRef.current, "opacity", `${n(f.glowShadowOpacity * (1 - wide))}`);
-      put(glowWideRef.current, "transform", `scale(${n(glowScale)})`);
-      put(glowWideRef.current, "opacity", `${n(f.glowShadowOpacity * wide)}`);
-      put(sheenRef.current, "transform", `translateX(${n(side * f.sheenShift)}px) rotate(-0.55rad)`);
-      // The band's gradient peaks at 0.32; the element opacity scales it with the logo.
-      put(sheenRef.current, "opacity", `${n(f.logoOpacity)}`);
-
-      const letters: [(HTMLSpanElement | null)[], SplashFrame["zorel"]][] = [
-        [zorelLetters.current, f.zorel],
-        [cinemaLetters.current, f.cinema],
-      ];
-      for (const [els, poses] of letters) {
-        poses.forEach((p, i) => {
-          put(els[i], "opacity", `${n(p.opacity)}`);
-          put(els[i], "transform", `translate(${n(p.dx)}px, ${n(p.dy)}px) scale(${n(p.scale)})`);
-        });
-      }
-      put(cinemaRef.current, "--hl", argb(f.cinemaHighlight));
-      put(cinemaRef.current, "--hl-stop", `${n(f.cinemaHighlightStop * 100)}%`);
-
-      put(tagRef.current, "opacity", `${n(f.tagOpacity)}`);
-      put(tagRef.current, "transform", `translateY(${n(f.tagSlide * 100)}%)`);
-      put(progressRef.current, "opacity", `${n(f.progressOpacity)}`);
-    };
-
-    // First frame before the browser shows anything, so nothing flashes in its final pose.
-    paint(model.frame());
-
-    let raf = 0;
-    let due = 0;
-    const tick = (ts: number) => {
-      if (!alive) return;
-      raf = requestAnimationFrame(tick);
-      // Caps drawing at 60 per second on faster displays.
-      if (ts < due - 4) return;
-      due = ts - due > FRAME_MS ? ts + FRAME_MS : due + FRAME_MS;
-      paint(model.frame());
-    };
-    raf = requestAnimationFrame(tick);
+    // Laid out and posed before the browser shows anything, so nothing flashes in its final pose.
+    layout();
+    const unsubscribe = model.subscribe(sync);
 
     const observer = typeof ResizeObserver === "function" ? new ResizeObserver(() => layout()) : null;
     observer?.observe(root);
-    // Letter widths change once the display face has loaded.
+    let alive = true;
+    // Letter widths change once the display face has loaded; the fills' masks are drawn in it.
     void document.fonts?.ready.then(() => {
-      if (alive) measureCinema();
+      if (!alive) return;
+      measureCinema();
+      const word = cinemaRef.current;
+      const ratio = Math.min(window.devicePixelRatio || 1, 3);
+      const masks = cinemaLetters.current.map((l, i) => (l ? glyphMask(l, SPLASH_WORDS[1][i], ratio) : null));
+      if (!word || masks.some((m) => m === null)) return;
+      cinemaFills.current.forEach((fill, i) => {
+        if (!fill) return;
+        fill.style.setProperty("mask-image", `url("${masks[i]}")`);
+        fill.style.setProperty("-webkit-mask-image", `url("${masks[i]}")`);
+      });
+      word.classList.add("zc-splash-masked");
     });
 
     return () => {
       alive = false;
-      cancelAnimationFrame(raf);
+      unsubscribe();
       observer?.disconnect();
+      for (const r of running) r.animation.cancel();
+      running = [];
     };
   }, [model]);
 
-  const letterRow = (word: string, refs: RefObject<(HTMLSpanElement | null)[]>) =>
+  const letterRow = (word: string, prefix: "zorel" | "cinema", refs?: RefObject<(HTMLSpanElement | null)[]>) =>
     [...word].map((ch, i) => (
       <span
         key={i}
@@ -375,49 +336,78 @@ export function SplashScreenPage(props: { next: Route }): ReactNode {
         data-ch={ch}
         aria-hidden="true"
         ref={(el) => {
-          refs.current[i] = el;
+          layer(`${prefix}${i}`)(el);
+          if (refs) refs.current[i] = el;
         }}
       >
         {ch}
+        {prefix === "cinema" && (
+          // The gold fill: the base colour, and the highlight weighted by the gradient's tent (see splashTracks).
+          <span className="zc-splash-fill" ref={(el) => { cinemaFills.current[i] = el; }}>
+            <span className="zc-splash-hl">
+              <span className="zc-splash-rise" ref={layer(`cinemaRise${i}`)}>
+                <span className="zc-splash-rise-undo" ref={layer(`cinemaRiseUndo${i}`)}>
+                  <span className="zc-splash-fall" ref={layer(`cinemaFall${i}`)}>
+                    <span className="zc-splash-hl-low" />
+                    <span className="zc-splash-hl-high" ref={layer(`cinemaGlow${i}`)} />
+                  </span>
+                </span>
+              </span>
+            </span>
+          </span>
+        )}
       </span>
     ));
 
   return (
-    <div className="zc-splash" ref={rootRef} data-testid="splash">
+    <div className="zc-splash" ref={(el) => { rootRef.current = el; layer("page")(el); }} data-testid="splash">
       <canvas className="zc-splash-layer" ref={gradientLowRef} aria-hidden="true" />
-      <canvas className="zc-splash-layer zc-splash-fading" ref={gradientHighRef} aria-hidden="true" />
-      <canvas className="zc-splash-circle zc-splash-fading" ref={goldRef} style={GOLD_CIRCLE.style} aria-hidden="true" />
-      <canvas className="zc-splash-circle zc-splash-fading" ref={orangeRef} style={ORANGE_CIRCLE.style} aria-hidden="true" />
-      <canvas className="zc-splash-layer" ref={sparkleRef} aria-hidden="true" />
+      <canvas className="zc-splash-layer" ref={(el) => { gradientHighRef.current = el; layer("gradientHigh")(el); }} aria-hidden="true" />
+      <canvas className="zc-splash-circle" ref={(el) => { goldRef.current = el; layer("goldCircle")(el); }} style={GOLD_CIRCLE.style} aria-hidden="true" />
+      <canvas className="zc-splash-circle" ref={(el) => { orangeRef.current = el; layer("orangeCircle")(el); }} style={ORANGE_CIRCLE.style} aria-hidden="true" />
+      <div className="zc-splash-layer zc-splash-sparkles" ref={layer("sparkles")} aria-hidden="true">
+        {SPARKLES.map((p, i) => (
+          <i key={i} className="zc-splash-sparkle" ref={layer(`sparkle${i}`)} style={{ left: `${n(p.x * 100)}%`, top: `${n(p.y * 100)}%`, ...SPARKLE_DOT }}>
+            <i ref={layer(`sparkleDot${i}`)} />
+          </i>
+        ))}
+      </div>
       <div className="zc-splash-column">
-        <div className="zc-splash-logo" ref={logoRef}>
-          <div className="zc-splash-ring" ref={ringRef} />
-          <canvas className="zc-splash-glow" ref={glowSoftRef} aria-hidden="true" />
-          <canvas className="zc-splash-glow" ref={glowWideRef} aria-hidden="true" />
+        <div className="zc-splash-logo" ref={layer("logo")}>
+          <div className="zc-splash-ring-fade" ref={layer("ringFade")}>
+            <div className="zc-splash-ring" ref={layer("ring")} />
+          </div>
+          <canvas className="zc-splash-glow" ref={(el) => { glowSoftRef.current = el; layer("glowSoft")(el); }} aria-hidden="true" />
+          <canvas className="zc-splash-glow" ref={(el) => { glowWideRef.current = el; layer("glowWide")(el); }} aria-hidden="true" />
           <div className="zc-splash-image">
-            <img src={`${import.meta.env.BASE_URL}${SPLASH_LOGO_ASSET}`} alt="" draggable={false} decoding="async" />
-            <div className="zc-splash-sheen" ref={sheenRef} />
+            <img ref={layer("logoImage")} src={`${import.meta.env.BASE_URL}${SPLASH_LOGO_ASSET}`} alt="" draggable={false} decoding="async" />
+            <div className="zc-splash-sheen" ref={layer("sheen")} />
           </div>
         </div>
         <div style={{ height: 22 }} />
         <div className="zc-splash-word zc-splash-zorel" role="img" aria-label={SPLASH_WORDS[0]} style={wordStyle}>
-          {letterRow(SPLASH_WORDS[0], zorelLetters)}
+          {letterRow(SPLASH_WORDS[0], "zorel")}
         </div>
         <div style={{ height: 4 }} />
         <div className="zc-splash-word zc-splash-cinema" role="img" aria-label={SPLASH_WORDS[1]} style={wordStyle} ref={cinemaRef}>
-          {letterRow(SPLASH_WORDS[1], cinemaLetters)}
+          {letterRow(SPLASH_WORDS[1], "cinema", cinemaLetters)}
         </div>
         <div style={{ height: 18 }} />
-        <canvas className="zc-splash-line" ref={lineRef} aria-hidden="true" />
+        <div className="zc-splash-line" aria-hidden="true">
+          <div className="zc-splash-line-bar" ref={layer("line")} />
+          <div className="zc-splash-diamond" ref={layer("diamond")} />
+        </div>
         <div style={{ height: 10 }} />
-        <p className="zc-splash-tagline" ref={tagRef} style={taglineStyle}>
+        <p className="zc-splash-tagline" ref={layer("tag")} style={taglineStyle}>
           {SPLASH_TAGLINE}
         </p>
         <div style={{ height: 30 }} />
-        <div className="zc-splash-progress" ref={progressRef} aria-hidden="true">
-          <svg width="24" height="24" viewBox="0 0 24 24">
-            <circle cx="12" cy="12" r="11" fill="none" stroke={argb(palette.gold)} strokeWidth="2" strokeLinecap="round" strokeDasharray="48 21" />
-          </svg>
+        <div className="zc-splash-progress" ref={layer("progressFade")} aria-hidden="true">
+          <div ref={layer("progress")}>
+            <svg width="24" height="24" viewBox="0 0 24 24">
+              <circle cx="12" cy="12" r="11" fill="none" stroke={argb(palette.gold)} strokeWidth="2" strokeLinecap="round" strokeDasharray="48 21" />
+            </svg>
+          </div>
         </div>
       </div>
     </div>
