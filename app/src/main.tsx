@@ -23,9 +23,11 @@ import { createWebAdsHost } from "./platform/ads_web";
 import { webNetworkVideoFactory } from "./platform/video_player_web";
 import { webCashfree } from "./platform/cashfree_web";
 import { ZorelCinemaApp } from "./ui/root";
+import { captureTvLink } from "./platform/tv_link_web";
 import "./ui/theme";
 
 async function main(): Promise<void> {
+  let tvLinkCode: string | null = null;
   const settings = readInjectedSettings();
   const channel = new WebDeviceChannel({ deviceKind: settings.deviceKind, userAgent: navigator.userAgent });
   const { signedIn, deviceKind } = await runStartup({
@@ -60,6 +62,7 @@ async function main(): Promise<void> {
       ZcPayments.cashfree = webCashfree;
       // Before the first page: a return from a checkout page leaves the address now.
       webCashfree.captureReturn();
+      tvLinkCode = captureTvLink();
     },
   });
   if (deviceKind === "tv") {
@@ -70,7 +73,7 @@ async function main(): Promise<void> {
   const rootEl = document.getElementById("root");
   if (!rootEl) throw new Error("missing #root");
   // Back from a checkout page that took this tab: the title it was for, at once.
-  createRoot(rootEl).render(<ZorelCinemaApp signedIn={signedIn} checkoutReturn={ZcPayments.cashfree.takeReturn()} />);
+  createRoot(rootEl).render(<ZorelCinemaApp signedIn={signedIn} checkoutReturn={ZcPayments.cashfree.takeReturn()} tvLinkCode={tvLinkCode} />);
 }
 
 void main();

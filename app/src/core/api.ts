@@ -141,6 +141,11 @@ export class Api {
   static _domains: string[] = [];
   static _deviceKeyJob: Promise<string> | null = null;
 
+  /** Origin of the page the app runs on ("" before configure). */
+  static get pageOrigin(): string {
+    return Api._deps?.pageOrigin ?? "";
+  }
+
   static configure(deps: ApiDeps): void {
     Api._deps = deps;
     Api._baseUrl = Api._absoluteBase(String(deps.baseUrl ?? "").trim(), deps.pageOrigin).replace(/\/+$/, "");

@@ -6,7 +6,7 @@ import type { AppNavigator, Route } from "./navigator";
 import { FakeTimers, flush } from "./testing/fake_timers";
 import { deferred } from "./testing/deferred";
 
-function setup(opts: { notice?: string; deviceKind?: "tv" | "mobile" } = {}) {
+function setup(opts: { notice?: string; deviceKind?: "tv" | "mobile"; next?: Route } = {}) {
   const timers = new FakeTimers();
   const calls: string[] = [];
   const post = vi.fn(async (_path: string, _body: Record<string, unknown>): Promise<Envelope> => ({ ok: false }));
@@ -24,9 +24,12 @@ function setup(opts: { notice?: string; deviceKind?: "tv" | "mobile" } = {}) {
   const replace = vi.fn((route: Route) => {
     calls.push("replace:" + route.name);
   });
-  const nav = { mounted: true, replace } as unknown as AppNavigator;
+  const push = vi.fn(async (route: Route) => {
+    calls.push("push:" + route.name);
+  });
+  const nav = { mounted: true, replace, push } as unknown as AppNavigator;
   const launchUrl = vi.fn(async (_url: string) => true);
-  const gate = new GateScreen({ notice: opts.notice, nav, launchUrl, privacyUrl: "https://example.test/privacy", api, timers });
+  const gate = new GateScreen({ notice: opts.notice, nav, launchUrl, privacyUrl: "https://example.test/privacy", api, timers, next: opts.next });
   gate.start();
   return { gate, api, post, timers, replace, launchUrl, calls };
 }
@@ -285,6 +288,18 @@ describe("GateScreen verify", () => {
     await run;
     expect(s.calls).toEqual(["persist", "replace:bootstrap"]);
     expect(s.replace).toHaveBeenCalledWith({ name: "bootstrap" });
+  });
+
+  it("opens the page it was asked to open over the shell once signed in (a TV's link)", async () => {
+    const s = setup({ next: { name: "tv-approval", args: { code: "ABCD-EFGH" } } });
+    await requestWith(s, { ok: true, channels: ["sms"] });
+    s.gate.setOtp("123456");
+    s.post.mockResolvedValueOnce({ ok: false, error: "OTP_INVALID" });
+    await s.gate.verify();
+    expect(s.calls).not.toContain("push:tv-approval");
+    s.post.mockResolvedValueOnce({ ok: true, token: "tok-1", user: {} });
+    await s.gate.verify();
+    expect(s.calls.slice(-3)).toEqual(["persist", "replace:bootstrap", "push:tv-approval"]);
   });
 
   it.each([

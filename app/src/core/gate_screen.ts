@@ -2,7 +2,7 @@
 import { Api, type Envelope } from "./api";
 import { debugLog } from "./debug_log";
 import { Model } from "./model";
-import type { AppNavigator } from "./navigator";
+import type { AppNavigator, Route } from "./navigator";
 import { systemTimers, type TimerHandle, type Timers, type UrlLauncher } from "./ports";
 
 export type OtpChannel = "sms" | "whatsapp";
@@ -20,6 +20,8 @@ export interface GateScreenOptions {
   privacyUrl: string;
   api?: GateApi;
   timers?: Timers;
+  /** Opened over the shell once signed in (a link that needed a session, say). */
+  next?: Route;
 }
 
 const DEFAULT_RESEND_SEC = 180;
@@ -42,6 +44,27 @@ export function formatResendTime(seconds: number): string {
 
 export { formatResendTime as _fmt };
 
+/**
+ * Takes the session of a sign-in answer ("token" and "user") and stores it.
+ * False when the answer holds no token: an "ok" without one would open the
+ * shell with no session behind it.
+ */
+export async function takeSession(api: Pick<GateApi, "persistSession" | "token" | "user">, answer: Envelope): Promise<boolean> {
+  const rawToken = answer["token"];
+  const token = answer["ok"] === true && rawToken !== null && rawToken !== undefined ? jsonText(rawToken) : "";
+  if (token.trim() === "") return false;
+  const user = answer["user"];
+  api.token = token;
+  api.user = typeof user === "object" && user !== null && !Array.isArray(user) ? (user as Record<string, unknown>) : null;
+  try {
+    await api.persistSession();
+  } catch (e) {
+    // Signed in for this run; the next start asks again.
+    debugLog("[GateScreen] session save failed: ", e);
+  }
+  return true;
+}
+
 export class GateScreen extends Model {
   _phoneCtl = "";
   _otpCtl = "";
@@ -58,6 +81,7 @@ export class GateScreen extends Model {
   private readonly nav: AppNavigator;
   private readonly launchUrl: UrlLauncher;
   private readonly privacyUrl: string;
+  private readonly next: Route | undefined;
 
   constructor(opts: GateScreenOptions) {
     super();
@@ -67,6 +91,7 @@ export class GateScreen extends Model {
     this.nav = opts.nav;
     this.launchUrl = opts.launchUrl;
     this.privacyUrl = opts.privacyUrl;
+    this.next = opts.next;
   }
 
   protected override onDispose(): void {
@@ -166,27 +191,16 @@ export class GateScreen extends Model {
   }
 
   async _enter(answer: Envelope): Promise<void> {
-    const rawToken = answer["token"];
-    const token = answer["ok"] === true && rawToken !== null && rawToken !== undefined ? jsonText(rawToken) : "";
-    // An "ok" without a token would open the shell with no session behind it.
-    if (token.trim() === "") {
+    if (!(await takeSession(this.api, answer))) {
       this.setState(() => {
         this._busy = false;
         this._message = this.api.userMessage(answer, { fallback: "Login failed" });
       });
       return;
     }
-    const user = answer["user"];
-    this.api.token = token;
-    this.api.user = typeof user === "object" && user !== null && !Array.isArray(user) ? (user as Record<string, unknown>) : null;
-    try {
-      await this.api.persistSession();
-    } catch (e) {
-      // Signed in for this run; the next start asks again.
-      debugLog("[GateScreen] session save failed: ", e);
-    }
     if (!this.mounted) return;
     this.nav.replace({ name: "bootstrap" });
+    if (this.next) void this.nav.push(this.next);
   }
 
   _startResendCountdown(seconds: number): void {

@@ -7,6 +7,7 @@ import { Model } from "./model";
 import { avatarLetterOf } from "./home_screen";
 import type { AppNavigator } from "./navigator";
 import type { UrlLauncher } from "./ports";
+import { TV_APPROVAL_ROUTE } from "./tv_link";
 
 export type ProfileApi = Pick<typeof Api, "put" | "delete" | "persistSession" | "user" | "accessHours">;
 
@@ -116,6 +117,11 @@ export class ProfileScreen extends Model {
 
   openHelpline(): void {
     void this.nav.push({ name: HELPLINE_ROUTE });
+  }
+
+  /** "Sign in on a TV": the approval screen, where the viewer types the TV's code. */
+  openTvSignIn(): void {
+    void this.nav.push({ name: TV_APPROVAL_ROUTE, args: { code: "" } });
   }
 
   openPrivacy(): void {

@@ -138,4 +138,18 @@ describe("the root's first pages", () => {
   ])("$case", ({ signedIn, back: returned, pages }) => {
     expect(rootRoutes(signedIn, returned)).toEqual(pages);
   });
+
+  it("opens a TV's sign-in link on the approval, signing in first when needed, and only on a phone", () => {
+    const approval = { name: "tv-approval", args: { code: "ABCD-EFGH" } };
+    expect(rootRoutes(true, null, "ABCD-EFGH")).toEqual([{ name: "bootstrap" }, approval]);
+    expect(rootRoutes(false, null, "ABCD-EFGH")).toEqual([{ name: "gate", args: { next: approval } }]);
+    expect(rootRoutes(true, null, "")).toEqual([{ name: "bootstrap" }, { name: "tv-approval", args: { code: "" } }]);
+    const kind = Api.deviceKind;
+    Api.deviceKind = "tv";
+    try {
+      expect(rootRoutes(true, null, "ABCD-EFGH")).toEqual([{ name: "splash", args: { next: { name: "bootstrap" } } }]);
+    } finally {
+      Api.deviceKind = kind;
+    }
+  });
 });

@@ -13,6 +13,7 @@ import { ZcPush } from "./push";
 import { ZcAds } from "./zc_ads";
 import { VideoCache } from "./video_cache";
 import { installDeviceCallHandler } from "./zc_pip";
+import { TV_APPROVAL_ROUTE } from "./tv_link";
 
 export interface SystemUi {
   /** Television: landscape only, bars hidden (immersive). */
@@ -70,8 +71,13 @@ export function wireTvNavigation(): void {
  * goes straight to the title the checkout was for, over the gate and shell,
  * which verifies the order as it opens.
  */
-export function rootRoutes(signedIn: boolean, checkoutReturn: CheckoutReturn | null): Route[] {
+export function rootRoutes(signedIn: boolean, checkoutReturn: CheckoutReturn | null, tvLinkCode: string | null = null): Route[] {
   const next: Route = signedIn ? { name: "bootstrap" } : { name: "gate" };
+  // A phone opening a TV's sign-in link: straight to the approval, signing in first when needed.
+  if (tvLinkCode !== null && checkoutReturn === null && Api.deviceKind === "mobile") {
+    const approval: Route = { name: TV_APPROVAL_ROUTE, args: { code: tvLinkCode } };
+    return signedIn ? [next, approval] : [{ name: "gate", args: { next: approval } }];
+  }
   if (checkoutReturn === null) return [{ name: "splash", args: { next } }];
   if (!signedIn) return [next];
   return [next, titleRoute(checkoutReturn.movie, { checkoutOrderId: checkoutReturn.orderId })];

@@ -2,6 +2,7 @@
 import type { ReactNode } from "react";
 import { getAppSettings } from "../core/app_settings_holder";
 import { GateScreen } from "../core/gate_screen";
+import type { Route } from "../core/navigator";
 import { openUrlInBrowser } from "../platform/url_launcher_web";
 import { useNavigator } from "./navigator_context";
 import { OvButton, OvField } from "./ov_controls";
@@ -9,12 +10,13 @@ import { Ov, palette } from "./theme";
 import { useModel } from "./use_model";
 import "./gate_screen.css";
 
-export function GateScreenPage(props: { notice?: string }): ReactNode {
+export function GateScreenPage(props: { notice?: string; next?: Route }): ReactNode {
   const nav = useNavigator();
   const model = useModel(
     () =>
       new GateScreen({
         notice: props.notice,
+        next: props.next,
         nav,
         launchUrl: openUrlInBrowser,
         privacyUrl: getAppSettings().privacyUrl,

@@ -28,6 +28,7 @@ import search from "@material-symbols/svg-400/outlined/search.svg";
 import send from "@material-symbols/svg-400/outlined/send-fill.svg";
 import supportAgent from "@material-symbols/svg-400/outlined/support_agent.svg";
 import timer from "@material-symbols/svg-400/outlined/timer.svg";
+import tv from "@material-symbols/svg-400/outlined/tv.svg";
 import volumeOff from "@material-symbols/svg-400/outlined/volume_off.svg";
 import volumeUp from "@material-symbols/svg-400/outlined/volume_up.svg";
 import wifiOff from "@material-symbols/svg-400/outlined/wifi_off.svg";
@@ -63,6 +64,7 @@ export const icons = {
   send,
   supportAgent,
   timer,
+  tv,
   volumeOff,
   volumeUp,
   wifiOff,

@@ -38,6 +38,7 @@ export function ProfileScreenView(props: { onSignOut: () => Promise<void> }): Re
         <div style={{ height: 28 }} />
         <ul className="zc-profile-menu">
           <MenuTile icon="supportAgent" label="Helpline Chat" onTap={() => model.openHelpline()} />
+          <MenuTile icon="tv" label="Sign in on a TV" onTap={() => model.openTvSignIn()} />
           <MenuTile icon="timer" label={model.watchWindowLabel} />
           <MenuTile icon="privacyTip" label="Privacy Policy" onTap={() => model.openPrivacy()} />
           <MenuTile icon="description" label="Terms of Use" onTap={() => model.openTerms()} />

@@ -9,9 +9,9 @@ import { webBackSource } from "../platform/back_button_web";
 import { whenIdle } from "../platform/idle_web";
 
 /** The root view: the one navigator, starting at the splash (or, back from a checkout page, at the title). */
-export function ZorelCinemaApp(props: { signedIn: boolean; checkoutReturn?: CheckoutReturn | null }): ReactNode {
-  const { signedIn, checkoutReturn = null } = props;
-  const initial = useMemo<Route[]>(() => rootRoutes(signedIn, checkoutReturn), [signedIn, checkoutReturn]);
+export function ZorelCinemaApp(props: { signedIn: boolean; checkoutReturn?: CheckoutReturn | null; tvLinkCode?: string | null }): ReactNode {
+  const { signedIn, checkoutReturn = null, tvLinkCode = null } = props;
+  const initial = useMemo<Route[]>(() => rootRoutes(signedIn, checkoutReturn, tvLinkCode), [signedIn, checkoutReturn, tvLinkCode]);
   const backSource = useMemo(() => webBackSource(), []);
   // The screen after the splash is fetched while the splash plays, so it shows without a wait.
   useEffect(

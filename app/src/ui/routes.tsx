@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import type { Route } from "../core/navigator";
 import { SplashScreenPage } from "./splash_screen";
 import { lazyScreen, prefetch } from "./lazy_screen";
+import { TV_APPROVAL_ROUTE } from "../core/tv_link";
 import { Api } from "../core/api";
 import { isJsonObject } from "../core/json_text";
 import type { MovieRecord } from "../core/movie";
@@ -19,6 +20,7 @@ export const SearchScreenPage = lazyScreen(() => import("./search_screen").then(
 export const TitleScreenPage = lazyScreen(() => import("./title_screen").then((m) => m.TitleScreenPage));
 export const ZcPlayerPage = lazyScreen(() => import("./zc_player").then((m) => m.ZcPlayerPage));
 export const HelplineScreenPage = lazyScreen(() => import("./helpline_screen").then((m) => m.HelplineScreenPage));
+export const TvApprovalPage = lazyScreen(() => import("./tv_approval_screen").then((m) => m.TvApprovalPage));
 
 const tv = () => Api.deviceKind === "tv";
 
@@ -28,8 +30,8 @@ function shell(): ReactNode {
 }
 
 /** The sign-in screen of this device kind. */
-function gate(notice: string | undefined): ReactNode {
-  return tv() ? <TvGatePage notice={notice} /> : <GateScreenPage notice={notice} />;
+function gate(notice: string | undefined, next: Route | undefined): ReactNode {
+  return tv() ? <TvGatePage notice={notice} /> : <GateScreenPage notice={notice} next={next} />;
 }
 
 /** Starts fetching the code of the screens a route shows, so opening it later does not wait. */
@@ -49,8 +51,12 @@ export function prefetchRoute(route: Route): void {
       return prefetch(ZcPlayerPage);
     case HELPLINE_ROUTE:
       return prefetch(HelplineScreenPage);
+    case TV_APPROVAL_ROUTE:
+      return prefetch(TvApprovalPage);
   }
 }
+
+const isRoute = (value: unknown): value is Route => isJsonObject(value) && typeof value.name === "string";
 
 const records = (value: unknown): MovieRecord[] => (Array.isArray(value) ? value.filter(isJsonObject) : []);
 
@@ -60,7 +66,7 @@ export function renderRoute(route: Route): ReactNode {
     case "splash":
       return <SplashScreenPage next={args.next as Route} />;
     case "gate":
-      return gate(typeof args.notice === "string" ? args.notice : undefined);
+      return gate(typeof args.notice === "string" ? args.notice : undefined, isRoute(args.next) ? args.next : undefined);
     case "bootstrap":
       return <AppBootstrapPage child={shell()} />;
     case "shell":
@@ -76,6 +82,8 @@ export function renderRoute(route: Route): ReactNode {
       );
     case PLAYER_ROUTE:
       return <ZcPlayerPage args={args} />;
+    case TV_APPROVAL_ROUTE:
+      return <TvApprovalPage code={typeof args.code === "string" ? args.code : ""} />;
     case HELPLINE_ROUTE:
       return <HelplineScreenPage />;
     default:

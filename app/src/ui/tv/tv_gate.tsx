@@ -7,6 +7,7 @@ import { shown } from "../text";
 import { BEBAS, MONTSERRAT, Ov, argb, palette } from "../theme";
 import { useModel } from "../use_model";
 import { TvButton, TvFocus } from "./tv_widgets";
+import { TvPhoneSignInPanel } from "./tv_phone_sign_in";
 
 export function TvGatePage(props: { notice?: string }): ReactNode {
   const nav = useNavigator();
@@ -46,6 +47,7 @@ export function TvGatePage(props: { notice?: string }): ReactNode {
         </div>
       </div>
       <NumPad onKey={model._padKey} />
+      <TvPhoneSignInPanel />
     </div>
   );
 }
