@@ -48,6 +48,7 @@ describe("TV sign-in with the phone", () => {
     const phoneApp = await openApp(browser, one.baseUrl, "phone");
     const phone = phoneApp.page;
     await phone.goto(url);
+    await phone.getByText("Sign in to approve your TV.").waitFor({ timeout: 15_000 });
     // Signed out: sign in first, then straight back to the approval with the code filled in.
     await signIn(phone, one, "9000000001");
     const approval = phone.getByTestId("tv-approval");

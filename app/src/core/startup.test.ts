@@ -142,7 +142,7 @@ describe("the root's first pages", () => {
   it("opens a TV's sign-in link on the approval, signing in first when needed, and only on a phone", () => {
     const approval = { name: "tv-approval", args: { code: "ABCD-EFGH" } };
     expect(rootRoutes(true, null, "ABCD-EFGH")).toEqual([{ name: "bootstrap" }, approval]);
-    expect(rootRoutes(false, null, "ABCD-EFGH")).toEqual([{ name: "gate", args: { next: approval } }]);
+    expect(rootRoutes(false, null, "ABCD-EFGH")).toEqual([{ name: "gate", args: { next: approval, notice: "Sign in to approve your TV." } }]);
     expect(rootRoutes(true, null, "")).toEqual([{ name: "bootstrap" }, { name: "tv-approval", args: { code: "" } }]);
     const kind = Api.deviceKind;
     Api.deviceKind = "tv";

@@ -13,7 +13,7 @@ import { ZcPush } from "./push";
 import { ZcAds } from "./zc_ads";
 import { VideoCache } from "./video_cache";
 import { installDeviceCallHandler } from "./zc_pip";
-import { TV_APPROVAL_ROUTE } from "./tv_link";
+import { TV_APPROVAL_ROUTE, TV_LINK_SIGN_IN_NOTICE } from "./tv_link";
 
 export interface SystemUi {
   /** Television: landscape only, bars hidden (immersive). */
@@ -76,7 +76,7 @@ export function rootRoutes(signedIn: boolean, checkoutReturn: CheckoutReturn | n
   // A phone opening a TV's sign-in link: straight to the approval, signing in first when needed.
   if (tvLinkCode !== null && checkoutReturn === null && Api.deviceKind === "mobile") {
     const approval: Route = { name: TV_APPROVAL_ROUTE, args: { code: tvLinkCode } };
-    return signedIn ? [next, approval] : [{ name: "gate", args: { next: approval } }];
+    return signedIn ? [next, approval] : [{ name: "gate", args: { next: approval, notice: TV_LINK_SIGN_IN_NOTICE } }];
   }
   if (checkoutReturn === null) return [{ name: "splash", args: { next } }];
   if (!signedIn) return [next];

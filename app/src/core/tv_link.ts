@@ -6,6 +6,8 @@ export const TV_CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 export const TV_CODE_LENGTH = 8;
 export const TV_LINK_PATH = "/tv-link";
 export const TV_APPROVAL_ROUTE = "tv-approval";
+/** What a signed-out phone that opened a TV's link is told on the sign-in screen. */
+export const TV_LINK_SIGN_IN_NOTICE = "Sign in to approve your TV.";
 
 /** The code as typed, in its shown form: capitals, a dash after the fourth symbol, foreign characters dropped. */
 export function formatTvCode(text: string): string {

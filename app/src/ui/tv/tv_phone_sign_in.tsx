@@ -18,7 +18,7 @@ export function TvPhoneSignInPanel(): ReactNode {
         {TV_PHONE_TEXTS.title}
       </h2>
       <div className="zc-tv-phone-qr">
-        <TvQrCode text={model._linkUrl} size={240} label="QR code: scan it with your phone to sign this TV in" />
+        <TvQrCode text={model._linkUrl} size={300} label="QR code: scan it with your phone to sign this TV in" />
       </div>
       <p className="zc-tv-phone-code" aria-label={model._userCode === "" ? "No code yet" : `Code ${model._userCode}`} style={{ fontFamily: MONTSERRAT }}>
         {model._userCode === "" ? "····-····" : model._userCode}
