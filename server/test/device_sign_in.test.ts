@@ -235,8 +235,8 @@ describe(`TV sign-in with the phone (${ENGINE})`, () => {
     expect([badPolls.statusCode, json(badPolls).error]).toEqual([429, "RATE_LIMITED"]);
   });
 
-  it("hands out exactly one session to a burst of approvals and polls across two servers", async () => {
-    const t = await startTestApp();
+  it.each(["one", "per-kind"])("hands out exactly one session to a burst of approvals and polls across two servers (session rule %s)", async (rule) => {
+    const t = await startTestApp({ env: { SESSION_RULE: rule } });
     // A second server on the same database: its own connections, as another process has.
     const other = await buildApp(t.config, { now: t.clock.now, otpProviders: { sms: t.sms, whatsapp: null }, instrument });
     await other.ready();
@@ -244,24 +244,28 @@ describe(`TV sign-in with the phone (${ENGINE})`, () => {
       const phones = await Promise.all([session(t.app, "mobile"), session(t.app, "mobile", "+918765432109")]);
       const code = await tvCode(t.app);
       const approvals = await Promise.all(
-        Array.from({ length: 12 }, (_, i) => decide(i % 2 ? other : t.app, phones[i % 4 < 2 ? 0 : 1].auth, code.user_code, i % 3 !== 0)),
+        Array.from({ length: 12 }, (_, i) => decide(i % 2 ? other : t.app, phones[i % 4 < 2 ? 0 : 1].auth, code.user_code)),
       );
       const won = approvals.filter((r) => r.statusCode === 200);
       expect(won).toHaveLength(1);
       for (const r of approvals) if (r.statusCode !== 200) expect([r.statusCode, json(r).error]).toEqual([400, "USER_CODE_USED"]);
-      const approved = json(won[0]).approved as boolean;
+      // Two accounts raced for the code; one of them has it.
+      expect(json(won[0])).toEqual({ ok: true, approved: true });
 
       t.clock.advance(1);
       const polls = await Promise.all(Array.from({ length: 12 }, (_, i) => poll(i % 2 ? other : t.app, code.device_code)));
       const tokens = polls.filter((r) => r.statusCode === 200);
-      expect(tokens).toHaveLength(approved ? 1 : 0);
-      for (const r of polls) if (r.statusCode !== 200) expect(["SLOW_DOWN", "INVALID_GRANT", "ACCESS_DENIED"]).toContain(json(r).error);
-      const tvSessions = await t.app.zc.database.db.selectFrom("sessions").select("user_id").where("device_kind", "=", "tv").execute();
-      expect(tvSessions).toHaveLength(approved ? 1 : 0);
+      expect(tokens).toHaveLength(1);
+      for (const r of polls) if (r.statusCode !== 200) expect(["SLOW_DOWN", "INVALID_GRANT"]).toContain(json(r).error);
+      const tvSessions = await t.app.zc.database.db.selectFrom("sessions").select(["user_id", "replaced_at"]).where("device_kind", "=", "tv").execute();
+      expect(tvSessions).toEqual([{ user_id: json(tokens[0]).user.id, replaced_at: null }]);
+      // The approving phone's session: replaced under "one", kept under "per-kind".
+      const winner = phones.find((p) => p.user.id === tvSessions[0].user_id)!;
+      expect((await me(t.app, winner.token)).statusCode).toBe(rule === "one" ? 401 : 200);
 
       // Later polls, on either server, get nothing more.
       t.clock.advance(5);
-      for (const app of [t.app, other]) expect(json(await poll(app, code.device_code)).error).toBe(approved ? "INVALID_GRANT" : "ACCESS_DENIED");
+      for (const app of [t.app, other]) expect(json(await poll(app, code.device_code)).error).toBe("INVALID_GRANT");
     } finally {
       await other.close();
     }
