@@ -11,16 +11,28 @@
 // (b) From choosing a fixed quality in the player's sheet to a frame painted
 //     while playing again at the position it was chosen at, against the bare
 //     page loading that quality's playlist, seeking there and playing.
+// (c) On a slow mobile link (Chromium's network emulation: 1.6 Mbit/s down,
+//     300 ms latency, for both pages alike), (a) again over a film of 2.5
+//     minutes with every quality up to 720p, noisy so each quality takes its
+//     full bit rate,
+// (d) and the time spent waiting for data (rebuffering) over two minutes of
+//     playing it from the first frame, app and bare page in turn.
 // Prints medians, p90, worst cases and the ratios with their spread; asserts nothing.
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, launchBrowser, openApp, startServer, type RunningServer } from "../harness";
+import { ROOT, admin, launchBrowser, openApp, startServer, type RunningServer } from "../harness";
 import { apiSession, requireBuild } from "./bench_helpers";
 import { describeRatio, describeTimes, median } from "../../server/bench/bench_stats.js";
 
 const RUNS = 10;
+const SLOW_RUNS = 5;
+const PLAY_MS = 120_000;
+/** Bytes per second and milliseconds, as the DevTools protocol takes them. */
+const SLOW_LINK = { offline: false, latency: 300, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const PHONE = "9876500021";
 
 requireBuild();
@@ -121,6 +133,39 @@ function armAppTiming(page: Page, clickSel: string, at: number): Promise<void> {
 }
 
 const took = (page: Page) => page.evaluate("window.__took") as Promise<number>;
+
+/**
+ * From now, for `ms` of wall time: the time the page's playing video spent
+ * waiting for data ("waiting" to "playing") and how often it did.
+ */
+function rebuffering(page: Page, selector: string, ms: number): Promise<{ waitedMs: number; stalls: number; playedS: number }> {
+  return page.evaluate(`(() => new Promise((resolve) => {
+    const v = document.querySelector(${JSON.stringify(selector)});
+    const from = v.currentTime;
+    let since = null, waited = 0, stalls = 0;
+    const onWaiting = () => { if (since === null && !v.paused) { since = performance.now(); stalls++; } };
+    const onPlaying = () => { if (since !== null) { waited += performance.now() - since; since = null; } };
+    v.addEventListener("waiting", onWaiting);
+    v.addEventListener("playing", onPlaying);
+    if (v.readyState < 3 && !v.paused) onWaiting();
+    setTimeout(() => {
+      onPlaying();
+      v.removeEventListener("waiting", onWaiting);
+      v.removeEventListener("playing", onPlaying);
+      resolve({ waitedMs: waited, stalls, playedS: v.currentTime - from });
+    }, ${ms});
+  }))()`);
+}
+
+/** A 150-second film in 720p with noise in every frame, so every quality is encoded at its full rate. */
+function noisyFilm(dir: string): string {
+  const ffmpeg = (createRequire(path.join(ROOT, "server", "package.json"))("@ffmpeg-installer/ffmpeg") as { path: string }).path;
+  const file = path.join(dir, "slow-link-film.mp4");
+  const args = ["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=24,noise=alls=12:allf=t", "-f", "lavfi", "-i", "sine=frequency=440", "-t", "150", "-c:v", "libx264", "-preset", "ultrafast", "-crf", "20", "-c:a", "aac", "-shortest", file];
+  const made = spawnSync(ffmpeg, args, { encoding: "utf8" });
+  if (made.status !== 0) throw new Error("the film was not made: " + made.stderr);
+  return file;
+}
 
 function report(label: string, app: number[], bare: number[]): void {
   console.log(`${label}`);
@@ -230,9 +275,71 @@ try {
     }
   }
 
+  await leavePlayer();
+
+  // (c) and (d) on a slow link, over a film long enough to play for two minutes.
+  admin(server, ["media", "ingest", String(movie.id), noisyFilm(dataDir)]);
+  const link = async (p: Page, conditions: typeof SLOW_LINK) => {
+    const cdp = await app.context.newCDPSession(p);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", conditions);
+    return cdp;
+  };
+  await link(page, SLOW_LINK);
+  await link(barePage, SLOW_LINK);
+  const forgetPlace = () => page.evaluate((id) => localStorage.removeItem(`zc_watch_pos_v1_${id}`), movie.id);
+  await forgetPlace();
+  await appStart();
+  await bare({ playCheck, at: 0 });
+  const slowApp: number[] = [];
+  const slowBare: number[] = [];
+  for (let i = 0; i < SLOW_RUNS; i++) {
+    const pair = [async () => slowApp.push(await appStart()), async () => slowBare.push(await bare({ playCheck, at: 0 }))];
+    if (i % 2 === 1) pair.reverse();
+    for (const run of pair) await run();
+  }
+  // What the app fetches from the click to the first frame on the slow link.
+  const fetched: string[] = [];
+  const onRequest = (r: { url(): string }) => fetched.push(new URL(r.url()).pathname.replace(/^\/cinema\/api/, "api:").replace(/\/media\/hls\/\d+\//, "hls:"));
+  page.on("request", onRequest);
+  await forgetPlace();
+  await appStart();
+  page.off("request", onRequest);
+
+  const stallApp: { waitedMs: number; stalls: number; playedS: number }[] = [];
+  const stallBare: { waitedMs: number; stalls: number; playedS: number }[] = [];
+  const playApp = async () => {
+    await forgetPlace();
+    await armAppTiming(page, ".zc-title-main", 0);
+    await main.click();
+    await took(page);
+    stallApp.push(await rebuffering(page, "video.zc-player-video", PLAY_MS));
+    await leavePlayer();
+    await forgetPlace();
+  };
+  const playBare = async () => {
+    await barePage.bringToFront();
+    await barePage.evaluate((j) => (window as unknown as { arm(j: unknown): void }).arm(j), { playCheck, at: 0, ...size });
+    await barePage.locator("#go").click();
+    await barePage.evaluate("window.__took");
+    stallBare.push(await rebuffering(barePage, "video", PLAY_MS));
+    await barePage.evaluate("document.querySelector('video')?.pause()");
+    await page.bringToFront();
+  };
+  for (const run of [playApp, playBare]) await run();
+
   console.log(`\nPlayback, headless Chromium as a phone, title ${movie.id}, demo media made beforehand (nothing encoding), ${RUNS} runs each, app and bare page taking turns`);
   report("(a) Watch Now → first frame playing", startApp, startBare);
   report("(b) quality chosen → playing again at the same position", switchApp, switchBare);
+  console.log(`\nOn a slow link (${(SLOW_LINK.downloadThroughput * 8) / 1e6} Mbit/s down, ${SLOW_LINK.latency} ms latency), a 150 s film up to 720p, ${SLOW_RUNS} runs each`);
+  report("(c) Watch Now → first frame playing (target: app within 1.2× the bare page)", slowApp, slowBare);
+  console.log(`  the app's requests from the click to the first frame: ${fetched.join(", ")}`);
+  const describeStall = (r: { waitedMs: number; stalls: number; playedS: number }) => `${(r.waitedMs / 1000).toFixed(1)} s waiting in ${r.stalls} stalls, ${r.playedS.toFixed(1)} s of film played`;
+  console.log(`(d) rebuffering over ${PLAY_MS / 1000} s of playing from the first frame (target: the app no more than the bare page)`);
+  console.log(`  app:  ${stallApp.map(describeStall).join("; ")}`);
+  console.log(`  bare: ${stallBare.map(describeStall).join("; ")}`);
+  const sumWait = (xs: { waitedMs: number }[]) => xs.reduce((a, r) => a + r.waitedMs, 0);
+  console.log(`  app − bare: ${((sumWait(stallApp) - sumWait(stallBare)) / 1000).toFixed(1)} s`);
   if (app.errors.length > 0) console.log("page errors:\n" + app.errors.join("\n"));
 } finally {
   await browser.close();

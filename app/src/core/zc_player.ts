@@ -40,11 +40,15 @@ export interface NetworkVideoSource {
   allowBackgroundPlayback: boolean;
   /** When set, the player's own choice of variant never goes taller than this many lines; a fixed quality is not touched. */
   maxAutoLines?: number;
+  /** Where to start: the stream's first loads are of this place, not of its beginning. */
+  startPositionMs?: number;
 }
 
 export interface NetworkStreamOptions {
   /** See NetworkVideoSource.maxAutoLines. */
   maxAutoLines?: number;
+  /** See NetworkVideoSource.startPositionMs. */
+  startPositionMs?: number;
 }
 
 export type NetworkVideoFactory = (source: NetworkVideoSource) => VideoController;
@@ -64,6 +68,7 @@ export function zcNetworkController(url: string, options: NetworkStreamOptions =
   if (!factory) throw new Error("No video player on this device");
   const source: NetworkVideoSource = { url, formatHint: "hls", headers: zcMediaHeaders(), mixWithOthers: true, allowBackgroundPlayback: false };
   if (options.maxAutoLines !== undefined) source.maxAutoLines = options.maxAutoLines;
+  if (options.startPositionMs !== undefined && options.startPositionMs > 0) source.startPositionMs = options.startPositionMs;
   return factory(source);
 }
 

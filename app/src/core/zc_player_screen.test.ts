@@ -82,6 +82,7 @@ function rig(over: Partial<ZcPlayerArgs> = {}, opts: Partial<ZcPlayerScreenOptio
     networkController: (url, options) => {
       const c = new FakeController(url);
       c.streamOptions = options ?? {};
+      c.startPositionMs = options?.startPositionMs;
       c.durationMs = opts.duration ?? 600_000;
       r.made.push(c);
       return c;
@@ -363,6 +364,19 @@ describe("quality switching", () => {
     expect(r.m.qualityLabel).toBe("480P");
     expect(r.m._switchingQuality).toBe(false);
     expect(r.nav.shownDialogs).toEqual([]);
+  });
+
+  it("the new stream starts where the old one was, so nothing of its beginning is loaded; no seek when it is there", async () => {
+    const r = await started();
+    expect(r.c.startPositionMs).toBeUndefined();
+    r.c.positionMs = 42_000;
+    const job = r.m._setQuality("480p");
+    // The new player starts at its start position, as the video layer's does.
+    r.made[1].positionMs = 42_000;
+    await job;
+    expect(r.made[1].startPositionMs).toBe(42_000);
+    expect(r.made[1].seeks).toEqual([]);
+    expect(r.made[1].isPlaying).toBe(true);
   });
 
   it("the new stream plays at the chosen speed", async () => {

@@ -45,6 +45,8 @@ const SEEK_STEP_MS = 10_000;
 const MAX_COUNTED_STEP_MS = 3000;
 const PIP_UPDATE_EVERY_MS = 1000;
 const MEDIA_TIMEOUT_MS = 20_000;
+/** How far from the switch's position the new stream may start without a seek. */
+const SWITCH_SLACK_MS = 1000;
 
 /** The two caption languages the sheet offers, in this order. */
 export const CAPTION_LANGUAGES: readonly { code: string; name: string }[] = [
@@ -377,6 +379,8 @@ export class ZcPlayerScreen extends Model {
     this._controller = next;
     this._lastWatchPos = null;
     this._removeTick = next.addListener(this._onTick);
+    // The view puts the new video in place while it loads.
+    this.setState();
     await next.initialize();
     if (!this.mounted || this._controller !== next) return;
     // A new stream starts at normal speed; the viewer's choice carries over a quality switch.
@@ -411,7 +415,8 @@ export class ZcPlayerScreen extends Model {
 
   // ---- qualities ----
 
-  async _startNetworkStream(url: string, quality: string, offerResume = true): Promise<void> {
+  /** `startPositionMs`: where the new stream starts loading and playing (a quality switch's position). */
+  async _startNetworkStream(url: string, quality: string, offerResume = true, startPositionMs = 0): Promise<void> {
     const master = zcMasterUrl(url);
     this._masterUrl = master;
     this._networkMode = true;
@@ -421,7 +426,10 @@ export class ZcPlayerScreen extends Model {
     this._autoCapLines = cap;
     void this._refreshQualities(master);
     const playAt = zcQualityUrl(master, quality);
-    await this._startController(cap === null ? this.makeController(playAt) : this.makeController(playAt, { maxAutoLines: cap }), offerResume);
+    const options: NetworkStreamOptions = {};
+    if (cap !== null) options.maxAutoLines = cap;
+    if (startPositionMs > 0) options.startPositionMs = startPositionMs;
+    await this._startController(Object.keys(options).length === 0 ? this.makeController(playAt) : this.makeController(playAt, options), offerResume);
   }
 
   async _refreshQualities(master: string): Promise<void> {
@@ -477,10 +485,12 @@ export class ZcPlayerScreen extends Model {
     });
     this._cancelHide();
     try {
-      await this._startNetworkStream(master, target, false);
+      // The new stream starts at p: loading its beginning first, then seeking, would fetch a segment for nothing.
+      await this._startNetworkStream(master, target, false, p);
       const now = this._controller;
       if (this.mounted && now && p > 0) {
-        await now.seekTo(p);
+        // A player that cannot start elsewhere than at 0 is moved there.
+        if (Math.abs(now.positionMs - p) > SWITCH_SLACK_MS) await now.seekTo(p);
         if (!wasPlaying) now.pause();
       }
     } catch (error) {

@@ -23,6 +23,8 @@ export const HLS_CONFIG: Partial<HlsConfig> = {
 export interface HlsCreateOptions {
   /** Automatic variant choice never goes taller than this; manual level choices are not held. */
   maxAutoLines?: number;
+  /** Seconds: where loading and playing start (hls.js's startPosition). */
+  startPosition?: number;
 }
 
 export interface HlsEngine {
@@ -62,16 +64,22 @@ export function capLevelIndex(levels: readonly { height?: number }[], maxLines: 
  * sizing to the player (which would overwrite the cap) is off, as the cap is
  * smaller than a phone's screen anyway.
  */
-function createCapped(maxLines: number): Hls {
-  const hls = new Hls({ ...HLS_CONFIG, capLevelToPlayerSize: false, autoStartLoad: false });
+function createCapped(maxLines: number, startPosition: number): Hls {
+  const hls = new Hls({ ...HLS_CONFIG, capLevelToPlayerSize: false, autoStartLoad: false, startPosition });
   hls.on(Hls.Events.MANIFEST_PARSED, () => {
     hls.autoLevelCapping = capLevelIndex(hls.levels, maxLines);
-    hls.startLoad();
+    hls.startLoad(startPosition);
   });
   return hls;
 }
 
+function create(options: HlsCreateOptions): Hls {
+  const start = options.startPosition !== undefined && options.startPosition > 0 ? options.startPosition : -1;
+  if (options.maxAutoLines !== undefined) return createCapped(options.maxAutoLines, start);
+  return new Hls(start > 0 ? { ...HLS_CONFIG, startPosition: start } : HLS_CONFIG);
+}
+
 export const hlsEngine: HlsEngine = {
   isSupported: () => Hls.isSupported(),
-  create: (options = {}) => (options.maxAutoLines !== undefined ? createCapped(options.maxAutoLines) : new Hls(HLS_CONFIG)) as unknown as HlsInstance,
+  create: (options = {}) => create(options) as unknown as HlsInstance,
 };

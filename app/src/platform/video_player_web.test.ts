@@ -116,6 +116,7 @@ describe("HLS streams", () => {
 
   function engine(supported = true) {
     const made: FakeHls[] = [];
+    const configs: unknown[] = [];
     const loads = { count: 0 };
     const loadHls = async () => {
       loads.count++;
@@ -128,7 +129,7 @@ describe("HLS streams", () => {
         },
       };
     };
-    return { made, loads, loadHls };
+    return { made, configs, loads, loadHls };
   }
 
   const STREAM = "https://media.example.test/hls/7/playlist.m3u8?u=1&e=2&s=abc";
@@ -272,6 +273,18 @@ describe("HLS streams", () => {
     player.reconnect!();
     expect(hls.startLoads).toBe(1);
     player.dispose();
+  });
+
+  it("a start position goes to hls.js, which then loads that place first", async () => {
+    withMediaSource(true);
+    const e = engine();
+    for (const startPositionMs of [undefined, 0, 42_500]) {
+      const player = createWebVideoPlayer({ url: STREAM, startPositionMs }, document, { loadHls: e.loadHls });
+      void player.initialize().catch(() => undefined);
+      await flush();
+      player.dispose();
+    }
+    expect(e.made.map((h) => h.options)).toEqual([{}, {}, { startPosition: 42.5 }]);
   });
 
   it("disposed while hls.js is still loading: no instance is made", async () => {

@@ -3,7 +3,7 @@
 // browser's own HLS where Media Source Extensions are missing.
 import type { VideoPlayerFactory } from "../core/ports";
 import type { NetworkVideoFactory, VideoController } from "../core/zc_player";
-import type { HlsEngine, HlsInstance } from "./hls_engine";
+import type { HlsCreateOptions, HlsEngine, HlsInstance } from "./hls_engine";
 
 export interface WebVideoPlayerHandle extends VideoController {
   /** The element the view attaches where the video shows. */
@@ -19,6 +19,8 @@ export interface WebVideoSource {
   allowBackgroundPlayback?: boolean;
   /** hls.js's own variant choice stays at or below this height (the browser's own HLS cannot be held). */
   maxAutoLines?: number;
+  /** Where playing starts; hls.js loads that place first. */
+  startPositionMs?: number;
 }
 
 export interface WebVideoDeps {
@@ -106,8 +108,12 @@ export function createWebVideoPlayer(source: WebVideoSource, doc: Document = doc
     element.addEventListener("leavepictureinpicture", onLeavePip);
   }
 
+  const startAt = typeof source.startPositionMs === "number" && source.startPositionMs > 0 ? source.startPositionMs / 1000 : 0;
   const attachHls = (engine: HlsEngine, url: string, fail: (e: Error) => void) => {
-    const instance = engine.create(source.maxAutoLines !== undefined ? { maxAutoLines: source.maxAutoLines } : {});
+    const options: HlsCreateOptions = {};
+    if (source.maxAutoLines !== undefined) options.maxAutoLines = source.maxAutoLines;
+    if (startAt > 0) options.startPosition = startAt;
+    const instance = engine.create(options);
     hls = instance;
     let recoveredMedia = false;
     instance.on("hlsFragLoaded", () => {
@@ -213,6 +219,7 @@ export function createWebVideoPlayer(source: WebVideoSource, doc: Document = doc
         }
         const isHls = source.formatHint === "hls" || HLS_PATH.test(url);
         const native = () => {
+          if (startAt > 0) element.addEventListener("loadedmetadata", () => (element.currentTime = startAt), { once: true });
           element.src = url;
           element.load();
         };
@@ -302,6 +309,7 @@ export const webNetworkVideoFactory: NetworkVideoFactory = (source) =>
     formatHint: source.formatHint,
     allowBackgroundPlayback: source.allowBackgroundPlayback,
     ...(source.maxAutoLines !== undefined ? { maxAutoLines: source.maxAutoLines } : {}),
+    ...(source.startPositionMs !== undefined ? { startPositionMs: source.startPositionMs } : {}),
   });
 
 /** The <video> element behind a handle made here, or null for other handles. */

@@ -24,6 +24,8 @@ function filmController(fail: Error | null): FakeController {
 
 /** The controllers the page made, newest last. */
 let made: FakeController[] = [];
+/** When set, the page's controllers are made by this instead. */
+let makeController: (() => FakeController) | null = null;
 let container: HTMLDivElement;
 let root: Root;
 let nav: FakeNavigator;
@@ -36,7 +38,7 @@ function Page(props: { args: Record<string, unknown>; isTv: boolean; fail: Error
         nav,
         isTv: props.isTv,
         networkController: () => {
-          const c = filmController(props.fail);
+          const c = makeController ? makeController() : filmController(props.fail);
           made.push(c);
           return c;
         },
@@ -63,6 +65,7 @@ const byTestId = (id: string) => container.querySelector(`[data-testid="${id}"]`
 
 beforeEach(() => {
   made = [];
+  makeController = null;
   nav = new FakeNavigator();
   ZcPip.channel = { invokeMethod: async () => null };
   container = document.createElement("div");
@@ -77,6 +80,28 @@ afterEach(() => {
 });
 
 describe("ZcPlayerView", () => {
+  it("puts the video in the page, at the player's place, while its stream still loads", async () => {
+    let opened!: () => void;
+    class LoadingVideo extends FakeController {
+      readonly element = document.createElement("video");
+      override initialize() {
+        return new Promise<void>((resolve) => (opened = resolve)).then(() => super.initialize());
+      }
+    }
+    makeController = () => new LoadingVideo("film");
+    await render({ title: "Film", playUrl: "/media/hls/12/playlist.m3u8", ownsController: true, movieId: 12 });
+    const video = (made[0] as LoadingVideo).element;
+    // Still loading: the spinner shows over it, and the stream can size its first quality by it.
+    expect(video.isConnected).toBe(true);
+    expect(byTestId("player-stage")?.contains(video)).toBe(true);
+    expect(container.querySelector(".zc-player-center")).not.toBeNull();
+    await act(async () => {
+      opened();
+      await flush();
+    });
+    expect(video.isConnected).toBe(true);
+  });
+
   it("shows the controls with their labels, the times and the phone's picture-in-picture button", async () => {
     await render({ title: "Film", playUrl: "/media/hls/3/playlist.m3u8?u=1", ownsController: true, movieId: null, qualities: ["720p"] });
     expect(container.querySelector(".zc-player-title")?.textContent).toBe("Film");

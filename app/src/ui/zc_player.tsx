@@ -1,6 +1,6 @@
 // The full-screen player page. Every control is a real button, so the TV's
 // D-pad reaches it too; picture-in-picture is offered on phones only.
-import { useEffect, useRef, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
 import checkIcon from "@material-symbols/svg-400/outlined/check.svg";
 import arrowBackIcon from "@material-symbols/svg-400/outlined/arrow_back.svg";
 import forward10Icon from "@material-symbols/svg-400/outlined/forward_10.svg";
@@ -126,10 +126,12 @@ export function ZcPlayerView(props: { model: ZcPlayerScreen }): ReactNode {
         <p className="zc-player-error" role="alert">
           {shown(m._error, 300)}
         </p>
-      ) : m._ready && c ? (
+      ) : c ? (
+        // In the page from the start, at the player's size: hls.js picks the first quality by the picture's size.
         <VideoStage model={m} controller={c} />
-      ) : (
-        <div className="zc-player-center">
+      ) : null}
+      {m._error === null && !m._ready && (
+        <div className="zc-player-center zc-player-passthrough">
           <ProgressRing />
         </div>
       )}
@@ -165,7 +167,8 @@ function VideoStage(props: { model: ZcPlayerScreen; controller: VideoController 
   const host = useRef<HTMLDivElement>(null);
   const zoomBox = useRef<HTMLDivElement>(null);
   const element = videoElementOf(props.controller);
-  useEffect(() => {
+  // Before the browser paints, so the stream sees the picture's size on its first look.
+  useLayoutEffect(() => {
     const box = host.current;
     if (!element || !box) return;
     const before = element.className;

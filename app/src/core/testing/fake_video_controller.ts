@@ -14,6 +14,8 @@ export class FakeController implements VideoController {
   seeks: number[] = [];
   failInit: Error | null = null;
   networkTrouble = false;
+  /** Where the maker asked it to start. */
+  startPositionMs: number | undefined;
   reconnect?: () => void;
   /** What the screen asked of the stream when it made this controller. */
   streamOptions: NetworkStreamOptions = {};
