@@ -29,6 +29,8 @@ export const TV_APPROVAL_TEXTS = {
   decideFailed: "Could not answer the TV",
   approved: "Your TV is signing in. Enjoy the show!",
   denied: "Sign-in declined. The TV stays signed out.",
+  // Someone may send a viewer a code of their own TV: approving it would sign that TV in to this account.
+  onlyYourTv: "Approve only a TV in front of you that shows this code.",
   signsOut: "Approving signs this phone out: your account is signed in on one device at a time.",
 } as const;
 

@@ -42,6 +42,7 @@ export function TvApprovalPage(props: { code: string }): ReactNode {
               {shown(device.name, 80)}
             </p>
             {device.userAgent !== "" && <p style={Ov.body(palette.muted, 13)}>{shown(device.userAgent, 140)}</p>}
+            {!decided && <p style={Ov.body(palette.text, 13)}>{TV_APPROVAL_TEXTS.onlyYourTv}</p>}
             {model._signsOutThisDevice && !decided && <p style={Ov.body(palette.gold, 13)}>{TV_APPROVAL_TEXTS.signsOut}</p>}
             {!decided && (
               <div className="zc-tv-approval-actions">
