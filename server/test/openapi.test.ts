@@ -5,8 +5,15 @@ import { nonconformity, openApiPath, registeredRoutes, type Description, type Re
 import { paymentApp } from "./payment_setup.js";
 import { ENGINE, json, signedInUser, startTestApp } from "./helpers.js";
 
-const open = ["GET /cinema/api/health", "POST /cinema/api/auth/otp/request", "POST /cinema/api/auth/otp/verify", "GET /cinema/api/app/config"];
-const signedIn = ["GET /cinema/api/me", "POST /cinema/api/logout", "PUT /cinema/api/me", "DELETE /cinema/api/me", "GET /cinema/api/movies", "GET /cinema/api/movies/upcoming", "GET /cinema/api/movies/{id}"];
+const open = [
+  "GET /cinema/api/health",
+  "POST /cinema/api/auth/otp/request",
+  "POST /cinema/api/auth/otp/verify",
+  "POST /cinema/api/auth/device/code",
+  "POST /cinema/api/auth/device/token",
+  "GET /cinema/api/app/config",
+];
+const signedIn = ["POST /cinema/api/auth/device/lookup", "POST /cinema/api/auth/device/approve", "GET /cinema/api/me", "POST /cinema/api/logout", "PUT /cinema/api/me", "DELETE /cinema/api/me", "GET /cinema/api/movies", "GET /cinema/api/movies/upcoming", "GET /cinema/api/movies/{id}"];
 
 async function description(app: Awaited<ReturnType<typeof startTestApp>>["app"]): Promise<Record<string, any>> {
   const res = await app.inject({ method: "GET", url: OPENAPI_PATH });
