@@ -1,4 +1,4 @@
-/* global self, caches, fetch, Request, Response, URL, setTimeout, clearTimeout */
+/* global self, caches, fetch, Request, Response, URL, MessageChannel, setTimeout, clearTimeout */
 // The app's service worker: the app shell for starts without a network, and
 // push messages. The build puts the shell's file list and version in place of
 // the marker below. API answers and media never go through the caches.
@@ -10,14 +10,62 @@ const PUSH_CACHE = "zc-push";
 const LAUNCH_KEY = "/zc-push-launch";
 const HASHED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const NAVIGATION_WAIT_MS = 4000;
+// How long the install waits for an open page to say what it has loaded.
+const ASK_PAGES_MS = 3000;
+
+/** The paths the open pages of the app loaded during their visit, as they report them. */
+async function loadedByPages() {
+  const open = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+  const lists = await Promise.all(
+    open.map(
+      (w) =>
+        new Promise((resolve) => {
+          const channel = new MessageChannel();
+          const timer = setTimeout(() => resolve([]), ASK_PAGES_MS);
+          channel.port1.onmessage = (e) => {
+            clearTimeout(timer);
+            resolve(Array.isArray(e.data) ? e.data : []);
+          };
+          w.postMessage({ zc: "sw", kind: "loaded" }, [channel.port2]);
+        }),
+    ),
+  );
+  return new Set(lists.flat().filter((p) => typeof p === "string"));
+}
+
+/** The copy in the browser's cache, without going to the network; null when there is none. */
+async function browserCopy(path) {
+  try {
+    const answer = await fetch(new Request(path, { cache: "only-if-cached", mode: "same-origin" }));
+    return answer.ok ? answer : null;
+  } catch {
+    return null;
+  }
+}
+
+async function keepShell() {
+  const cache = await caches.open(SHELL_CACHE);
+  const loaded = await loadedByPages();
+  await Promise.all(
+    SHELL.files.map(async (f) => {
+      // What the page has is taken from the browser's cache, so the first start
+      // downloads nothing twice: any copy of a hashed file (its content never
+      // changes), and of another file only one a page loaded in this visit, so
+      // a new version never keeps a stale one.
+      const copy = HASHED.test(f) || loaded.has(f) ? await browserCopy(f) : null;
+      if (copy) return cache.put(f, copy);
+      // What no page has is downloaded, once; a file that keeps its name is revalidated.
+      const answer = await fetch(new Request(f, { cache: HASHED.test(f) ? "default" : "no-cache" }));
+      if (!answer.ok) throw new Error(`${f}: ${answer.status}`);
+      await cache.put(f, answer);
+    }),
+  );
+}
 
 self.addEventListener("install", (event) => {
   // No skipWaiting: a new version waits until no page of the old one is open,
   // so it takes over at the next start and never reloads a playing film.
-  // A hashed name never changes content, so the copy the page has just fetched
-  // serves; other files are revalidated, so a new version never keeps a stale one.
-  // Either way the first start downloads each file once, not twice.
-  event.waitUntil(caches.open(SHELL_CACHE).then((cache) => cache.addAll(SHELL.files.map((f) => new Request(f, { cache: HASHED.test(f) ? "default" : "no-cache" })))));
+  event.waitUntil(keepShell());
 });
 
 self.addEventListener("activate", (event) => {

@@ -2,7 +2,7 @@
 // largest contentful paint), how the splash animates, and what the first
 // visit downloads, the service worker included.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Request } from "playwright-core";
 import { launchBrowser, openApp, startServer, type RunningServer } from "../harness";
 
 let server: RunningServer;
@@ -112,5 +112,46 @@ describe("the splash on a phone", () => {
     expect(runs.size).toBeLessThanOrEqual(2);
     expect(app.errors).toEqual([]);
     await app.context.close();
+  });
+});
+
+describe("the first visit's downloads", () => {
+  it("fetch each of the app's files once, the service worker included: it keeps what the page loaded without fetching it again", async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+    const origin = new URL(server.baseUrl).origin;
+    const fetched: { path: string; by: "page" | "worker" }[] = [];
+    const pending = new Set<Promise<void>>();
+    const seen = (req: Request) => {
+      const done = (async () => {
+        const res = await req.response();
+        // Answered by the worker's own cache, or by the browser's (nothing received), is not a download.
+        if (!res || res.fromServiceWorker()) return;
+        const sizes = await req.sizes().catch(() => null);
+        if (!sizes || sizes.responseHeadersSize + sizes.responseBodySize === 0) return;
+        const url = new URL(req.url());
+        if (url.origin === origin && !url.pathname.startsWith("/cinema/api/")) fetched.push({ path: url.pathname + url.search, by: req.serviceWorker() ? "worker" : "page" });
+      })();
+      pending.add(done);
+      void done.finally(() => pending.delete(done));
+    };
+    context.on("requestfinished", seen);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(String(e)));
+    await page.goto(server.baseUrl + "/");
+    await page.getByRole("button", { name: "Get OTP (SMS)" }).waitFor({ timeout: 30_000 });
+    // The worker is active once its install (and so every download it makes) is over.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await Promise.all([...pending]);
+
+    const times = new Map<string, string[]>();
+    for (const f of fetched) times.set(f.path, [...(times.get(f.path) ?? []), f.by]);
+    expect([...times].filter(([, by]) => by.length > 1)).toEqual([]);
+    expect(times.get("/assets/branding/zorel-cinema-logo.jpg")).toEqual(["page"]);
+    expect(times.get("/")).toEqual(["page"]);
+    // The worker did install what the page did not load.
+    expect(fetched.some((f) => f.by === "worker" && f.path !== "/sw.js")).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

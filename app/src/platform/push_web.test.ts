@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PushMessage } from "../core/push";
-import { createWebPushHost, SW_URL } from "./push_web";
+import { createWebPushHost, loadedPaths, SW_URL } from "./push_web";
 
 const KEY = "B" + "A".repeat(86);
 const OTHER_KEY = "B" + "C".repeat(86);
@@ -42,6 +42,12 @@ function browser(opts: { readyState?: string; push?: boolean; permission?: Notif
   } else {
     vi.stubGlobal("PushManager", undefined);
   }
+  // The browser's idle callback, run when the test says the page is idle.
+  const idle: Array<() => void> = [];
+  vi.stubGlobal("requestIdleCallback", (fn: () => void, o?: { timeout?: number }) => {
+    if (typeof o?.timeout === "number") idle.push(fn);
+    return idle.length;
+  });
   const cache = new Map<string, Response>();
   vi.stubGlobal("caches", {
     open: async () => ({
@@ -54,7 +60,9 @@ function browser(opts: { readyState?: string; push?: boolean; permission?: Notif
     pushManager,
     cache,
     load: () => winListeners.get("load")?.(),
+    idle: () => idle.splice(0).forEach((fn) => fn()),
     note: (data: unknown) => swListeners.forEach((fn) => fn({ data } as MessageEvent)),
+    ask: (data: unknown, port: { postMessage(m: unknown): void }) => swListeners.forEach((fn) => fn({ data, ports: [port] } as unknown as MessageEvent)),
   };
 }
 
@@ -63,16 +71,46 @@ afterEach(() => {
 });
 
 describe("web push host", () => {
-  it("registers the worker only after the page has loaded, even where push is missing", async () => {
+  it("registers the worker only once the page has loaded and the browser is idle, even where push is missing", async () => {
     const b = browser({ readyState: "loading", push: false });
     const host = createWebPushHost({ publicKey: () => KEY });
     await expect(host.initialize()).rejects.toThrow(/push messaging is not supported/);
     expect(b.register).not.toHaveBeenCalled();
     b.load();
+    expect(b.register).not.toHaveBeenCalled();
+    b.idle();
     expect(b.register).toHaveBeenCalledWith(SW_URL, { scope: "/" });
     // A second start does not register or listen twice.
     await host.initialize().catch(() => undefined);
     expect(b.register).toHaveBeenCalledTimes(1);
+  });
+
+  it("tells the installing worker which of its own files the page has loaded, and only those that loaded", async () => {
+    const perf = {
+      getEntriesByType: (type: string) =>
+        type === "navigation"
+          ? [{ name: "https://zc.test/", responseStatus: 200 }]
+          : [
+              { name: "https://zc.test/assets/index-AbCdEf12.js", responseStatus: 200 },
+              { name: "https://zc.test/assets/branding/zorel-cinema-logo.jpg", responseStatus: 304 },
+              // An engine that does not say how it was answered.
+              { name: "https://zc.test/assets/bebas-AbCdEf12.woff2" },
+              { name: "https://zc.test/assets/missing-AbCdEf12.js", responseStatus: 404 },
+              { name: "https://cdn.example/lib.js", responseStatus: 0 },
+              { name: "https://zc.test/media/images/a.webp?w=200", responseStatus: 200 },
+            ],
+    } as unknown as Performance;
+    expect(loadedPaths(perf, "https://zc.test")).toEqual(["/", "/assets/index-AbCdEf12.js", "/assets/branding/zorel-cinema-logo.jpg", "/assets/bebas-AbCdEf12.woff2", "/media/images/a.webp?w=200"]);
+
+    // The question comes with a port; the answer goes back on it.
+    const b = browser();
+    vi.stubGlobal("performance", perf);
+    vi.stubGlobal("location", { origin: "https://zc.test" });
+    const host = createWebPushHost({ publicKey: () => KEY });
+    await host.initialize();
+    const answered: unknown[] = [];
+    b.ask({ zc: "sw", kind: "loaded" }, { postMessage: (m) => answered.push(m) });
+    expect(answered).toEqual([loadedPaths(perf, "https://zc.test")]);
   });
 
   it("passes the worker's notes to the right subscribers, each message once", async () => {

@@ -1,7 +1,9 @@
 // Web Push through the app's service worker (/sw.js), which also keeps the
 // app shell for starts without a network. The worker hands received messages
 // and tapped notifications to the pages by postMessage; a notification that
-// starts the app leaves its message in Cache Storage for the new page.
+// starts the app leaves its message in Cache Storage for the new page. While
+// it installs, the worker asks the open pages what they have loaded, so it
+// takes those files from the browser's cache instead of downloading them again.
 import type { PushHost, PushMessage, PushPermission, Unsubscribe } from "../core/push";
 
 export const SW_URL = "/sw.js";
@@ -10,12 +12,33 @@ const LAUNCH_KEY = "/zc-push-launch";
 // A launch message older than this belongs to another start.
 const LAUNCH_MAX_AGE_MS = 10 * 60_000;
 const READY_TIMEOUT_MS = 15_000;
+// The worker is registered once the page has loaded and the browser is idle, or after this at the latest.
+const REGISTER_IDLE_WAIT_MS = 5000;
 
 interface WorkerNote {
   zc?: unknown;
   kind?: unknown;
   message?: unknown;
   token?: unknown;
+}
+
+/** Same-origin paths this page has loaded in its visit: its own document and every file it fetched. */
+export function loadedPaths(perf: Pick<Performance, "getEntriesByType"> = performance, origin: string = location.origin): string[] {
+  const paths = new Set<string>();
+  for (const type of ["navigation", "resource"]) {
+    for (const entry of perf.getEntriesByType(type) as (PerformanceEntry & { responseStatus?: number })[]) {
+      // Where the browser says how it was answered, only a success counts.
+      if (typeof entry.responseStatus === "number" && entry.responseStatus !== 0 && (entry.responseStatus < 200 || entry.responseStatus >= 400)) continue;
+      let url: URL;
+      try {
+        url = new URL(entry.name);
+      } catch {
+        continue;
+      }
+      if (url.origin === origin) paths.add(url.pathname + url.search);
+    }
+  }
+  return [...paths];
 }
 
 function asMessage(v: unknown): (PushMessage & { id?: string }) | null {
@@ -57,6 +80,10 @@ export function createWebPushHost(opts: WebPushHostOptions): PushHost {
 
   const onNote = (event: MessageEvent) => {
     const note = event.data as WorkerNote | null;
+    if (note?.zc === "sw" && note.kind === "loaded") {
+      event.ports[0]?.postMessage(loadedPaths());
+      return;
+    }
     if (!note || note.zc !== "push") return;
     if (note.kind === "token" && typeof note.token === "string") {
       for (const fn of listeners.token) fn(note.token);
@@ -98,10 +125,15 @@ export function createWebPushHost(opts: WebPushHostOptions): PushHost {
         wired = true;
         navigator.serviceWorker.addEventListener("message", onNote);
         navigator.serviceWorker.startMessages();
-        // After the first load, so the shell's download does not compete with it.
+        // After the first load and once the browser is idle, so the worker's
+        // start and the rest of the shell do not compete with the first screen.
         const register = () => void navigator.serviceWorker.register(SW_URL, { scope: "/" }).catch(() => undefined);
-        if (document.readyState === "complete") register();
-        else window.addEventListener("load", register, { once: true });
+        const whenIdle = () => {
+          if (typeof requestIdleCallback === "function") requestIdleCallback(register, { timeout: REGISTER_IDLE_WAIT_MS });
+          else setTimeout(register, 0);
+        };
+        if (document.readyState === "complete") whenIdle();
+        else window.addEventListener("load", whenIdle, { once: true });
       }
       if (typeof PushManager === "undefined" || typeof Notification === "undefined") throw new Error("push messaging is not supported in this browser");
     },

@@ -6,17 +6,12 @@ import { describe, expect, it, vi } from "vitest";
 
 const SOURCE = readFileSync(path.resolve(import.meta.dirname, "../../pwa/sw.js"), "utf8");
 const ORIGIN = "https://zc.test";
-const SHELL = { version: "v2", files: ["/", "/assets/index-AbCdEf12.js", "/assets/branding/icons/icon-192.png"] };
+const SHELL = { version: "v2", files: ["/", "/assets/index-AbCdEf12.js", "/assets/branding/zorel-cinema-logo.jpg", "/assets/branding/icons/icon-192.png"] };
 
 class FakeCache {
   entries = new Map<string, Response>();
   private key(r: string | Request) {
     return new URL(typeof r === "string" ? r : r.url, ORIGIN).pathname;
-  }
-  added: Request[] = [];
-  async addAll(requests: Request[]) {
-    this.added.push(...requests);
-    for (const r of requests) this.entries.set(this.key(r), new Response("cached " + this.key(r)));
   }
   async match(r: string | Request) {
     return this.entries.get(this.key(r))?.clone();
@@ -35,21 +30,26 @@ class FakeCache {
 interface FakeClient {
   visibilityState: "visible" | "hidden";
   posted: unknown[];
-  postMessage(m: unknown): void;
+  postMessage(m: unknown, transfer?: MessagePort[]): void;
   focus(): Promise<FakeClient>;
 }
 
-function client(visibilityState: "visible" | "hidden"): FakeClient {
+/** A page; `loaded`, when given, is what it answers when the worker asks what it has loaded (otherwise it never answers). */
+function client(visibilityState: "visible" | "hidden", loaded?: string[]): FakeClient {
   const c: FakeClient = {
     visibilityState,
     posted: [],
-    postMessage: (m) => void c.posted.push(m),
+    postMessage: (m, transfer) => {
+      c.posted.push(m);
+      const note = m as { zc?: string; kind?: string };
+      if (note.zc === "sw" && note.kind === "loaded" && loaded) transfer?.[0]?.postMessage(loaded);
+    },
     focus: async () => c,
   };
   return c;
 }
 
-function worker(opts: { network?: (r: Request) => Promise<Response>; clients?: FakeClient[] } = {}) {
+function worker(opts: { network?: (r: Request) => Promise<Response>; clients?: FakeClient[]; browserCache?: string[] } = {}) {
   const listeners = new Map<string, (e: any) => void>();
   const stores = new Map<string, FakeCache>();
   const caches = {
@@ -69,7 +69,19 @@ function worker(opts: { network?: (r: Request) => Promise<Response>; clients?: F
     clients: { matchAll: async () => windows, claim: vi.fn(async () => undefined), openWindow: vi.fn(async () => null) },
     registration: { showNotification: vi.fn(async () => undefined) },
   };
-  const network = vi.fn(opts.network ?? (async (r: Request) => new Response("network " + new URL(r.url).pathname)));
+  const answer = opts.network ?? (async (r: Request) => new Response("network " + new URL(r.url).pathname));
+  // The browser's own cache: "only-if-cached" gets its copy without the network, or fails as the browser does.
+  const browserCache = new Set(opts.browserCache ?? []);
+  const network = vi.fn(async (r: Request) => {
+    const p = new URL(r.url).pathname;
+    if (r.cache === "only-if-cached") {
+      if (!browserCache.has(p)) throw new TypeError("Failed to fetch");
+      return new Response("browser cache " + p);
+    }
+    return answer(r);
+  });
+  /** What went to the network: every request but the browser-cache reads. */
+  const downloads = () => network.mock.calls.map(([r]) => r as Request).filter((r) => r.cache !== "only-if-cached").map((r) => `${new URL(r.url).pathname} ${r.cache}`);
   // Worker scripts resolve relative addresses against their own.
   const WorkerRequest = class extends Request {
     constructor(input: string | Request, init?: RequestInit) {
@@ -86,7 +98,7 @@ function worker(opts: { network?: (r: Request) => Promise<Response>; clients?: F
     await waited;
     return responded ? { answered: true, response: await responded } : { answered: false };
   }
-  return { self, stores, network, dispatch };
+  return { self, stores, network, downloads, dispatch };
 }
 
 function get(pathname: string, init: { mode?: string; method?: string; headers?: Record<string, string>; origin?: string } = {}) {
@@ -99,15 +111,43 @@ describe("service worker: the app shell", () => {
   it("keeps the shell at install and waits for the next start to take over", async () => {
     const w = worker();
     await w.dispatch("install");
-    expect([...w.stores.get("zc-shell-v2")!.entries.keys()]).toEqual(SHELL.files);
+    expect([...w.stores.get("zc-shell-v2")!.entries.keys()].sort()).toEqual([...SHELL.files].sort());
     expect(w.self.skipWaiting).not.toHaveBeenCalled();
   });
 
-  it("takes a hashed file the page has just fetched from the browser's cache and revalidates the others, so the first start downloads nothing twice", async () => {
-    const w = worker();
+  it("takes what the open page loaded from the browser's cache and downloads only the rest, so the first start fetches nothing twice", async () => {
+    const page = client("visible", ["/", "/assets/index-AbCdEf12.js", "/assets/branding/zorel-cinema-logo.jpg", "/cinema/api/health"]);
+    const w = worker({ clients: [page], browserCache: ["/", "/assets/index-AbCdEf12.js", "/assets/branding/zorel-cinema-logo.jpg"] });
     await w.dispatch("install");
-    const modes = Object.fromEntries(w.stores.get("zc-shell-v2")!.added.map((r) => [new URL(r.url).pathname, r.cache]));
-    expect(modes).toEqual({ "/": "no-cache", "/assets/index-AbCdEf12.js": "default", "/assets/branding/icons/icon-192.png": "no-cache" });
+    expect(page.posted).toEqual([{ zc: "sw", kind: "loaded" }]);
+    // Only the file no page had goes to the network (revalidated: it keeps its name).
+    expect(w.downloads()).toEqual(["/assets/branding/icons/icon-192.png no-cache"]);
+    const shell = w.stores.get("zc-shell-v2")!;
+    expect(await (await shell.match("/assets/branding/zorel-cinema-logo.jpg"))!.text()).toBe("browser cache /assets/branding/zorel-cinema-logo.jpg");
+    expect(await (await shell.match("/"))!.text()).toBe("browser cache /");
+  });
+
+  it.each([
+    ["no page is open (an update in the background)", [] as FakeClient[]],
+    ["the page never answers", [client("visible")]],
+    ["the page loaded none of it", [client("hidden", ["/privacy.html"])]],
+  ])("when %s, a file that keeps its name is revalidated rather than taken from an older visit; a hashed one is still taken", async (_case, clients) => {
+    vi.useFakeTimers();
+    try {
+      const w = worker({ clients, browserCache: SHELL.files });
+      const installed = w.dispatch("install");
+      await vi.runAllTimersAsync();
+      await installed;
+      expect(w.downloads().sort()).toEqual(["/ no-cache", "/assets/branding/icons/icon-192.png no-cache", "/assets/branding/zorel-cinema-logo.jpg no-cache"]);
+      expect([...w.stores.get("zc-shell-v2")!.entries.keys()].sort()).toEqual([...SHELL.files].sort());
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("fails the install, keeping nothing half made, when a file it must download is not there", async () => {
+    const w = worker({ network: async (r) => new Response("nope", { status: new URL(r.url).pathname === "/assets/branding/icons/icon-192.png" ? 404 : 200 }) });
+    await expect(w.dispatch("install")).rejects.toThrow(/icon-192\.png: 404/);
   });
 
   it("drops older versions' files when it takes over, and keeps the launch message", async () => {
@@ -142,8 +182,9 @@ describe("service worker: the app shell", () => {
     await w.dispatch("install");
     expect(await (await w.dispatch("fetch", get("/", { mode: "navigate" }))).response!.text()).toBe("fresh /");
     online = false;
-    expect(await (await w.dispatch("fetch", get("/", { mode: "navigate" }))).response!.text()).toBe("cached /");
-    expect(await (await w.dispatch("fetch", get("/assets/index-AbCdEf12.js"))).response!.text()).toBe("cached /assets/index-AbCdEf12.js");
+    // The copies kept at install.
+    expect(await (await w.dispatch("fetch", get("/", { mode: "navigate" }))).response!.text()).toBe("fresh /");
+    expect(await (await w.dispatch("fetch", get("/assets/index-AbCdEf12.js"))).response!.text()).toBe("fresh /assets/index-AbCdEf12.js");
     online = true;
     const later = await w.dispatch("fetch", get("/assets/hls_engine-CRoig70c.js"));
     expect(await later.response!.text()).toBe("fresh /assets/hls_engine-CRoig70c.js");
