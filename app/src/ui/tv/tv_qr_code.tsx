@@ -1,6 +1,7 @@
-// A QR code drawn by the qrcode library as SVG; the library is fetched with
-// the first code, so screens without one do not carry it.
+// A QR code drawn by the qrcode library as SVG. The library is part of the
+// TV sign-in screen's chunk, so no other screen carries it.
 import { useEffect, useState, type ReactNode } from "react";
+import QRCode from "qrcode";
 import { debugLog } from "../../core/debug_log";
 
 export function TvQrCode(props: { text: string; size: number; label: string }): ReactNode {
@@ -8,8 +9,7 @@ export function TvQrCode(props: { text: string; size: number; label: string }): 
   useEffect(() => {
     if (props.text === "") return;
     let live = true;
-    import("qrcode")
-      .then((qr) => qr.toString(props.text, { type: "svg", errorCorrectionLevel: "M", margin: 2, color: { dark: "#050807ff", light: "#ffffffff" } }))
+    QRCode.toString(props.text, { type: "svg", errorCorrectionLevel: "M", margin: 2, color: { dark: "#050807ff", light: "#ffffffff" } })
       .then((markup) => {
         if (live) setSvg({ text: props.text, markup });
       })
