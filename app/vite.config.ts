@@ -1,4 +1,5 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
@@ -50,8 +51,42 @@ function precompress(): Plugin {
   };
 }
 
+const require = createRequire(import.meta.url);
+
+// Montserrat's Latin files and its rupee sign, for the pages that are not the app.
+const PAGE_FACES = [
+  { weight: 500, file: require.resolve("@fontsource/montserrat/files/montserrat-latin-500-normal.woff2"), format: "woff2" },
+  { weight: 700, file: require.resolve("@fontsource/montserrat/files/montserrat-latin-700-normal.woff2"), format: "woff2" },
+  { weight: 500, file: path.resolve(import.meta.dirname, "fonts/montserrat-rupee-500.otf"), format: "opentype", range: "U+20B9" },
+  { weight: 700, file: path.resolve(import.meta.dirname, "fonts/montserrat-rupee-700.otf"), format: "opentype", range: "U+20B9" },
+];
+
+/**
+ * /pages.css: the bundled text face for the plain pages outside the app (the
+ * privacy and terms pages, the development checkout), which a machine without
+ * system fonts would otherwise draw blank. Its name is fixed so those pages can
+ * link it; the font files it names are hashed like every other asset.
+ */
+function pageFonts(): Plugin {
+  return {
+    name: "zc-page-fonts",
+    apply: "build",
+    async generateBundle() {
+      const rules: string[] = [];
+      for (const face of PAGE_FACES) {
+        const ref = this.emitFile({ type: "asset", name: path.basename(face.file), source: await readFile(face.file) });
+        rules.push(
+          `@font-face{font-family:'Montserrat';font-style:normal;font-display:swap;font-weight:${face.weight};` +
+            `src:url('/${this.getFileName(ref)}') format('${face.format}')${face.range ? `;unicode-range:${face.range}` : ""}}`,
+        );
+      }
+      this.emitFile({ type: "asset", fileName: "pages.css", source: rules.join("\n") + "\n" });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), zcPwa(), precompress()],
+  plugins: [react(), zcPwa(), pageFonts(), precompress()],
   base: "/",
   build: {
     outDir: "dist",

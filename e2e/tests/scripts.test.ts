@@ -2,9 +2,12 @@
 // with no system fonts at all: the glyphs are drawn (the text looks different
 // from the same text in a face that does not exist), each page downloads only
 // the script faces it shows, and the app's own symbols come from its fonts.
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
-import { freeTitleWithMedia, launchBrowser, openApp, signIn, startServer, viewerApi, type RunningServer } from "../harness";
+import { admin, checkoutFrame, freeTitleWithMedia, launchBrowser, openApp, signIn, startServer, viewerApi, type RunningServer } from "../harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -211,6 +214,31 @@ describe("scripts and symbols on a machine without system fonts", () => {
     expect(pay).toMatch(/^Pay ₹/);
     expect(await drawnWithItsFonts(main, "Montserrat", pay.replace("₹", ""))).toEqual({ differs: true, check: true });
     await expect.poll(() => fonts.filter((f) => f.includes("/montserrat-rupee-")).length).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
+
+  it("draws the plain pages outside the app from the bundled face: privacy, terms and the development checkout", async () => {
+    const { page, errors } = await openApp(browser, server.baseUrl, "phone");
+    for (const name of ["privacy", "terms"]) {
+      await page.goto(`${server.baseUrl}/${name}.html`);
+      await fontsSettled(page);
+      expect(await drawnWithItsFonts(page.locator("h1"), "Montserrat"), name).toEqual({ differs: true, check: true });
+    }
+    await page.goto(server.baseUrl);
+    await signInPhone(page, "9812345664");
+    const paid = ((await viewerApi(page, server, "/movies")).movies as Movie[]).find((m) => Number(m.price_inr) > 0)!;
+    // A paid title is for sale once it has a video, as an ingest would give it.
+    const edit = path.join(mkdtempSync(path.join(tmpdir(), "zc-scripts-")), "video.json");
+    writeFileSync(edit, JSON.stringify({ has_video: true }));
+    admin(server, ["titles", "edit", String(paid.id), edit]);
+    await openFromHome(page, paid.title);
+    await page.locator(".zc-title-main").click();
+    const frame = await checkoutFrame(page);
+    const heading = frame.locator("h1");
+    const text = (await heading.textContent())!;
+    expect(text).toMatch(/^Pay ₹/);
+    expect(await drawnWithItsFonts(heading, "Montserrat", text.replace("₹", ""))).toEqual({ differs: true, check: true });
+    expect(await drawnWithItsFonts(frame.getByRole("button", { name: "Fail", exact: true }), "Montserrat")).toEqual({ differs: true, check: true });
     expect(errors).toEqual([]);
   });
 

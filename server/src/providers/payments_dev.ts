@@ -85,9 +85,9 @@ export class DevPaymentGateway implements CheckoutGateway {
 
 /** The checkout page's one style element; the page policy allows it by its hash. */
 export const DEV_CHECKOUT_STYLE =
-  "body{margin:0;font-family:sans-serif;background:#050807;color:#e8e2d0}main{max-width:28rem;margin:3rem auto;padding:1.5rem}" +
+  "body{margin:0;font-family:Montserrat,sans-serif;font-weight:500;background:#050807;color:#e8e2d0}main{max-width:28rem;margin:3rem auto;padding:1.5rem}" +
   ".tag{color:#e0b33a;font-size:.8rem;letter-spacing:.05em}h1{margin:.5rem 0}p{color:#b7b0a0}form,.row{display:flex;gap:1rem;margin-top:2rem}" +
-  "button,a.back{flex:1;padding:1rem;border:0;border-radius:.5rem;font-size:1.1rem;font-weight:bold;cursor:pointer;text-align:center;text-decoration:none}" +
+  "button,a.back{flex:1;font-family:inherit;padding:1rem;border:0;border-radius:.5rem;font-size:1.1rem;font-weight:bold;cursor:pointer;text-align:center;text-decoration:none}" +
   "button.pay{background:#e0b33a;color:#050807}button.fail,a.back{background:#2a2f2c;color:#e8e2d0}";
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -176,7 +176,7 @@ export function devCheckoutPage(p: CheckoutPageInput): string {
       : `<p>This order is ${escapeHtml(p.state)}.</p><div class="row"><a class="back" href="${escapeHtml(p.returnTo)}" autofocus>Back to the app</a></div>`;
   return (
     `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
-    `<title>Development checkout · Zorel Cinema</title><style>${DEV_CHECKOUT_STYLE}</style><script src="${DEV_CHECKOUT_SCRIPT_PATH}" defer></script></head>` +
+    `<title>Development checkout · Zorel Cinema</title><link rel="stylesheet" href="/pages.css"><style>${DEV_CHECKOUT_STYLE}</style><script src="${DEV_CHECKOUT_SCRIPT_PATH}" defer></script></head>` +
     `<body><main data-order="${escapeHtml(p.orderId)}" data-state="${escapeHtml(p.state)}">` +
     `<p class="tag">DEVELOPMENT PAYMENT GATEWAY · NO MONEY MOVES</p><h1>Pay ₹${escapeHtml(p.amount)}</h1>` +
     `<p>${escapeHtml(p.title)} · order ${escapeHtml(p.orderId)}</p>${controls}</main></body></html>\n`
