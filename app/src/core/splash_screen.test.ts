@@ -6,6 +6,7 @@ import {
   SplashScreen,
   blurredDiscProfile,
   cinemaLetterProgress,
+  cubicBezier,
   easeInCubic,
   easeInOut,
   easeOut,
@@ -324,12 +325,12 @@ function shown(track: SplashTrack, t: number): Omit<SplashKeyframe, "offset"> | 
   let i = 0;
   while (i < ks.length - 2 && ks[i + 1].offset <= progress) i++;
   const [a, b] = [ks[i], ks[i + 1]];
-  const u = (progress - a.offset) / (b.offset - a.offset);
+  const linear = (progress - a.offset) / (b.offset - a.offset);
+  const u = a.easing ? cubicBezier(...a.easing)(linear) : linear;
   const out: Record<string, number> = {};
-  for (const key of Object.keys(a) as (keyof SplashKeyframe)[]) {
-    if (key === "offset") continue;
+  for (const key of Object.keys(a).filter((k) => k !== "offset" && k !== "easing") as Exclude<keyof SplashKeyframe, "offset" | "easing">[]) {
     const va = a[key]!;
-    const vb = b[key]!;
+    const vb = b[key] ?? va;
     out[key] = va + (vb - va) * u;
   }
   return out;
@@ -341,7 +342,7 @@ describe("compositor tracks", () => {
 
   /** What the tracks show at `now` on the screen's clock, as the frame's values (a resting layer counts as its final pose). */
   function fromTracks(screen: SplashScreen, now: number) {
-    const value = (layer: string, key: Exclude<keyof SplashKeyframe, "offset">, rest: number) => {
+    const value = (layer: string, key: Exclude<keyof SplashKeyframe, "offset" | "easing">, rest: number) => {
       let v = rest;
       for (const tr of tracks) {
         if (tr.layer !== layer) continue;
@@ -349,7 +350,7 @@ describe("compositor tracks", () => {
         // Not started yet: held at its first keyframe.
         const at = startedAt === null ? shown({ ...tr, delayMs: 0 }, 0) : shown(tr, now - startedAt);
         if (startedAt === null && tr.delayMs > 0) continue;
-        if (at && at[key] !== undefined) v = at[key]!;
+        if (at && at[key] !== undefined) v = at[key] as number;
       }
       return v;
     };
@@ -453,7 +454,7 @@ describe("compositor tracks", () => {
   it("give each element one animation per property, which the compositor can run", () => {
     const seen = new Set<string>();
     for (const tr of tracks) {
-      const props = new Set(tr.keyframes.flatMap((k) => Object.keys(k).filter((p) => p !== "offset")).map((p) => (["tx", "ty", "tyPercent", "rotate", "scale", "scaleX"].includes(p) ? "transform" : p)));
+      const props = new Set(tr.keyframes.flatMap((k) => Object.keys(k).filter((p) => p !== "offset" && p !== "easing")).map((p) => (["tx", "ty", "tyPercent", "rotate", "scale", "scaleX"].includes(p) ? "transform" : p)));
       for (const p of props) {
         expect(seen.has(`${tr.layer} ${p}`), `${tr.layer} ${p}`).toBe(false);
         seen.add(`${tr.layer} ${p}`);

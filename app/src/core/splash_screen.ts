@@ -51,10 +51,17 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Cur
   };
 }
 
-export const easeOut: Curve = cubicBezier(0, 0, 0.58, 1);
-export const easeInOut: Curve = cubicBezier(0.42, 0, 0.58, 1);
-export const easeOutCubic: Curve = cubicBezier(0.215, 0.61, 0.355, 1);
-export const easeInCubic: Curve = cubicBezier(0.55, 0.055, 0.675, 0.19);
+/** The control points of a cubic Bézier timing curve, as CSS's cubic-bezier() takes them. */
+export type BezierPoints = readonly [number, number, number, number];
+export const EASE_OUT: BezierPoints = [0, 0, 0.58, 1];
+export const EASE_IN_OUT: BezierPoints = [0.42, 0, 0.58, 1];
+export const EASE_OUT_CUBIC: BezierPoints = [0.215, 0.61, 0.355, 1];
+export const EASE_IN_CUBIC: BezierPoints = [0.55, 0.055, 0.675, 0.19];
+
+export const easeOut: Curve = cubicBezier(...EASE_OUT);
+export const easeInOut: Curve = cubicBezier(...EASE_IN_OUT);
+export const easeOutCubic: Curve = cubicBezier(...EASE_OUT_CUBIC);
+export const easeInCubic: Curve = cubicBezier(...EASE_IN_CUBIC);
 /** Overshoots above 1 before settling; the logo's "pop". */
 export const easeOutBack: Curve = cubicBezier(0.175, 0.885, 0.32, 1.275);
 
@@ -428,6 +435,8 @@ export interface SplashKeyframe {
   rotate?: number;
   scale?: number;
   scaleX?: number;
+  /** The timing curve from this keyframe to the next; linear when none. */
+  easing?: BezierPoints;
 }
 
 export type SplashLayer =
@@ -482,6 +491,31 @@ export function sampleKeyframes(steps: number, fn: (t: number) => Omit<SplashKey
   return out;
 }
 
+type Values = Omit<SplashKeyframe, "offset" | "easing">;
+
+/** From `a` to `b` along one of the curves: exact, two keyframes. */
+function eased(a: Values, b: Values, easing?: BezierPoints): SplashKeyframe[] {
+  return [{ offset: 0, ...a, ...(easing ? { easing } : {}) }, { offset: 1, ...b }];
+}
+
+/** `a` until `begin`, to `b` along the curve by `end`, then `b`: the curves applied within a window of the run. */
+function windowed(begin: number, end: number, a: Values, b: Values, easing: BezierPoints): SplashKeyframe[] {
+  const out: SplashKeyframe[] = [];
+  if (begin > 0) out.push({ offset: 0, ...a });
+  out.push({ offset: begin, ...a, easing }, { offset: end, ...b });
+  if (end < 1) out.push({ offset: 1, ...b });
+  return out;
+}
+
+/** `fn` sampled at steps + 1 points within [begin, end], constant outside it. */
+function sampledIn(begin: number, end: number, steps: number, fn: (t: number) => Values): SplashKeyframe[] {
+  const out: SplashKeyframe[] = [];
+  if (begin > 0) out.push({ offset: 0, ...fn(0) });
+  for (const k of sampleKeyframes(steps, (u) => fn(begin + (end - begin) * u))) out.push({ ...k, offset: begin + (end - begin) * k.offset });
+  if (end < 1) out.push({ offset: 1, ...fn(1) });
+  return out;
+}
+
 /** Largest sparkle radius; a dot of this radius is scaled down to the frame's. */
 export const SPARKLE_MAX_RADIUS = 2.6;
 
@@ -493,6 +527,8 @@ export function sparkleLook(g: number): { scale: number; opacity: number } {
 // Keyframes per second of a curve; linear in between is within a hair of it.
 const ONCE_STEPS_PER_S = 60;
 const LOOP_STEPS = 48;
+// The sparkles' |sin| is within 0.003 of its keyframes at this many a cycle, and there are 68 of them.
+const GLINT_STEPS = 24;
 const INTRO_MS = 1200;
 const TEXT_MS = 1600;
 const PULSE_MS = 1600;
@@ -524,40 +560,41 @@ const onceSteps = (ms: number) => Math.max(8, Math.ceil((ms / 1000) * ONCE_STEPS
 export function splashTracks(side: number): SplashTrack[] {
   const tracks: SplashTrack[] = [];
   const glowSide = side + 16;
+  // Where a value follows one of the curves exactly the track has just its end
+  // keyframes with that curve; only what no single curve describes is sampled.
 
-  tracks.push(track("page", "outro", OUTRO_MS, sampleKeyframes(onceSteps(OUTRO_MS), (t) => ({ opacity: fadeOut(t) })), { fill: "forwards" }));
+  tracks.push(track("page", "outro", OUTRO_MS, eased({ opacity: fadeOut(0) }, { opacity: fadeOut(1) }, EASE_IN_CUBIC), { fill: "forwards" }));
 
-  // The pulse: the glow and everything that breathes with it.
-  const pulse = (fn: (g: number) => Omit<SplashKeyframe, "offset">) => sampleKeyframes(LOOP_STEPS, (t) => fn(glow(t)));
-  tracks.push(track("gradientHigh", "pulse", PULSE_MS, pulse((g) => ({ opacity: g }))));
-  tracks.push(track("goldCircle", "pulse", PULSE_MS, pulse((g) => ({ opacity: 0.12 + 0.08 * g }))));
-  tracks.push(track("orangeCircle", "pulse", PULSE_MS, pulse((g) => ({ opacity: 0.1 + 0.07 * g }))));
+  // The pulse: the glow (0.35 to 1, ease-in-out) and everything that breathes with it.
+  const withGlow = (fn: (g: number) => Values) => eased(fn(glow(0)), fn(glow(1)), EASE_IN_OUT);
+  tracks.push(track("gradientHigh", "pulse", PULSE_MS, withGlow((g) => ({ opacity: g }))));
+  tracks.push(track("goldCircle", "pulse", PULSE_MS, withGlow((g) => ({ opacity: 0.12 + 0.08 * g }))));
+  tracks.push(track("orangeCircle", "pulse", PULSE_MS, withGlow((g) => ({ opacity: 0.1 + 0.07 * g }))));
+  tracks.push(track("progress", "pulse", PULSE_MS, withGlow((g) => ({ opacity: 0.4 + 0.6 * g }))));
   // Two pre-blurred sprites (blur 30 and 54) cross-faded by the glow stand in for the blur 30 + 24 × glow.
+  const pulse = (fn: (g: number) => Values) => sampleKeyframes(LOOP_STEPS, (t) => fn(glow(t)));
   const glowScale = (g: number) => (glowSide > 0 ? (side + 16 * g) / glowSide : 1);
   tracks.push(track("glowSoft", "pulse", PULSE_MS, pulse((g) => ({ opacity: (0.18 + 0.28 * g) * (1 - g), scale: glowScale(g) }))));
   tracks.push(track("glowWide", "pulse", PULSE_MS, pulse((g) => ({ opacity: (0.18 + 0.28 * g) * g, scale: glowScale(g) }))));
-  tracks.push(track("progress", "pulse", PULSE_MS, pulse((g) => ({ opacity: 0.4 + 0.6 * g }))));
   // "CINEMA"'s fill, per letter (each flies in on its own): the highlight over
   // the base colour with the weight of the gradient's tent, which peaks at the
   // stop s. That weight is min(x / s, 1) × min((1 − x) / (1 − s), 1): two ramps,
   // each a fixed mask scaled by s and by 1 − s about its own end (the first
   // undone for the layers inside it). The highlight's colour is its lower
   // colour under the upper one at the glow's opacity.
-  const stop = (t: number) => highlightStop(t);
   for (let i = 0; i < SPLASH_WORDS[1].length; i++) {
     tracks.push(
-      track(`cinemaRise${i}`, "sweep", SWEEP_MS, sampleKeyframes(LOOP_STEPS, (t) => ({ scaleX: stop(t) }))),
-      track(`cinemaRiseUndo${i}`, "sweep", SWEEP_MS, sampleKeyframes(LOOP_STEPS, (t) => ({ scaleX: 1 / stop(t) }))),
-      track(`cinemaFall${i}`, "sweep", SWEEP_MS, sampleKeyframes(LOOP_STEPS, (t) => ({ scaleX: 1 - stop(t) }))),
-      track(`cinemaGlow${i}`, "pulse", PULSE_MS, pulse((g) => ({ opacity: g }))),
+      track(`cinemaRise${i}`, "sweep", SWEEP_MS, eased({ scaleX: highlightStop(0) }, { scaleX: highlightStop(1) })),
+      track(`cinemaRiseUndo${i}`, "sweep", SWEEP_MS, sampleKeyframes(LOOP_STEPS, (t) => ({ scaleX: 1 / highlightStop(t) }))),
+      track(`cinemaFall${i}`, "sweep", SWEEP_MS, eased({ scaleX: 1 - highlightStop(0) }, { scaleX: 1 - highlightStop(1) })),
+      track(`cinemaGlow${i}`, "pulse", PULSE_MS, withGlow((g) => ({ opacity: g }))),
     );
   }
 
   // The intro: the logo block, and what shows with the logo.
-  const introSteps = onceSteps(INTRO_MS);
-  tracks.push(track("logo", "intro", INTRO_MS, sampleKeyframes(introSteps, (t) => ({ rotate: logoTilt(t), scale: logoScale(t) }))));
+  tracks.push(track("logo", "intro", INTRO_MS, sampleKeyframes(onceSteps(INTRO_MS), (t) => ({ rotate: logoTilt(t), scale: logoScale(t) }))));
   const shownMs = INTRO_MS * LOGO_SHOWN_AT;
-  const shown = sampleKeyframes(onceSteps(shownMs), (t) => ({ opacity: logoOpacity(t * LOGO_SHOWN_AT) }));
+  const shown = eased({ opacity: 0 }, { opacity: 1 }, EASE_OUT);
   for (const layer of ["logo", "ringFade", "sheen", "sparkles"] as const) tracks.push(track(layer, "intro", shownMs, shown));
   // The image itself changes nothing, but its track ending repaints it once the
   // block is fully shown: the browser notes its largest contentful paint only
@@ -565,8 +602,10 @@ export function splashTracks(side: number): SplashTrack[] {
   tracks.push(track("logoImage", "intro", shownMs, [{ offset: 0, opacity: 1 }, { offset: 1, opacity: 1 }]));
 
   tracks.push(
-    track("ring", "beat", BEAT_MS, sampleKeyframes(LOOP_STEPS, (t) => ({ scale: ring(t), opacity: (1 - clamp01(t - 0.15)) * 0.55 }))),
-    track("sheen", "sweep", SWEEP_MS, sampleKeyframes(LOOP_STEPS, (t) => ({ tx: side * (2 * t - 1), rotate: -0.55 }))),
+    track("ring", "beat", BEAT_MS, eased({ scale: ring(0) }, { scale: ring(1) }, EASE_OUT)),
+    // (1 − (beat − 0.15 clamped)) × 0.55: still until 0.15, then down in a straight line.
+    track("ring", "beat", BEAT_MS, [{ offset: 0, opacity: 0.55 }, { offset: 0.15, opacity: 0.55 }, { offset: 1, opacity: 0.15 * 0.55 }]),
+    track("sheen", "sweep", SWEEP_MS, eased({ tx: -side, rotate: -0.55 }, { tx: side, rotate: -0.55 })),
   );
 
   // Sparkles: the phase (intro + sweep) mod 1 runs at 1/750 ms while the intro
@@ -574,34 +613,40 @@ export function splashTracks(side: number): SplashTrack[] {
   // layer runs the first part and its dot the rest, each resting at its full
   // size while the other runs: two animations of one property on one element
   // would keep the compositor from running either.
-  const cycle = sampleKeyframes(LOOP_STEPS, (g) => sparkleLook(g));
+  const glint = sampleKeyframes(GLINT_STEPS, (g) => ({ opacity: sparkleLook(g).opacity }));
+  const grow = eased({ scale: sparkleLook(0).scale }, { scale: sparkleLook(1).scale });
   const introCycleMs = 1 / (1 / INTRO_MS + 1 / SWEEP_MS);
   const atIntroEnd = INTRO_MS / SWEEP_MS;
   for (let i = 0; i < SPLASH_SPARKLE_COUNT; i++) {
     const g0 = (0.06 * i) % 1;
+    const first = { iterations: INTRO_MS / introCycleMs, iterationStart: g0 };
+    const rest = { delayMs: INTRO_MS, iterations: Infinity, iterationStart: (g0 + atIntroEnd) % 1 };
     tracks.push(
-      track(`sparkle${i}`, "intro", introCycleMs, cycle, { iterations: INTRO_MS / introCycleMs, iterationStart: g0 }),
-      track(`sparkleDot${i}`, "intro", SWEEP_MS, cycle, { delayMs: INTRO_MS, iterations: Infinity, iterationStart: (g0 + atIntroEnd) % 1 }),
+      track(`sparkle${i}`, "intro", introCycleMs, glint, first),
+      track(`sparkle${i}`, "intro", introCycleMs, grow, first),
+      track(`sparkleDot${i}`, "intro", SWEEP_MS, glint, rest),
+      track(`sparkleDot${i}`, "intro", SWEEP_MS, grow, rest),
     );
   }
 
   // The text: letters, the gold line, the tagline and the progress ring.
-  const textSteps = onceSteps(TEXT_MS) * 2;
-  const letter = (p: (t: number) => number) =>
-    sampleKeyframes(textSteps, (t) => {
-      const pose = letterPose(p(t));
-      return { opacity: pose.opacity, tx: pose.dx, ty: pose.dy, scale: pose.scale };
-    });
-  for (let i = 0; i < SPLASH_WORDS[0].length; i++) tracks.push(track(`zorel${i}`, "text", TEXT_MS, letter((t) => zorelLetterProgress(t, i))));
-  for (let i = 0; i < SPLASH_WORDS[1].length; i++) tracks.push(track(`cinema${i}`, "text", TEXT_MS, letter((t) => cinemaLetterProgress(t, i))));
+  const pose = (p: number): Values => {
+    const l = letterPose(p);
+    return { opacity: l.opacity, tx: l.dx, ty: l.dy, scale: l.scale };
+  };
+  // A letter's pose is linear in its progress, which is ease-out-cubic within its window.
+  const letter = (begin: number, length: number) => windowed(begin, begin + length, pose(0), pose(1), EASE_OUT_CUBIC);
+  for (let i = 0; i < SPLASH_WORDS[0].length; i++) tracks.push(track(`zorel${i}`, "text", TEXT_MS, letter(0.096 * i, 0.1296)));
+  for (let i = 0; i < SPLASH_WORDS[1].length; i++) tracks.push(track(`cinema${i}`, "text", TEXT_MS, letter(0.16 + i / 12, 0.1125)));
   tracks.push(
-    track("line", "text", TEXT_MS, sampleKeyframes(textSteps, (t) => ({ scaleX: lineWidth(t) }))),
-    track("diamond", "text", TEXT_MS, sampleKeyframes(textSteps, (t) => {
+    track("line", "text", TEXT_MS, windowed(0.55, 0.85, { scaleX: 0 }, { scaleX: 1 }, EASE_OUT_CUBIC)),
+    track("diamond", "text", TEXT_MS, sampledIn(0.55, 0.85, LOOP_STEPS, (t) => {
       const lw = lineWidth(t);
       return { opacity: lw > 0.5 ? (lw - 0.5) / 0.5 : 0 };
     })),
-    track("tag", "text", TEXT_MS, sampleKeyframes(textSteps, (t) => ({ opacity: tagOpacity(t), tyPercent: tagSlide(t) * 100 }))),
-    track("progressFade", "text", TEXT_MS, sampleKeyframes(textSteps, (t) => ({ opacity: tagOpacity(t) }))),
+    track("tag", "text", TEXT_MS, windowed(0.68, 1, { opacity: 0 }, { opacity: 1 }, EASE_OUT)),
+    track("tag", "text", TEXT_MS, windowed(0.68, 1, { tyPercent: 45 }, { tyPercent: 0 }, EASE_OUT_CUBIC)),
+    track("progressFade", "text", TEXT_MS, windowed(0.68, 1, { opacity: 0 }, { opacity: 1 }, EASE_OUT)),
   );
   return tracks;
 }

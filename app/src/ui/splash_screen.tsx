@@ -142,6 +142,7 @@ function paintGlowSprite(canvas: HTMLCanvasElement, box: number, radius: number,
 /** A keyframe of the model as CSS: transforms in one order, colours as CSS colours. */
 function cssKeyframe(k: SplashKeyframe): Keyframe {
   const out: Keyframe = { offset: k.offset };
+  if (k.easing) out.easing = `cubic-bezier(${k.easing.join(", ")})`;
   if (k.opacity !== undefined) out.opacity = String(n(k.opacity));
   if (k.tx !== undefined || k.ty !== undefined || k.tyPercent !== undefined || k.rotate !== undefined || k.scale !== undefined || k.scaleX !== undefined) {
     const ty = k.tyPercent !== undefined ? `${n(k.tyPercent)}%` : `${n(k.ty ?? 0)}px`;
@@ -222,6 +223,8 @@ export function SplashScreenPage(props: { next: Route }): ReactNode {
     let side = 0;
     let dpr = 0;
     let running: { controller: ReturnType<SplashScreen["controller"]>; animation: Animation }[] = [];
+    let alive = true;
+    let glowTimer: ReturnType<typeof setTimeout> | undefined;
 
     const measureCinema = () => {
       const word = cinemaRef.current;
@@ -290,8 +293,15 @@ export function SplashScreenPage(props: { next: Route }): ReactNode {
         if (goldRef.current) paintSoftCircle(goldRef.current, GOLD_CIRCLE, Math.min(ratio, GRADIENT_DPR));
         if (orangeRef.current) paintSoftCircle(orangeRef.current, ORANGE_CIRCLE, Math.min(ratio, GRADIENT_DPR));
       }
-      if (glowSoftRef.current) paintGlowSprite(glowSoftRef.current, side + 16, side * 0.22, GLOW_BLUR_LOW, ratio);
-      if (glowWideRef.current) paintGlowSprite(glowWideRef.current, side + 16, side * 0.22, GLOW_BLUR_HIGH, ratio);
+      // The glow's blurs are the costliest drawing and sit in the logo block,
+      // unseen until the intro starts: drawn in a task of their own after the first frame.
+      clearTimeout(glowTimer);
+      const glowSideNow = side;
+      glowTimer = setTimeout(() => {
+        if (!alive) return;
+        if (glowSoftRef.current) paintGlowSprite(glowSoftRef.current, glowSideNow + 16, glowSideNow * 0.22, GLOW_BLUR_LOW, ratio);
+        if (glowWideRef.current) paintGlowSprite(glowWideRef.current, glowSideNow + 16, glowSideNow * 0.22, GLOW_BLUR_HIGH, ratio);
+      }, 0);
       measureCinema();
       if (side !== sideBefore || running.length === 0) animate();
     };
@@ -302,7 +312,6 @@ export function SplashScreenPage(props: { next: Route }): ReactNode {
 
     const observer = typeof ResizeObserver === "function" ? new ResizeObserver(() => layout()) : null;
     observer?.observe(root);
-    let alive = true;
     // Letter widths change once the display face has loaded; the fills' masks are drawn in it.
     void document.fonts?.ready.then(() => {
       if (!alive) return;
@@ -321,6 +330,7 @@ export function SplashScreenPage(props: { next: Route }): ReactNode {
 
     return () => {
       alive = false;
+      clearTimeout(glowTimer);
       unsubscribe();
       observer?.disconnect();
       for (const r of running) r.animation.cancel();
