@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { ROOT, launchBrowser, openApp, signIn, startServer, type RunningServer } from "../harness";
+import { apiSession } from "../bench/bench_helpers";
 
 /** Compressed bytes (as served, brotli) of the JavaScript every start loads before its first screen. */
 const FIRST_LOAD_BUDGET = 100_000;
@@ -13,6 +14,7 @@ const FIRST_LOAD_BUDGET = 100_000;
 interface ManifestChunk {
   file: string;
   imports?: string[];
+  dynamicImports?: string[];
   isEntry?: boolean;
   isDynamicEntry?: boolean;
 }
@@ -29,6 +31,13 @@ function closure(key: string): Set<string> {
     for (const i of c.imports ?? []) visit(i);
   };
   visit(key);
+  return files;
+}
+
+/** A screen's code with the parts it fetches itself once shown (the TV sign-in's QR code, say). */
+function screenFiles(key: string): Set<string> {
+  const files = closure(key);
+  for (const d of manifest[key]?.dynamicImports ?? []) for (const f of closure(d)) files.add(f);
   return files;
 }
 
@@ -125,7 +134,7 @@ describe("the first load", () => {
     expect(firstBytes).toBeLessThan(FIRST_LOAD_BUDGET);
 
     // Beyond it only the sign-in screen's code (and for a TV the D-pad focus), no later screen's.
-    const allowed = new Set([...entry, ...closure(gateSrc), ...(kind === "tv" ? closure("src/platform/directional_focus_web.ts") : [])]);
+    const allowed = new Set([...entry, ...screenFiles(gateSrc), ...(kind === "tv" ? closure("src/platform/directional_focus_web.ts") : [])]);
     expect(loaded.filter((s) => !allowed.has(s.file)).map((s) => s.file)).toEqual([]);
 
     // The sign-in code was here before the splash gave way to it.
@@ -152,6 +161,27 @@ describe("the first load", () => {
     await expect.poll(async () => (await scripts(page)).some((s) => s.file === fileOf("src/ui/zc_player.tsx"))).toBe(true);
     // The video engine itself still waits for a video to play.
     expect((await scripts(page)).some((s) => s.file === fileOf("src/platform/hls_engine.ts"))).toBe(false);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
+  it("with a stored session, the gate's and the shell's first answers and home's code are here before the splash ends", async () => {
+    const session = await apiSession(server, "9876500022", "mobile");
+    const store = `(() => { if (!localStorage.getItem("zc_token")) for (const [k, v] of Object.entries(${JSON.stringify(session)})) localStorage.setItem(k, v); })()`;
+    const app = await openApp(browser, server.baseUrl, "phone", {}, { initScript: store });
+    const { page } = app;
+    await page.locator('[data-testid="shell-phone"] section.zc-row').first().waitFor({ timeout: 30_000 });
+    const splashEnd = (await page.evaluate(() => performance.getEntriesByName("zc:splash-end")[0]?.startTime ?? null)) as number | null;
+    expect(splashEnd).not.toBeNull();
+    // The first fetch of each (the shell asks for the configuration once more, after the splash).
+    const ended = await page.evaluate(() => {
+      const first: Record<string, number> = {};
+      for (const r of performance.getEntriesByType("resource") as PerformanceResourceTiming[]) first[new URL(r.name).pathname] ??= r.responseEnd;
+      return first;
+    });
+    for (const p of ["/cinema/api/app/config", "/cinema/api/movies", "/cinema/api/movies/upcoming", "/" + fileOf("src/ui/app_shell.tsx")]) {
+      expect(ended[p], p).toBeLessThan(splashEnd!);
+    }
     expect(app.errors).toEqual([]);
     await app.context.close();
   });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Api, LOGOUT_TIMEOUT_MS, NO_INTERNET_TEXT, NetworkError, TimeoutError, type HttpRequest, type HttpResponse, type HttpTransport } from "./api";
+import { AHEAD_FRESH_MS, Api, LOGOUT_TIMEOUT_MS, NO_INTERNET_TEXT, NetworkError, TimeoutError, type HttpRequest, type HttpResponse, type HttpTransport } from "./api";
 import { setDebugSink } from "./debug_log";
 import { fieldText } from "./json_text";
 import type { PrefsStore, SecureRandom } from "./ports";
@@ -94,6 +94,7 @@ function setup(opts: SetupOptions = {}): Setup {
   Api._loggingOut = false;
   Api.onForcedLogout = null;
   Api.onIllegalActivityWarning = null;
+  Api._ahead.clear();
   return { prefs, random, requests };
 }
 
@@ -679,5 +680,49 @@ describe("forceLogout", () => {
     Api.onForcedLogout = screen;
     await expect(Api.forceLogout("USER_BLOCKED", null)).rejects.toThrow(message);
     expect(Api._loggingOut).toBe(false);
+  });
+});
+
+describe("getAhead", () => {
+  it("asks one path after the other; the first get of each takes its answer once, later gets ask again", async () => {
+    const answers = new Map<string, ReturnType<typeof deferred<HttpResponse>>>();
+    const { requests } = setup({
+      transport: (req) => {
+        const d = deferred<HttpResponse>();
+        answers.set(new URL(req.url).pathname, d);
+        return d.promise;
+      },
+    });
+    Api.token = "t1";
+    Api.getAhead(["/app/config", "/movies"]);
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(requests.map((r) => new URL(r.url).pathname)).toEqual(["/cinema/api/app/config"]);
+    answers.get("/cinema/api/app/config")!.resolve({ status: 200, body: '{"ok":true,"n":1}' });
+    await vi.waitFor(() => expect(requests).toHaveLength(2));
+    answers.get("/cinema/api/movies")!.resolve({ status: 200, body: '{"ok":true,"movies":[]}' });
+    expect(await Api.get("/app/config")).toEqual({ ok: true, n: 1, _status: 200 });
+    expect(await Api.get("/movies")).toEqual({ ok: true, movies: [], _status: 200 });
+    expect(requests).toHaveLength(2);
+    // Taken once: the next get is a request of its own.
+    const again = Api.get("/movies");
+    await vi.waitFor(() => expect(requests).toHaveLength(3));
+    answers.get("/cinema/api/movies")!.resolve({ status: 200, body: '{"ok":true,"movies":[{"id":1}]}' });
+    expect(await again).toEqual({ ok: true, movies: [{ id: 1 }], _status: 200 });
+  });
+
+  it.each([
+    ["signed out since", async () => Api.clearSession()],
+    ["another session since", async () => void (Api.token = "t2")],
+    ["older than it stays good", async () => vi.spyOn(Api, "_now").mockReturnValue(Date.now() + AHEAD_FRESH_MS + 1)],
+  ])("an answer asked for ahead is not used when %s", async (_name, change) => {
+    let n = 0;
+    const { requests } = setup({ transport: async () => ({ status: 200, body: JSON.stringify({ ok: true, n: ++n }) }) });
+    Api.token = "t1";
+    Api.getAhead(["/movies"]);
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    await change();
+    if (Api.token === null) Api.token = "t1";
+    expect(await Api.get("/movies")).toMatchObject({ n: 2 });
   });
 });

@@ -126,6 +126,9 @@ function toResponse(value: unknown): HttpResponse {
   return { status, body: typeof body === "string" ? body : "" };
 }
 
+/** How long an answer asked for ahead stays good for the first get of its path. */
+export const AHEAD_FRESH_MS = 15_000;
+
 export class Api {
   static token: string | null = null;
   static user: Record<string, unknown> | null = null;
@@ -183,7 +186,33 @@ export class Api {
   // ---- requests ----
 
   static get(path: string): Promise<Envelope> {
+    const ahead = Api._ahead.get(path);
+    if (ahead) {
+      Api._ahead.delete(path);
+      // Only for the session it was asked with, and while it is fresh.
+      if (ahead.token === Api.token && Api._now() - ahead.at <= AHEAD_FRESH_MS) return ahead.answer;
+    }
     return Api._request("GET", path);
+  }
+
+  /** GETs asked for ahead of the screen that needs them: path → the answer, when and for which session. */
+  static _ahead = new Map<string, { at: number; token: string | null; answer: Promise<Envelope> }>();
+  static _now: () => number = () => Date.now();
+
+  /**
+   * Sends these GETs one after the other now (the splash's seconds, on a slow
+   * link), so the screens after it find their answers: the first `get` of
+   * each path takes its answer, once.
+   */
+  static getAhead(paths: string[]): void {
+    let previous: Promise<unknown> = Promise.resolve();
+    for (const path of paths) {
+      if (Api._ahead.has(path)) continue;
+      const token = Api.token;
+      const answer = previous.then(() => Api._request("GET", path));
+      previous = answer;
+      Api._ahead.set(path, { at: Api._now(), token, answer });
+    }
   }
 
   static post(path: string, body: Record<string, unknown>): Promise<Envelope> {
@@ -462,6 +491,7 @@ export class Api {
 
   static async clearSession(): Promise<void> {
     Api.token = null;
+    Api._ahead.clear();
     Api.user = null;
     await Api.persistSession();
   }

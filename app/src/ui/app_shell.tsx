@@ -1,6 +1,6 @@
 // The phone shell: four tabs, all built at once and kept alive (only the
 // selected one is shown), over the bottom bar.
-import { useEffect, useState, type ReactNode } from "react";
+import { startTransition, useDeferredValue, useEffect, useMemo, useState, type ReactNode } from "react";
 import { AppShell, TAB_HISTORY, TAB_HOME, TAB_NEW_HOT, TAB_PROFILE } from "../core/app_shell";
 import { TITLE_ROUTE } from "../core/title_route";
 import { openUrlInBrowser } from "../platform/url_launcher_web";
@@ -33,7 +33,8 @@ function useBuildHiddenTabs(tab: number): boolean {
       return;
     }
     return whenIdle(() => {
-      setBuild(true);
+      // In the background: React yields between the tabs' parts, so a tap on home is not kept waiting.
+      startTransition(() => setBuild(true));
       // A poster is the likely next tap.
       prefetchRoute({ name: TITLE_ROUTE });
     });
@@ -54,11 +55,19 @@ export function AppShellPage(): ReactNode {
   const tab = model._tab;
   const refresh = model.loadMovies.bind(model);
   const buildTabs = useBuildHiddenTabs(tab);
+  // Home is drawn from the catalogue in the background (React yields between
+  // its parts), so a slow phone is not frozen while its rows are built; until
+  // then it shows what it showed (the spinner).
+  const catalogue = useMemo(
+    () => ({ movies: model._movies, upcoming: model._upcoming, loading: model._loading, error: model._error }),
+    [model._movies, model._upcoming, model._loading, model._error],
+  );
+  const shown = useDeferredValue(catalogue);
   return (
     <div className="zc-shell" data-testid="shell-phone">
       <div className="zc-shell-tabs">
         <section className="zc-shell-tab" hidden={tab !== TAB_HOME} aria-label="Home">
-          <HomeScreenView movies={model._movies} upcoming={model._upcoming} loading={model._loading} error={model._error} onRefresh={refresh} />
+          <HomeScreenView movies={shown.movies} upcoming={shown.upcoming} loading={shown.loading} error={shown.error} onRefresh={refresh} />
         </section>
         {/* Built with the shell like every tab (soon after its first frame), so the history's own load runs when the shell is first shown. */}
         <section className="zc-shell-tab" hidden={tab !== TAB_NEW_HOT} aria-label="New & Hot">

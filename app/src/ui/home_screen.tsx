@@ -221,6 +221,8 @@ export const ContentRow = memo(function ContentRow(props: {
     paddingStart: 12,
     paddingEnd: 12,
     overscan: 2,
+    // The row is as wide as the screen: the first frame already holds the cards it shows, with no second pass once measured.
+    initialRect: { width: window.innerWidth, height: size.height },
   });
   return (
     <section className="zc-row" aria-label={props.title}>

@@ -7,17 +7,27 @@ import { AppNavigatorHost } from "./navigator";
 import { prefetchRoute, renderRoute } from "./routes";
 import { webBackSource } from "../platform/back_button_web";
 import { whenIdle } from "../platform/idle_web";
+import { Api } from "../core/api";
+
+/** What the bootstrap gate and then the shell ask for first, in their order. */
+const BOOTSTRAP_AHEAD = ["/app/config", "/movies", "/movies/upcoming"];
 
 /** The root view: the one navigator, starting at the splash (or, back from a checkout page, at the title). */
 export function ZorelCinemaApp(props: { signedIn: boolean; checkoutReturn?: CheckoutReturn | null; tvLinkCode?: string | null }): ReactNode {
   const { signedIn, checkoutReturn = null, tvLinkCode = null } = props;
   const initial = useMemo<Route[]>(() => rootRoutes(signedIn, checkoutReturn, tvLinkCode), [signedIn, checkoutReturn, tvLinkCode]);
   const backSource = useMemo(() => webBackSource(), []);
-  // The screen after the splash is fetched while the splash plays, so it shows without a wait.
+  // The screen after the splash, its code and (signed in) the answers the gate and the shell
+  // start with, are fetched while the splash plays, so home shows without waiting on a slow link.
   useEffect(
     () =>
       whenIdle(() => {
-        for (const route of initial) if (route.name === "splash") prefetchRoute(route.args?.next as Route);
+        for (const route of initial) {
+          if (route.name !== "splash") continue;
+          const next = route.args?.next as Route;
+          prefetchRoute(next);
+          if (next.name === "bootstrap") Api.getAhead(BOOTSTRAP_AHEAD);
+        }
       }),
     [initial],
   );
