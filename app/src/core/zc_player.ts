@@ -23,6 +23,8 @@ export interface VideoController extends VideoPlayerHandle {
    * player keeps trying); absent on players that cannot tell.
    */
   readonly networkTrouble?: boolean;
+  /** Stops playing and loading at once, ahead of a dispose; absent where pausing is all there is. */
+  suspend?(): void;
   /** Tries the stream again at once, from where it plays (the network is back); absent where it cannot. */
   reconnect?(): void;
   /** Called on every change of playing, position, size or error; returns the removal. */

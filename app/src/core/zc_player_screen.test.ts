@@ -379,6 +379,34 @@ describe("quality switching", () => {
     expect(r.made[1].isPlaying).toBe(true);
   });
 
+  it("the old stream stops at once and is disposed once the new one has opened, or has failed", async () => {
+    for (const fails of [false, true]) {
+      const r = await started();
+      const old = r.c;
+      let suspended = 0;
+      old.suspend = () => {
+        suspended++;
+        old.pause();
+      };
+      const make = r.m["makeController"];
+      let open!: () => void;
+      r.m["makeController" as never] = ((url: string, options?: object) => {
+        const c = make(url, options) as FakeController;
+        const init = c.initialize.bind(c);
+        c.initialize = () => new Promise<void>((resolve) => (open = resolve)).then(() => (fails ? Promise.reject(new Error("video failed to load (levelLoadError)")) : init()));
+        return c;
+      }) as never;
+      old.positionMs = 30_000;
+      const job = r.m._setQuality("480p");
+      await flush();
+      expect([suspended, old.isPlaying, old.disposed, old.listenerCount]).toEqual([1, false, 0, 0]);
+      open();
+      await job;
+      expect(old.disposed).toBe(1);
+      expect(r.m._error !== null).toBe(fails);
+    }
+  });
+
   it("the new stream plays at the chosen speed", async () => {
     const r = await started();
     await r.m._setSpeed(2.0);

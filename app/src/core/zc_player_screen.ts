@@ -375,13 +375,23 @@ export class ZcPlayerScreen extends Model {
     const old = this._controller;
     this._removeTick?.();
     this._removeTick = null;
-    if (this.args.ownsController && old && old !== this.args.controller) old.dispose();
+    // The old stream stops at once and goes once the new one has opened (or failed):
+    // tearing a media pipeline down first held the new one's start back by about 100 ms.
+    const retiring = this.args.ownsController && old && old !== this.args.controller ? old : null;
+    if (retiring) {
+      if (retiring.suspend) retiring.suspend();
+      else retiring.pause();
+    }
     this._controller = next;
     this._lastWatchPos = null;
     this._removeTick = next.addListener(this._onTick);
     // The view puts the new video in place while it loads.
     this.setState();
-    await next.initialize();
+    try {
+      await next.initialize();
+    } finally {
+      retiring?.dispose();
+    }
     if (!this.mounted || this._controller !== next) return;
     // A new stream starts at normal speed; the viewer's choice carries over a quality switch.
     if (this._speed !== 1.0) await next.setPlaybackSpeed?.(this._speed).catch(() => undefined);

@@ -18,6 +18,10 @@ export const HLS_CONFIG: Partial<HlsConfig> = {
   maxBufferSize: 30 * 1000 * 1000,
   // Headers such as Origin and Referer cannot be set by a page; the signed URL protects the media.
   capLevelToPlayerSize: true,
+  // The first fragment is asked for as soon as the playlist is in, not at the
+  // next tick after the video's media source opens (up to 100 ms later when the
+  // playlist comes back first, as it does on a quality switch).
+  startFragPrefetch: true,
 };
 
 export interface HlsCreateOptions {
@@ -37,6 +41,7 @@ export interface HlsInstance {
   loadSource(url: string): void;
   attachMedia(media: HTMLMediaElement): void;
   startLoad(): void;
+  stopLoad(): void;
   recoverMediaError(): void;
   destroy(): void;
   on(event: "hlsError", fn: (event: string, data: { fatal: boolean; type: string; details: string }) => void): void;

@@ -103,6 +103,10 @@ describe("HLS streams", () => {
     startLoad() {
       this.startLoads++;
     }
+    stopLoads = 0;
+    stopLoad() {
+      this.stopLoads++;
+    }
     recoverMediaError() {
       this.recoveries++;
     }
@@ -272,6 +276,9 @@ describe("HLS streams", () => {
     expect([player.networkTrouble, changes]).toEqual([false, 2]);
     player.reconnect!();
     expect(hls.startLoads).toBe(1);
+    // Suspended ahead of its dispose (a quality switch): no more loading.
+    player.suspend!();
+    expect([hls.stopLoads, hls.destroyed]).toEqual([1, false]);
     player.dispose();
   });
 

@@ -250,6 +250,11 @@ export function createWebVideoPlayer(source: WebVideoSource, doc: Document = doc
     get networkTrouble() {
       return !disposed && networkTrouble;
     },
+    suspend() {
+      if (disposed) return;
+      element.pause();
+      hls?.stopLoad();
+    },
     reconnect() {
       // Without waiting for hls.js's next retry, which backs off to 8 s.
       if (!disposed && hls && networkTrouble) hls.startLoad();

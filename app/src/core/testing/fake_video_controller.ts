@@ -17,6 +17,7 @@ export class FakeController implements VideoController {
   /** Where the maker asked it to start. */
   startPositionMs: number | undefined;
   reconnect?: () => void;
+  suspend?: () => void;
   /** What the screen asked of the stream when it made this controller. */
   streamOptions: NetworkStreamOptions = {};
   private readonly listeners = new Set<() => void>();
