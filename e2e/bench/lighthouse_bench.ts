@@ -252,13 +252,14 @@ function printRun(title: string, f: ReturnType<typeof combine>, targets: [string
 }
 
 const server = await startServer({ LOG_LEVEL: "warn" });
-const browser = await puppeteer.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  // No sandbox, as the e2e browser runs (it cannot start as root with one).
-  args: ["--no-sandbox", "--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-});
+let browser: Browser | null = null;
 try {
+  browser = await puppeteer.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // No sandbox, as the e2e browser runs (it cannot start as root with one).
+    args: ["--no-sandbox", "--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
   const storage = await apiSession(server, "9876500041", "mobile");
   const out: Figures[] = [];
   const inSim: Figures[] = [];
@@ -296,6 +297,7 @@ try {
   console.log("  targets:");
   console.log(`    ${verdict(handover === null ? null : handover < 1000).padEnd(8)} home interactive within 1 s of the splash's end`);
 } finally {
-  await browser.close();
+  // The server stops even when the browser could not start.
+  await browser?.close();
   await server.stop();
 }
