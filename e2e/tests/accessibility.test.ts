@@ -251,7 +251,18 @@ describe("accessibility", () => {
     await page.keyboard.press("Enter");
     await page.getByText("9812340003").waitFor();
     await scan(page, "tv my zc", found);
-    await pressUntil(page, "ArrowLeft", "Home", 4);
+    // The search, with a key pressed so the grid has posters.
+    await pressUntil(page, "ArrowRight", "Search", 4);
+    await page.keyboard.press("Enter");
+    await page.getByTestId("tv-search").waitFor();
+    await expect.poll(() => focused(page)).toBe("A");
+    await page.keyboard.press("Enter");
+    await page.getByTestId("tv-search-query").getByText("a").waitFor();
+    await page.locator('[data-testid="tv-search-results"] button').first().waitFor();
+    await scan(page, "tv search", found);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("tv-search").waitFor({ state: "detached" });
+    await pressUntil(page, "ArrowLeft", "Home", 6);
     await page.keyboard.press("Enter");
 
     const movie = await freeTitleWithMedia(page, server);

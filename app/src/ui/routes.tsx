@@ -17,6 +17,7 @@ export const AppBootstrapPage = lazyScreen(() => import("./app_bootstrap").then(
 export const AppShellPage = lazyScreen(() => import("./app_shell").then((m) => m.AppShellPage));
 export const TvShellPage = lazyScreen(() => import("./tv/tv_shell").then((m) => m.TvShellPage));
 export const SearchScreenPage = lazyScreen(() => import("./search_screen").then((m) => m.SearchScreenPage));
+export const TvSearchPage = lazyScreen(() => import("./tv/tv_search").then((m) => m.TvSearchPage));
 export const TitleScreenPage = lazyScreen(() => import("./title_screen").then((m) => m.TitleScreenPage));
 export const ZcPlayerPage = lazyScreen(() => import("./zc_player").then((m) => m.ZcPlayerPage));
 export const HelplineScreenPage = lazyScreen(() => import("./helpline_screen").then((m) => m.HelplineScreenPage));
@@ -44,7 +45,7 @@ export function prefetchRoute(route: Route): void {
     case "shell":
       return prefetch(tv() ? TvShellPage : AppShellPage);
     case "search":
-      return prefetch(SearchScreenPage);
+      return prefetch(tv() ? TvSearchPage : SearchScreenPage);
     case TITLE_ROUTE:
       return prefetch(TitleScreenPage);
     case PLAYER_ROUTE:
@@ -72,7 +73,11 @@ export function renderRoute(route: Route): ReactNode {
     case "shell":
       return shell();
     case "search":
-      return <SearchScreenPage movies={records(args.movies)} upcoming={records(args.upcoming)} />;
+      return tv() ? (
+        <TvSearchPage movies={records(args.movies)} upcoming={records(args.upcoming)} />
+      ) : (
+        <SearchScreenPage movies={records(args.movies)} upcoming={records(args.upcoming)} />
+      );
     case TITLE_ROUTE:
       return (
         <TitleScreenPage

@@ -13,6 +13,8 @@ export const TV_TAB_MOVIES = 1;
 export const TV_TAB_COMING_SOON = 2;
 export const TV_TAB_MY_ZC = 3;
 export const TV_TABS = ["Home", "Movies", "Coming Soon", "My ZC"] as const;
+/** The search opens from the top bar, ahead of the tabs, as the phone's route with the TV's page. */
+export const TV_SEARCH_ROUTE = "search";
 
 export interface TvRow {
   title: string;
@@ -57,6 +59,14 @@ export function tvPosterUrl(movie: MovieRecord): string | null {
 export function tvHeroDescription(movie: MovieRecord): string {
   const text = "description" in movie && movie["description"] !== null ? movieText(movie, "description") : movieText(movie, "genre");
   return (text ?? "").trim();
+}
+
+/** What the hero says of a title beside its price: year, genre and language, those not empty, joined with " · ". */
+export function tvHeroFacts(movie: MovieRecord): string {
+  return (["release_year", "genre", "language"] as const)
+    .map((key) => (fieldText(movie, key) ?? "").trim())
+    .filter((part) => part !== "")
+    .join(" · ");
 }
 
 export class TvShell extends AppShell {
@@ -133,6 +143,12 @@ export class TvShell extends AppShell {
   };
 
   readonly _selectTab = (index: number): void => this.selectTab(index);
+
+  /** The search, over the lists the shell shows; it is a page of its own, so Back closes it. */
+  readonly _openSearch = (): void => {
+    if (!this.mounted) return;
+    void this._nav.push({ name: TV_SEARCH_ROUTE, args: { movies: this._movies, upcoming: this._upcoming } });
+  };
 
   /** Rows of the shown tab; the same arrays until the catalogue changes, so the rows need not redraw. */
   rows(tab: number = this._tab): TvRow[] {

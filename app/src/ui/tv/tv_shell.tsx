@@ -2,14 +2,17 @@
 // hero block and rows of posters. Focusing a poster features it; the rows are
 // memoised on arrays that only change with the catalogue, and the billboard and
 // hero block follow once the focus rests, so a focus move redraws nearly nothing.
-import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { memo, startTransition, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { artAspect } from "../../core/art_sizes";
 import { DATA_SAVER_CHOICE_LABELS, zcNextDataSaverChoice } from "../../core/data_saver";
-import { movieString, type MovieRecord } from "../../core/movie";
-import { TV_TABS, TV_TAB_MY_ZC, TvShell, _tvHeroUrl, tvHeroDescription, tvPosterUrl, type TvRow } from "../../core/tv/tv_shell";
+import { HistoryScreen, type HistoryRow } from "../../core/history_screen";
+import { _moviePriceLabel, movieString, type MovieRecord } from "../../core/movie";
+import { TV_TABS, TV_TAB_MY_ZC, TvShell, _tvHeroUrl, tvHeroDescription, tvHeroFacts, tvPosterUrl, type TvRow } from "../../core/tv/tv_shell";
 import { webLifecycle } from "../../platform/lifecycle_web";
 import { useDataSaver } from "../use_data_saver";
+import { Icon } from "../icons";
 import { NetImage } from "../net_image";
+import { PriceBadge } from "../price_badge";
 import { useNavigator } from "../navigator_context";
 import { CenteredProgressRing } from "../progress_ring";
 import { shown } from "../text";
@@ -83,7 +86,7 @@ export function TvShellPage(): ReactNode {
       <>
         {tab === TV_TAB_MY_ZC ? <div className="zc-tv-billboard" /> : <SettledBillboard model={model} tab={tab} />}
         <div className="zc-tv-column">
-          <TopNav index={tab} onChanged={model._selectTab} onLogout={logout} letter={model.avatarLetter} />
+          <TopNav index={tab} onChanged={model._selectTab} onSearch={model._openSearch} onLogout={logout} letter={model.avatarLetter} />
           <div className="zc-tv-content">
             {tab === TV_TAB_MY_ZC ? (
               <MyZc name={model.userName} phone={model.userPhone} onLogout={logout} />
@@ -110,7 +113,7 @@ export function TvShellPage(): ReactNode {
   );
 }
 
-const TopNav = memo(function TopNav(props: { index: number; onChanged: (index: number) => void; onLogout: () => void; letter: string }): ReactNode {
+const TopNav = memo(function TopNav(props: { index: number; onChanged: (index: number) => void; onSearch: () => void; onLogout: () => void; letter: string }): ReactNode {
   return (
     <nav className="zc-tv-topnav">
       <span style={{ fontFamily: BEBAS, fontSize: 28, letterSpacing: 1.5, color: argb(palette.gold), marginRight: 36, whiteSpace: "nowrap" }}>ZOREL CINEMA</span>
@@ -124,6 +127,13 @@ const TopNav = memo(function TopNav(props: { index: number; onChanged: (index: n
           </span>
         </TvFocus>
       ))}
+      {/* After the tabs: a page of its own rather than a fifth tab, so the tabs keep their places and Back closes it. */}
+      <TvFocus radius={4} focusScale={1.08} onSelect={props.onSearch}>
+        <span className="zc-tv-topnav-label zc-tv-topnav-search" style={{ fontFamily: MONTSERRAT, color: "#b3b3b3", fontWeight: 500 }}>
+          <Icon name="search" size={18} />
+          Search
+        </span>
+      </TvFocus>
       <span className="zc-tv-topnav-space" />
       <TvFocus radius={20} focusScale={1.08} onSelect={props.onLogout} label="Sign out">
         <span className="zc-tv-avatar" style={{ fontFamily: MONTSERRAT }}>
@@ -187,9 +197,17 @@ const HeroCopy = memo(function HeroCopy(props: { movie: MovieRecord | null; show
   const { movie } = props;
   if (!movie) return null;
   const description = tvHeroDescription(movie);
+  const facts = tvHeroFacts(movie);
+  const price = _moviePriceLabel(movie);
   return (
     <div className="zc-tv-hero-copy">
       <h1 style={{ fontFamily: BEBAS }}>{shown(movieString(movie, "title"), 200).toUpperCase()}</h1>
+      {(price !== "" || facts !== "") && (
+        <div className="zc-tv-hero-facts" data-testid="tv-hero-facts">
+          {price !== "" && <PriceBadge label={price} compact={false} />}
+          {facts !== "" && <span style={Ov.body(0xffe5e5e5, 15)}>{shown(facts, 200)}</span>}
+        </div>
+      )}
       {description !== "" && <p style={{ ...Ov.body(0xffe5e5e5, 16) }}>{shown(description)}</p>}
       {props.showActions && (
         <div className="zc-tv-hero-actions">
@@ -356,29 +374,100 @@ const Poster = memo(function Poster(props: { movie: MovieRecord; onFocusMovie: (
   const { movie } = props;
   const url = tvPosterUrl(movie);
   const title = shown(movieString(movie, "title"), 200);
+  const price = _moviePriceLabel(movie);
+  const priceId = useId();
   return (
-    <TvFocus
-      radius={4}
-      focusScale={1.18}
-      label={title !== "" ? title : "?"}
-      className="zc-tv-poster"
-      onFocused={() => props.onFocusMovie(movie)}
-      onSelect={() => props.onOpen(movie)}
-    >
-      {url !== null ? (
-        <NetImage src={url} width={POSTER_WIDTH} height={208} />
-      ) : (
-        <span className="zc-tv-poster-title" style={Ov.body(0xb3ffffff, 12)}>
-          {title !== "" ? title : "?"}
+    <>
+      <TvFocus
+        radius={4}
+        focusScale={1.18}
+        label={title !== "" ? title : "?"}
+        describedBy={price !== "" ? priceId : undefined}
+        className="zc-tv-poster"
+        onFocused={() => props.onFocusMovie(movie)}
+        onSelect={() => props.onOpen(movie)}
+      >
+        {url !== null ? (
+          <NetImage src={url} width={POSTER_WIDTH} height={208} />
+        ) : (
+          <span className="zc-tv-poster-title" style={Ov.body(0xb3ffffff, 12)}>
+            {title !== "" ? title : "?"}
+          </span>
+        )}
+      </TvFocus>
+      {/*
+        Beside the poster, not in it: the poster's name stays the title a viewer sees and says,
+        and the price is read as its description. It grows with the focused poster.
+      */}
+      {price !== "" && (
+        <span id={priceId} aria-hidden="true" className="zc-tv-poster-badge">
+          <PriceBadge label={price} compact />
         </span>
       )}
-    </TvFocus>
+    </>
   );
 });
 
 function MyZc(props: { name: string; phone: string; onLogout: () => void }): ReactNode {
   return (
     <div className="zc-tv-myzc">
+      <div className="zc-tv-myzc-account">
+        <MyZcAccount {...props} />
+      </div>
+      <TvHistory />
+    </div>
+  );
+}
+
+/**
+ * The payments, read-only. Each row takes the focus only so the remote can
+ * scroll a long list; its name is all it shows.
+ */
+function TvHistory(): ReactNode {
+  const model = useModel(() => new HistoryScreen());
+  return (
+    <section className="zc-tv-history" aria-label="Payment History" data-testid="tv-history">
+      <h2 style={{ fontFamily: MONTSERRAT }}>Payment History</h2>
+      {model._loading ? (
+        <CenteredProgressRing color={palette.gold} />
+      ) : model._purchases.length === 0 ? (
+        <p className="zc-tv-history-empty" style={Ov.body(palette.muted, 15)}>
+          {model.emptyText}
+        </p>
+      ) : (
+        <div className="zc-tv-history-list" data-focus-area="">
+          {model.rows.map((row, i) => (
+            <TvHistoryRow key={i} row={row} />
+          ))}
+        </div>
+      )}
+    </section>
+  );
+}
+
+function TvHistoryRow(props: { row: HistoryRow }): ReactNode {
+  const { row } = props;
+  const price = shown(row.price, 40);
+  // Named by what it shows, each part a block of its own so it is read with a pause between.
+  return (
+    <TvFocus radius={8} focusScale={1.02} className="zc-tv-history-row" onSelect={() => {}}>
+      <span className="zc-tv-history-face">
+        <span className="zc-tv-history-text">
+          <span style={{ ...Ov.body(0xffffffff, 15), fontWeight: 700 }}>{shown(row.title, 200)}</span>
+          <span style={Ov.body(0xffb3b3b3, 12)}>{shown(row.line, 200)}</span>
+        </span>
+        <span className="zc-tv-history-side">
+          {price !== "" && <span style={{ ...Ov.body(palette.gold, 15), fontWeight: 700 }}>{price}</span>}
+          {row.access !== null && <span style={Ov.body(0xffb3b3b3, 12)}>{row.access}</span>}
+        </span>
+      </span>
+    </TvFocus>
+  );
+}
+
+function MyZcAccount(props: { name: string; phone: string; onLogout: () => void }): ReactNode {
+  return (
+    <>
       <h1 style={{ fontFamily: BEBAS }}>My ZC</h1>
       <p className="zc-tv-myzc-name" style={{ ...Ov.title(), color: "#fff" }}>
         {shown(props.name, 200)}
@@ -389,7 +478,7 @@ function MyZc(props: { name: string; phone: string; onLogout: () => void }): Rea
       <TvDataSaver />
       <span className="zc-tv-myzc-space" />
       <TvButton label="Sign out" autofocus onPressed={props.onLogout} />
-    </div>
+    </>
   );
 }
 
@@ -406,4 +495,5 @@ function TvDataSaver(): ReactNode {
   );
 }
 
+export { Poster as TvPoster, POSTER_WIDTH as TV_POSTER_WIDTH };
 export { TopNav as _TopNav, OvantaBrowse as _OvantaBrowse, HeroCopy as _HeroCopy, PosterRow as _PosterRow, MyZc as _MyZc, Billboard as _Billboard };

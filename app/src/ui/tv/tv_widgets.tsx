@@ -24,10 +24,14 @@ export interface TvFocusProps {
   focusScale: number;
   /** Accessible name when the content has no text of its own. */
   label?: string;
+  /** Id of what the control's description is read from (a poster's price). */
+  describedBy?: string;
   className?: string;
   style?: CSSProperties;
   /** Marks the selected entry of a group (the top navigation's tab). */
   current?: boolean;
+  /** The control's id in its group (a keyboard's key), as data-key. */
+  dataKey?: string;
 }
 
 export const TvFocus = memo(function TvFocus(props: TvFocusProps): ReactNode {
@@ -74,8 +78,10 @@ export const TvFocus = memo(function TvFocus(props: TvFocusProps): ReactNode {
       type="button"
       className={props.className ? "tv-focus " + props.className : "tv-focus"}
       aria-label={props.label}
+      aria-describedby={props.describedBy}
       aria-current={props.current ? "page" : undefined}
       data-autofocus={props.autofocus ? "" : undefined}
+      data-key={props.dataKey}
       style={style}
       onKeyDown={onKeyDown}
       onKeyUp={onKeyUp}
