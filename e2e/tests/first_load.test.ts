@@ -168,12 +168,20 @@ describe("the first load", () => {
   it("with a stored session, the gate's and the shell's first answers and home's code are here before the splash ends", async () => {
     const session = await apiSession(server, "9876500022", "mobile");
     const store = `(() => { if (!localStorage.getItem("zc_token")) for (const [k, v] of Object.entries(${JSON.stringify(session)})) localStorage.setItem(k, v); })()`;
-    const app = await openApp(browser, server.baseUrl, "phone", {}, { initScript: store });
+    // Every fetch the page starts, by path, counted as it is called.
+    const count = `(() => { const asked = (window.__zcAsked = {}); const f = window.fetch; window.fetch = function (input, init) { const p = new URL(input instanceof Request ? input.url : String(input), location.href).pathname; asked[p] = (asked[p] ?? 0) + 1; return f.call(this, input, init); }; })()`;
+    const app = await openApp(browser, server.baseUrl, "phone", {}, { initScript: store + ";" + count });
     const { page } = app;
     await page.locator('[data-testid="shell-phone"] section.zc-row').first().waitFor({ timeout: 30_000 });
+    // The shell asks for its update check before its first session check: once that is out,
+    // every start-up answer has been asked for, each once.
+    const asked = () => page.evaluate(() => (window as unknown as { __zcAsked: Record<string, number> }).__zcAsked);
+    await expect.poll(async () => (await asked())["/cinema/api/me"] ?? 0, { timeout: 30_000 }).toBeGreaterThan(0);
+    const once = await asked();
+    for (const p of ["/cinema/api/app/config", "/cinema/api/movies", "/cinema/api/movies/upcoming"]) expect(once[p], p).toBe(1);
     const splashEnd = (await page.evaluate(() => performance.getEntriesByName("zc:splash-end")[0]?.startTime ?? null)) as number | null;
     expect(splashEnd).not.toBeNull();
-    // The first fetch of each (the shell asks for the configuration once more, after the splash).
+    // When each came.
     const ended = await page.evaluate(() => {
       const first: Record<string, number> = {};
       for (const r of performance.getEntriesByType("resource") as PerformanceResourceTiming[]) first[new URL(r.name).pathname] ??= r.responseEnd;

@@ -725,4 +725,19 @@ describe("getAhead", () => {
     if (Api.token === null) Api.token = "t1";
     expect(await Api.get("/movies")).toMatchObject({ n: 2 });
   });
+
+  it("a path listed twice is one request whose answer the first two gets take; asking ahead again adds none", async () => {
+    let n = 0;
+    const { requests } = setup({ transport: async () => ({ status: 200, body: JSON.stringify({ ok: true, n: ++n }) }) });
+    Api.token = "t1";
+    Api.getAhead(["/app/config", "/app/config", "/movies"]);
+    Api.getAhead(["/app/config", "/movies"]);
+    await vi.waitFor(() => expect(requests).toHaveLength(2));
+    expect(await Api.get("/app/config")).toMatchObject({ n: 1 });
+    expect(await Api.get("/app/config")).toMatchObject({ n: 1 });
+    expect(await Api.get("/movies")).toMatchObject({ n: 2 });
+    expect(requests).toHaveLength(2);
+    expect(await Api.get("/app/config")).toMatchObject({ n: 3 });
+    expect(await Api.get("/movies")).toMatchObject({ n: 4 });
+  });
 });

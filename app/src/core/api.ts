@@ -188,7 +188,8 @@ export class Api {
   static get(path: string): Promise<Envelope> {
     const ahead = Api._ahead.get(path);
     if (ahead) {
-      Api._ahead.delete(path);
+      ahead.left -= 1;
+      if (ahead.left <= 0) Api._ahead.delete(path);
       // Only for the session it was asked with, and while it is fresh.
       if (ahead.token === Api.token && Api._now() - ahead.at <= AHEAD_FRESH_MS) return ahead.answer;
     }
@@ -196,22 +197,27 @@ export class Api {
   }
 
   /** GETs asked for ahead of the screen that needs them: path → the answer, when and for which session. */
-  static _ahead = new Map<string, { at: number; token: string | null; answer: Promise<Envelope> }>();
+  static _ahead = new Map<string, { at: number; token: string | null; answer: Promise<Envelope>; left: number }>();
   static _now: () => number = () => Date.now();
 
   /**
    * Sends these GETs one after the other now (the splash's seconds, on a slow
    * link), so the screens after it find their answers: the first `get` of
-   * each path takes its answer, once.
+   * each path takes its answer, once for each time the path is listed (two
+   * screens that both start from one answer share one request).
    */
   static getAhead(paths: string[]): void {
+    const takes = new Map<string, number>();
+    for (const path of paths) takes.set(path, (takes.get(path) ?? 0) + 1);
     let previous: Promise<unknown> = Promise.resolve();
-    for (const path of paths) {
+    // A path already asked for ahead stays as it is: asking again (a second
+    // mount, say) adds no request and no takes.
+    for (const [path, left] of takes) {
       if (Api._ahead.has(path)) continue;
       const token = Api.token;
       const answer = previous.then(() => Api._request("GET", path));
       previous = answer;
-      Api._ahead.set(path, { at: Api._now(), token, answer });
+      Api._ahead.set(path, { at: Api._now(), token, answer, left });
     }
   }
 

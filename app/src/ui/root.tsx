@@ -9,8 +9,11 @@ import { webBackSource } from "../platform/back_button_web";
 import { whenIdle } from "../platform/idle_web";
 import { Api } from "../core/api";
 
-/** What the bootstrap gate and then the shell ask for first, in their order. */
-const BOOTSTRAP_AHEAD = ["/app/config", "/movies", "/movies/upcoming"];
+/**
+ * What the bootstrap gate and then the shell ask for first, in their order; the
+ * configuration twice, since the gate and the shell's update check both read it.
+ */
+const BOOTSTRAP_AHEAD = ["/app/config", "/app/config", "/movies", "/movies/upcoming"];
 
 /** The root view: the one navigator, starting at the splash (or, back from a checkout page, at the title). */
 export function ZorelCinemaApp(props: { signedIn: boolean; checkoutReturn?: CheckoutReturn | null; tvLinkCode?: string | null }): ReactNode {
