@@ -1,18 +1,23 @@
-// The TV shell at catalogue scale, in headless Chromium as a TV with the CPU
-// slowed 4×:
+// The TV shell at catalogue scale, in headless Chromium as a TV:
 //   npm run bench:tv
 // Serves 2,000 generated titles, holds Right for 50 moves along the first row
-// and makes 10 moves between rows, and prints per move the time from key-down
-// to the first frame painted after the focus moved (median and worst), and the
-// largest element count, each against its target and against plain buttons on
-// a blank page moved the same way under the same throttling. Asserts nothing.
+// and makes 10 moves between rows, with the CPU slowed 4× and then at full
+// speed, taking turns with the blank page BENCH_ROUNDS times (3) at each, and prints per move the time from key-down to the first frame painted
+// after the focus moved (median and worst) and the largest element count,
+// against plain buttons on a blank page moved the same way under the same
+// throttling, measured in turn with it: the ratios of medians and of worsts
+// with their targets (median within 1.25×, worst within 1.5×). Asserts nothing.
 import type { Page } from "playwright-core";
 import { launchBrowser, openApp, startServer } from "../harness";
 import { addTitles, apiSession, median, ms, requireBuild } from "./bench_helpers";
 
 requireBuild();
 
-const CPU_SLOWDOWN = 4;
+const SLOWDOWNS = [4, 1];
+const MEDIAN_TARGET = 1.25;
+const WORST_TARGET = 1.5;
+/** Turns of the shell and the blank page at each speed; their moves are pooled. */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3);
 const RIGHT_MOVES = 50;
 const ROW_MOVES = 10;
 
@@ -52,9 +57,10 @@ async function move(page: Page, key: string): Promise<boolean> {
   }
 }
 
-async function throttle(page: Page): Promise<void> {
+async function throttle(page: Page, rate: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  await cdp.detach();
 }
 
 /** Right along the row, then down and up between rows: the measured moves and the ones that found nothing. */
@@ -79,28 +85,40 @@ async function run(page: Page, downFirst: boolean): Promise<{ right: number[]; r
   return { right, rows, stuck, maxElements };
 }
 
+/**
+ * The shell's layout with nothing of the shell in it: a bar, a column scrolled under it
+ * whose rows start below a hero-high gap, rows of plain buttons of a poster's size
+ * scrolled sideways, so both pages scroll alike on each move.
+ */
 const BLANK = `<!doctype html><style>
-  body { margin: 0; background: #141414; }
-  .row { display: flex; gap: 10px; padding: 24px 48px; overflow-x: auto; }
+  body { margin: 0; background: #141414; color: #fff; }
+  .bar { position: absolute; top: 0; left: 0; right: 0; height: 72px; }
+  .column { position: absolute; top: 72px; bottom: 0; left: 0; right: 0; overflow-y: auto; scroll-padding: 24px 0 40px; }
+  .gap { height: 52vh; }
+  h2 { margin: 0; padding: 6px 48px 12px; font-size: 20px; }
+  .row { display: flex; gap: 10px; padding: 24px 48px; overflow-x: auto; scroll-padding: 0 48px; }
   button { flex: 0 0 148px; height: 208px; background: #1a2a20; border: 0; color: #fff; }
   button:focus { outline: 3.5px solid #fff; }
 </style>
-<body>${Array.from({ length: 4 }, (_, r) => `<div class="row">${Array.from({ length: RIGHT_MOVES + 2 }, (_, i) => `<button>${r}-${i}</button>`).join("")}</div>`).join("")}
+<body><div class="bar"></div><div class="column"><div class="gap"></div>${Array.from({ length: 4 }, (_, r) => `<h2>Row ${r}</h2><div class="row">${Array.from({ length: RIGHT_MOVES + 2 }, (_, i) => `<button>${r}-${i}</button>`).join("")}</div>`).join("")}<div style="height: 40px"></div></div>
 <script>
   // The least a page can do per move: focus the neighbour.
   document.addEventListener("keydown", (e) => {
     const el = document.activeElement;
     if (!(el instanceof HTMLButtonElement)) return;
     const row = el.parentElement, i = [...row.children].indexOf(el);
+    const rows = [...document.querySelectorAll(".row")], r = rows.indexOf(row);
     let next = null;
     if (e.key === "ArrowRight") next = el.nextElementSibling;
     if (e.key === "ArrowLeft") next = el.previousElementSibling;
-    if (e.key === "ArrowDown") next = row.nextElementSibling?.children[i] ?? null;
-    if (e.key === "ArrowUp") next = row.previousElementSibling?.children[i] ?? null;
+    if (e.key === "ArrowDown") next = rows[r + 1]?.children[i] ?? null;
+    if (e.key === "ArrowUp") next = rows[r - 1]?.children[i] ?? null;
     if (next) { e.preventDefault(); next.focus({ preventScroll: true }); next.scrollIntoView({ block: "nearest", inline: "nearest" }); }
   });
   document.querySelector("button").focus();
 </script>`;
+
+type Run = Awaited<ReturnType<typeof run>>;
 
 const server = await startServer({});
 const browser = await launchBrowser();
@@ -112,29 +130,61 @@ try {
   await context.addInitScript((values: Record<string, string>) => {
     for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
   }, session);
-  await page.reload();
-  await page.getByTestId("shell-tv").waitFor({ timeout: 30_000 });
-  await page.locator(".zc-tv-row").first().waitFor({ timeout: 30_000 });
-  await page.waitForFunction(() => document.activeElement?.textContent?.trim() === "Play", undefined, { timeout: 10_000 });
-  const counts = (await page.evaluate(() => [...document.querySelectorAll(".zc-tv-row")].map((r) => r.getAttribute("aria-label")))) as string[];
-  await page.waitForTimeout(1000);
-  await throttle(page);
-  const tv = await run(page, true);
-  const lastFocused = await focusedName(page);
+  let counts: string[] = [];
+  let lastFocused = "";
+  /** The shell from a fresh start, resting on the hero's Play, then driven at `rate`. */
+  const tvRun = async (rate: number): Promise<Run> => {
+    await throttle(page, 1);
+    await page.reload();
+    await page.getByTestId("shell-tv").waitFor({ timeout: 30_000 });
+    await page.locator(".zc-tv-row").first().waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() => document.activeElement?.textContent?.trim() === "Play", undefined, { timeout: 10_000 });
+    counts = (await page.evaluate(() => [...document.querySelectorAll(".zc-tv-row")].map((r) => r.getAttribute("aria-label")))) as string[];
+    // Lets the art and the idle work of the start finish, as a viewer's first look would.
+    await page.waitForTimeout(1000);
+    await throttle(page, rate);
+    const r = await run(page, true);
+    lastFocused = await focusedName(page);
+    return r;
+  };
+  const blankRun = async (rate: number): Promise<Run> => {
+    const blank = await context.newPage();
+    await blank.setViewportSize(page.viewportSize() ?? { width: 1920, height: 1080 });
+    await blank.setContent(BLANK);
+    await throttle(blank, rate);
+    const r = await run(blank, false);
+    await blank.close();
+    return r;
+  };
 
-  const blank = await context.newPage();
-  await blank.setContent(BLANK);
-  await throttle(blank);
-  const base = await run(blank, false);
-  await blank.close();
-
+  const ratio = (a: number, b: number) => a / Math.max(b, 0.1);
+  const verdict = (x: number, target: number) => `${x.toFixed(2)}× (target ≤ ${target}×${x <= target ? "" : ", MISSED"})`;
   const line = (name: string, xs: number[], bx: number[]) =>
-    `${name}: median ${ms(median(xs))}, worst ${ms(Math.max(...xs))}  (target: median < 16 ms, worst < 50 ms; plain buttons on a blank page: median ${ms(median(bx))}, worst ${ms(Math.max(...bx))}; ratio of medians ${(median(xs) / Math.max(median(bx), 0.1)).toFixed(1)}x)`;
-  console.log(`\nTV shell benchmark: headless Chromium as a TV (1920×1080), CPU slowed ${CPU_SLOWDOWN}×, 2,000 generated titles, rows ${counts.join(", ")}\n`);
-  console.log(line(`key-down to painted focus, ${tv.right.length} moves right along a row`, tv.right, base.right));
-  console.log(line(`key-down to painted focus, ${tv.rows.length} moves between rows  `, tv.rows, base.rows));
-  console.log(`elements in the page, largest while moving: ${tv.maxElements}  (target < 1,500; the blank page: ${base.maxElements})`);
-  console.log(`presses that moved nothing: ${tv.stuck} (blank page ${base.stuck}); focus ended on ${JSON.stringify(lastFocused)}`);
+    `  ${name}: median ${ms(median(xs))}, worst ${ms(Math.max(...xs))}; plain buttons on a blank page: median ${ms(median(bx))}, worst ${ms(Math.max(...bx))}\n` +
+    `    ratio of medians ${verdict(ratio(median(xs), median(bx)), MEDIAN_TARGET)}, ratio of worsts ${verdict(ratio(Math.max(...xs), Math.max(...bx)), WORST_TARGET)}`;
+  console.log(`\nTV shell benchmark: headless Chromium as a TV (1920×1080), 2,000 generated titles`);
+  const pool = (runs: Run[]): Run => ({
+    right: runs.flatMap((r) => r.right),
+    rows: runs.flatMap((r) => r.rows),
+    stuck: runs.reduce((n, r) => n + r.stuck, 0),
+    maxElements: Math.max(...runs.map((r) => r.maxElements)),
+  });
+  for (const rate of SLOWDOWNS) {
+    // Taking turns, so a burst of load on the machine falls on both pages alike.
+    const tvRuns: Run[] = [];
+    const baseRuns: Run[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      tvRuns.push(await tvRun(rate));
+      baseRuns.push(await blankRun(rate));
+    }
+    const tv = pool(tvRuns);
+    const base = pool(baseRuns);
+    console.log(`\n${rate === 1 ? "CPU at full speed" : `CPU slowed ${rate}×`}, ${ROUNDS} turns of each page, rows ${counts.join(", ")}`);
+    console.log(line(`key-down to painted focus, ${tv.right.length} moves right along a row`, tv.right, base.right));
+    console.log(line(`key-down to painted focus, ${tv.rows.length} moves between rows`, tv.rows, base.rows));
+    console.log(`  elements in the page, largest while moving: ${tv.maxElements}  (target < 1,500; the blank page: ${base.maxElements})`);
+    console.log(`  presses that moved nothing: ${tv.stuck} (blank page ${base.stuck}); focus ended on ${JSON.stringify(lastFocused)}`);
+  }
   if (app.errors.length > 0) console.log(`WARNING: the page reported errors: ${app.errors.join("; ")}`);
   await context.close();
 } finally {

@@ -120,6 +120,31 @@ describe("TV", () => {
     await app.context.close();
   });
 
+  it("a held arrow key jumps the ring from poster to poster without growing them; where it rests the poster grows", async () => {
+    const app = await openApp(browser, server.baseUrl, "tv");
+    const { page } = app;
+    await tvSignIn(page, "9123456781");
+    await expect.poll(() => focused(page)).toBe("Play");
+    await page.keyboard.press("ArrowDown");
+    const scale = () => page.evaluate(() => new DOMMatrix(getComputedStyle(document.activeElement!).transform).a);
+    // An unhurried move grows the poster.
+    await expect.poll(scale).toBeCloseTo(1.18, 2);
+    // A held key: the key's repeats, and the style read before any timer can run.
+    const held = await page.evaluate(() => {
+      const press = (repeat: boolean) => document.activeElement!.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", repeat, bubbles: true, cancelable: true }));
+      press(false);
+      press(true);
+      press(true);
+      const el = document.activeElement as HTMLElement;
+      return { name: el.getAttribute("aria-label"), scale: new DOMMatrix(getComputedStyle(el).transform).a, ring: getComputedStyle(el, "::before").opacity };
+    });
+    const posters = page.locator('section[aria-label="Trending Now"] button');
+    expect(held).toEqual({ name: await posters.nth(3).getAttribute("aria-label"), scale: 1, ring: "1" });
+    await expect.poll(scale).toBeCloseTo(1.18, 2);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
   it("starts a free title and works the player with the remote alone", { timeout: 300_000 }, async () => {
     const app = await openApp(browser, server.baseUrl, "tv");
     const { page } = app;
