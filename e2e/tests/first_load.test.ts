@@ -190,6 +190,13 @@ describe("the first load", () => {
     for (const p of ["/cinema/api/app/config", "/cinema/api/movies", "/cinema/api/movies/upcoming", "/" + fileOf("src/ui/app_shell.tsx")]) {
       expect(ended[p], p).toBeLessThan(splashEnd!);
     }
+    // So are the Latin files of every weight home sets its text in, and no other script's.
+    const fonts = Object.keys(ended).filter((p) => p.endsWith(".woff2"));
+    for (const weight of [500, 600, 700, 800, 900]) {
+      const file = fonts.find((p) => p.startsWith(`/assets/montserrat-latin-${weight}-normal-`));
+      expect(file && ended[file], `Montserrat ${weight}`).toBeLessThan(splashEnd!);
+    }
+    expect(fonts.filter((p) => !/^\/assets\/(montserrat|bebas-neue)-latin-/.test(p))).toEqual([]);
     expect(app.errors).toEqual([]);
     await app.context.close();
   });

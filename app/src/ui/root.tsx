@@ -7,6 +7,7 @@ import { AppNavigatorHost } from "./navigator";
 import { prefetchRoute, renderRoute } from "./routes";
 import { webBackSource } from "../platform/back_button_web";
 import { whenIdle } from "../platform/idle_web";
+import { warmLatinFaces } from "../platform/fonts_web";
 import { Api } from "../core/api";
 
 /**
@@ -29,7 +30,10 @@ export function ZorelCinemaApp(props: { signedIn: boolean; checkoutReturn?: Chec
           if (route.name !== "splash") continue;
           const next = route.args?.next as Route;
           prefetchRoute(next);
-          if (next.name === "bootstrap") Api.getAhead(BOOTSTRAP_AHEAD);
+          if (next.name !== "bootstrap") continue;
+          Api.getAhead(BOOTSTRAP_AHEAD);
+          // Home sets its text in every weight: fetched and decoded now, its first layout is one pass.
+          warmLatinFaces();
         }
       }),
     [initial],
