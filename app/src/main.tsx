@@ -24,6 +24,7 @@ import { webNetworkVideoFactory } from "./platform/video_player_web";
 import { webCashfree } from "./platform/cashfree_web";
 import { ZorelCinemaApp } from "./ui/root";
 import { captureTvLink } from "./platform/tv_link_web";
+import { installTvScale } from "./platform/tv_scale_web";
 import "./ui/theme";
 
 async function main(): Promise<void> {
@@ -67,6 +68,7 @@ async function main(): Promise<void> {
   });
   if (deviceKind === "tv") {
     useTvManifest();
+    installTvScale();
     // On a television focus moves with the D-pad on every page (code a phone never fetches).
     (await import("./platform/directional_focus_web")).installDirectionalFocus();
   }

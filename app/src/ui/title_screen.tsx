@@ -92,7 +92,7 @@ function TitleHeader(props: { model: TitleScreen }): ReactNode {
   const showVideo = m._trailerReady && m._trailer !== null && !m._trailerFullscreen;
   const hero = m.heroUrl(landscape);
   return (
-    <div className="zc-title-header" style={{ height: HEADER_HEIGHT }}>
+    <div className="zc-title-header">
       {showVideo ? (
         <TrailerVideo controller={m._trailer!} />
       ) : hero !== null ? (

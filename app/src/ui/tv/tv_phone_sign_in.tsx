@@ -14,11 +14,11 @@ export function TvPhoneSignInPanel(): ReactNode {
   const model = useModel(() => new TvPhoneSignIn({ nav, siteOrigin: Api.pageOrigin || location.origin }));
   return (
     <section className="zc-tv-phone" aria-labelledby="zc-tv-phone-title" data-testid="tv-phone-sign-in">
-      <h2 id="zc-tv-phone-title" style={{ ...Ov.body(palette.text, 20), fontWeight: 700 }}>
+      <h2 id="zc-tv-phone-title" style={{ ...Ov.body(palette.text, 18), fontWeight: 700 }}>
         {TV_PHONE_TEXTS.title}
       </h2>
       <div className="zc-tv-phone-qr">
-        <TvQrCode text={model._linkUrl} size={300} label="QR code: scan it with your phone to sign this TV in" />
+        <TvQrCode text={model._linkUrl} size={200} label="QR code: scan it with your phone to sign this TV in" />
       </div>
       <p className="zc-tv-phone-code" aria-label={model._userCode === "" ? "No code yet" : `Code ${model._userCode}`} style={{ fontFamily: MONTSERRAT }}>
         {model._userCode === "" ? "····-····" : model._userCode}
