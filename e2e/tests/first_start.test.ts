@@ -105,11 +105,11 @@ describe("the splash on a phone", () => {
     expect(last).toMatchObject({ tag: "IMG", inSplash: true });
     expect(last.url).toMatch(/\/assets\/branding\/zorel-cinema-logo/);
     expect(last.at).toBeLessThan(r.splashEnd);
-    // The canvases are painted when the splash is laid out (the glow's blurs just after the first
-    // frame), and the letters' masks once their face has loaded: three runs of drawing, none per frame.
+    // The glow's two blurs are painted just after the first frame and the six letters' masks once
+    // their face has loaded, a task each: eight runs of drawing at most, none per frame.
     const runs = new Set(r.draws.filter((d) => d.at < r.splashEnd).map((d) => d.run));
     expect(runs.size).toBeGreaterThan(0);
-    expect(runs.size).toBeLessThanOrEqual(3);
+    expect(runs.size).toBeLessThanOrEqual(8);
     expect(app.errors).toEqual([]);
     await app.context.close();
   });

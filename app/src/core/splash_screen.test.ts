@@ -16,6 +16,9 @@ import {
   lerpArgb,
   sparklePoints,
   splashFrameAt,
+  splashTrackNeededFromMs,
+  EASE_IN_SINE,
+  EASE_OUT_SINE,
   splashTracks,
   zorelLetterProgress,
   type SplashFrame,
@@ -147,6 +150,15 @@ describe("curves", () => {
     expect(easeOutCubic(0.5)).toBeGreaterThan(0.8);
     const peak = Math.max(...Array.from({ length: 101 }, (_, i) => easeOutBack(i / 100)));
     expect(peak).toBeGreaterThan(1.05); // overshoots
+  });
+
+  it("the sine quarters follow the sine", () => {
+    const out = cubicBezier(...EASE_OUT_SINE);
+    const inn = cubicBezier(...EASE_IN_SINE);
+    for (let t = 0; t <= 1; t += 0.01) {
+      expect(Math.abs(out(t) - Math.sin((Math.PI * t) / 2))).toBeLessThan(0.001);
+      expect(Math.abs(inn(t) - (1 - Math.cos((Math.PI * t) / 2)))).toBeLessThan(0.001);
+    }
   });
 
   it("intervals are 0 before and 1 after their window", () => {
@@ -291,7 +303,21 @@ describe("blurred disc profile", () => {
     expect(profile[0].offset).toBe(0);
     expect(profile.at(-1)!.offset).toBe(1);
     // At the centre the blurred disc is the Rayleigh CDF: 1 − exp(−R²/2σ²).
-    expect(profile[0].value).toBeCloseTo(1 - Math.exp(-(r * r) / (2 * sigma * sigma)), 2);
+    expect(profile[0].value).toBeCloseTo(1 - Math.exp(-(r * r) / (2 * sigma * sigma)), 3);
+    // Everywhere else: the Gaussian summed over the disc directly, point by point.
+    const direct = (d: number) => {
+      let sum = 0;
+      const n = 160;
+      for (let i = 0; i < n; i++)
+        for (let j = 0; j < n; j++) {
+          const x = -r + ((i + 0.5) / n) * 2 * r;
+          const y = -r + ((j + 0.5) / n) * 2 * r;
+          if (x * x + y * y > r * r) continue;
+          sum += Math.exp(-((x - d) ** 2 + y * y) / (2 * sigma * sigma)) * ((2 * r) / n) ** 2;
+        }
+      return sum / (2 * Math.PI * sigma * sigma);
+    };
+    for (const stop of profile) expect(Math.abs(stop.value - direct(stop.offset * (r + 3 * sigma)))).toBeLessThan(0.003);
     expect(profile.at(-1)!.value).toBeLessThan(0.01);
     for (let i = 1; i < profile.length; i++) expect(profile[i].value).toBeLessThanOrEqual(profile[i - 1].value + 1e-9);
     // At the disc's edge about half the light remains.
@@ -341,11 +367,13 @@ describe("compositor tracks", () => {
   const tracks = splashTracks(SIDE);
 
   /** What the tracks show at `now` on the screen's clock, as the frame's values (a resting layer counts as its final pose). */
-  function fromTracks(screen: SplashScreen, now: number) {
+  function fromTracks(screen: SplashScreen, now: number, madeBy = Infinity) {
     const value = (layer: string, key: Exclude<keyof SplashKeyframe, "offset" | "easing">, rest: number) => {
       let v = rest;
       for (const tr of tracks) {
         if (tr.layer !== layer) continue;
+        // Not made yet: the layer rests on its own style.
+        if (splashTrackNeededFromMs(tr) > madeBy) continue;
         const startedAt = screen.controller(tr.controller).startedAt;
         // Not started yet: held at its first keyframe.
         const at = startedAt === null ? shown({ ...tr, delayMs: 0 }, 0) : shown(tr, now - startedAt);
@@ -389,7 +417,11 @@ describe("compositor tracks", () => {
 
   const channels = (c: number) => [24, 16, 8, 0].map((s) => (c >>> s) & 0xff);
 
-  it("show what the frame says at every moment of the timeline, from the first frame to the handover", async () => {
+  it.each([
+    ["all made at the first frame", false],
+    // The view makes a track in a later task; the latest it may come is when it is first needed.
+    ["each made only when first needed", true],
+  ])("show what the frame says at every moment of the timeline, from the first frame to the handover (%s)", async (_, late) => {
     const timers = new FakeTimers();
     const screen = new SplashScreen({ nav: fakeNav().nav, next: NEXT, timers });
     screen.start();
@@ -399,7 +431,7 @@ describe("compositor tracks", () => {
     for (let at = 0; at < TOTAL_MS; at += 7) {
       await timers.advanceAsync(at - (timers.now() - start));
       const f: SplashFrame = screen.frame();
-      const c = fromTracks(screen, timers.now());
+      const c = fromTracks(screen, timers.now(), late ? timers.now() - start : Infinity);
       const near = (got: number, want: number, tol: number, what: string) => {
         worst = Math.max(worst, Math.abs(got - want) / tol);
         if (Math.abs(got - want) > tol) throw new Error(`${what} at ${at} ms: tracks ${got}, frame ${want}`);
@@ -414,6 +446,8 @@ describe("compositor tracks", () => {
         near(c.ringScale, f.ringScale, 0.01, "ring scale");
         near(c.sheenShift, f.sheenShift, 0.01, "sheen");
         for (const [i, l] of c.cinema.entries()) {
+          // A fill shows only through its letter.
+          if (late && c.cinemaLetters[i].opacity === 0) continue;
           // The tent's two ramps end at the stop; the layers inside the first stand unscaled.
           near(l.rise, f.cinemaHighlightStop, 0.005, `CINEMA[${i}] rising ramp`);
           near(1 - l.fall, f.cinemaHighlightStop, 0.005, `CINEMA[${i}] falling ramp`);
@@ -449,6 +483,18 @@ describe("compositor tracks", () => {
     }
     expect(worst).toBeGreaterThan(0);
     screen.dispose();
+  });
+
+  it("leave out of the first frame what looks the same until later", () => {
+    const from = (layer: string, controller?: string) => tracks.filter((t) => t.layer === layer && (!controller || t.controller === controller)).map(splashTrackNeededFromMs);
+    // The page's fade starts from full opacity at the outro, a sparkle's dot waits out the intro on its resting style.
+    expect(from("page")).toEqual([80 + 520 + 3800]);
+    expect(from("sparkleDot3")).toEqual([80 + 1200, 80 + 1200]);
+    // CINEMA's fill is seen through its letter, which appears in its window of the text.
+    expect(from("cinemaRise0")).toEqual([600 + 0.16 * 1600]);
+    expect(from("cinemaGlow5")[0]).toBeCloseTo(600 + (0.16 + 5 / 12) * 1600, 6);
+    // What the first frame shows in a pose of its own is made with it.
+    for (const layer of ["logo", "sparkles", "sparkle3", "zorel0", "cinema0", "line", "tag", "gradientHigh", "glowSoft"]) expect(from(layer).every((f) => f === 0), layer).toBe(true);
   });
 
   it("give each element one animation per property, which the compositor can run", () => {

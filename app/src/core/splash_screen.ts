@@ -57,6 +57,9 @@ export const EASE_OUT: BezierPoints = [0, 0, 0.58, 1];
 export const EASE_IN_OUT: BezierPoints = [0.42, 0, 0.58, 1];
 export const EASE_OUT_CUBIC: BezierPoints = [0.215, 0.61, 0.355, 1];
 export const EASE_IN_CUBIC: BezierPoints = [0.55, 0.055, 0.675, 0.19];
+/** A quarter of a sine wave, sin(πt/2) and 1 − cos(πt/2), each within 0.0006 (fitted). */
+export const EASE_OUT_SINE: BezierPoints = [0.335, 0.525, 0.64, 1];
+export const EASE_IN_SINE: BezierPoints = [0.36, 0, 0.665, 0.475];
 
 export const easeOut: Curve = cubicBezier(...EASE_OUT);
 export const easeInOut: Curve = cubicBezier(...EASE_IN_OUT);
@@ -269,32 +272,41 @@ export function sparklesAt(intro: number, sweep: number, logoOpacityValue: numbe
 
 // ---- Soft shapes -------------------------------------------------------------------
 
+/** e^−x·I₀(x), the scaled modified Bessel function of order 0 (Abramowitz & Stegun 9.8.1, 9.8.2). */
+function besselI0Scaled(x: number): number {
+  const ax = Math.abs(x);
+  if (ax < 3.75) {
+    const y = (x / 3.75) ** 2;
+    return Math.exp(-ax) * (1 + y * (3.5156229 + y * (3.0899424 + y * (1.2067492 + y * (0.2659732 + y * (0.0360768 + y * 0.0045813))))));
+  }
+  const y = 3.75 / ax;
+  return (
+    (1 / Math.sqrt(ax)) *
+    (0.39894228 + y * (0.01328592 + y * (0.00225319 + y * (-0.00157565 + y * (0.00916281 + y * (-0.02057706 + y * (0.02635537 + y * (-0.01647633 + y * 0.00392377))))))))
+  );
+}
+
 /**
  * Intensity (0 … 1) of a disc of `radius` blurred by a Gaussian of `sigma`,
  * at `stops` evenly spaced distances from the centre out to radius + 3 sigma.
- * Lets the view paint the blurred glows as a cached radial gradient instead
- * of running a blur filter every frame. Integrated numerically over the disc.
+ * Lets the view paint the blurred glows as a gradient instead of running a
+ * blur filter. The angle is integrated in closed form (a Bessel function),
+ * leaving one integral over the disc's radius: cheap enough for the first frame.
  */
 export function blurredDiscProfile(radius: number, sigma: number, stops = 16): { offset: number; value: number }[] {
   const outer = radius + 3 * sigma;
-  const rings = 48;
-  const spokes = 64;
-  const norm = 1 / (2 * Math.PI * sigma * sigma);
+  const steps = 96;
+  const s2 = sigma * sigma;
   const out: { offset: number; value: number }[] = [];
   for (let k = 0; k < stops; k++) {
     const offset = stops === 1 ? 0 : k / (stops - 1);
     const r = offset * outer;
     let sum = 0;
-    for (let i = 0; i < rings; i++) {
-      const rho = ((i + 0.5) / rings) * radius;
-      const dRho = radius / rings;
-      for (let j = 0; j < spokes; j++) {
-        const theta = ((j + 0.5) / spokes) * 2 * Math.PI;
-        const d2 = r * r + rho * rho - 2 * r * rho * Math.cos(theta);
-        sum += Math.exp(-d2 / (2 * sigma * sigma)) * rho * dRho * ((2 * Math.PI) / spokes);
-      }
+    for (let i = 0; i < steps; i++) {
+      const rho = ((i + 0.5) / steps) * radius;
+      sum += (rho / s2) * Math.exp(-((r - rho) ** 2) / (2 * s2)) * besselI0Scaled((r * rho) / s2) * (radius / steps);
     }
-    out.push({ offset, value: Math.min(1, sum * norm) });
+    out.push({ offset, value: Math.min(1, sum) });
   }
   return out;
 }
@@ -527,8 +539,6 @@ export function sparkleLook(g: number): { scale: number; opacity: number } {
 // Keyframes per second of a curve; linear in between is within a hair of it.
 const ONCE_STEPS_PER_S = 60;
 const LOOP_STEPS = 48;
-// The sparkles' |sin| is within 0.003 of its keyframes at this many a cycle, and there are 68 of them.
-const GLINT_STEPS = 24;
 const INTRO_MS = 1200;
 const TEXT_MS = 1600;
 const PULSE_MS = 1600;
@@ -613,7 +623,13 @@ export function splashTracks(side: number): SplashTrack[] {
   // layer runs the first part and its dot the rest, each resting at its full
   // size while the other runs: two animations of one property on one element
   // would keep the compositor from running either.
-  const glint = sampleKeyframes(GLINT_STEPS, (g) => ({ opacity: sparkleLook(g).opacity }));
+  // |sin 2πg| is four quarters of a sine, each one of the curves.
+  const peak = sparkleLook(0.25).opacity;
+  const glint: SplashKeyframe[] = [0, 0.25, 0.5, 0.75, 1].map((offset, k) => ({
+    offset,
+    opacity: k % 2 === 0 ? 0 : peak,
+    ...(k < 4 ? { easing: k % 2 === 0 ? EASE_OUT_SINE : EASE_IN_SINE } : {}),
+  }));
   const grow = eased({ scale: sparkleLook(0).scale }, { scale: sparkleLook(1).scale });
   const introCycleMs = 1 / (1 / INTRO_MS + 1 / SWEEP_MS);
   const atIntroEnd = INTRO_MS / SWEEP_MS;
@@ -649,6 +665,33 @@ export function splashTracks(side: number): SplashTrack[] {
     track("progressFade", "text", TEXT_MS, windowed(0.68, 1, { opacity: 0 }, { opacity: 1 }, EASE_OUT)),
   );
   return tracks;
+}
+
+/** When each controller starts, in ms from the splash's start (`SPLASH_TIMELINE`). */
+export const SPLASH_CONTROLLER_START_MS: Readonly<Record<SplashControllerName, number>> = (() => {
+  const intro = SPLASH_TIMELINE.startDelayMs;
+  const text = intro + SPLASH_TIMELINE.textDelayMs;
+  return { intro, pulse: intro, sweep: intro, beat: intro, text, outro: text + SPLASH_TIMELINE.outroDelayMs };
+})();
+
+const isRest = (k: SplashKeyframe) =>
+  (k.opacity ?? 1) === 1 && (k.tx ?? 0) === 0 && (k.ty ?? 0) === 0 && (k.tyPercent ?? 0) === 0 && (k.rotate ?? 0) === 0 && (k.scale ?? 1) === 1 && (k.scaleX ?? 1) === 1;
+
+/**
+ * From when a track can change what is seen, in ms from the splash's start.
+ * Before then its layer looks the same with or without the animation (it
+ * waits out a delay on its resting style, starts from that style, or sits in
+ * a letter still hidden), so the view may create it later and keep the first
+ * frame's work small.
+ */
+export function splashTrackNeededFromMs(track: SplashTrack): number {
+  const fill = /^cinema(?:Rise|RiseUndo|Fall|Glow)(\d+)$/.exec(track.layer);
+  // Inside a letter of "CINEMA", which is invisible until its own window of the text begins.
+  if (fill) return SPLASH_CONTROLLER_START_MS.text + (0.16 + Number(fill[1]) / 12) * TEXT_MS;
+  const start = SPLASH_CONTROLLER_START_MS[track.controller];
+  if (track.delayMs > 0 && track.fill === "none") return start + track.delayMs;
+  if (track.delayMs === 0 && track.iterationStart === 0 && isRest(track.keyframes[0])) return start;
+  return 0;
 }
 
 // ---- The screen model ---------------------------------------------------------------

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from "react";
+import { useId, useLayoutEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from "react";
 import type { Route } from "../core/navigator";
 import { systemTimers } from "../core/ports";
 import {
@@ -10,8 +10,10 @@ import {
   blurredDiscProfile,
   sparklePoints,
   splashLogoSide,
+  splashTrackNeededFromMs,
   splashTracks,
   type SplashKeyframe,
+  type SplashTrack,
   type SplashLayer,
 } from "../core/splash_screen";
 import { useNavigator } from "./navigator_context";
@@ -19,14 +21,14 @@ import { useModel } from "./use_model";
 import { BEBAS, MONTSERRAT, Ov, argb, palette, withOpacity } from "./theme";
 import "./splash_screen.css";
 
-/** The gradient layers are soft; one canvas pixel per CSS pixel is plenty. */
-const GRADIENT_DPR = 1;
 const BLUR_SIGMA = 42;
 const GRADIENT_CENTRE_LOW = 0xff163528;
 const GRADIENT_CENTRE_HIGH = 0xff2a5238;
 /** Blur of the logo's glow at the low and the high end of the pulse. */
 const GLOW_BLUR_LOW = 30;
 const GLOW_BLUR_HIGH = 54;
+/** Animations made per task after the first frame: each task stays well short of a long one on a slow phone. */
+const TRACKS_PER_TASK = 12;
 
 interface SoftCircle {
   diameter: number;
@@ -79,32 +81,32 @@ function context2d(canvas: HTMLCanvasElement, cssW: number, cssH: number, dpr: n
 }
 
 /**
- * The page gradient with one centre colour. The view stacks the low and the
- * high version and fades the upper one by the glow, which is exactly the
- * blended gradient (the image is linear in the centre colour) without
- * repainting the page every frame.
+ * The page gradient with one centre colour, drawn as SVG: rasterised off the
+ * page's thread, and the page's first contentful paint as a canvas was. Its
+ * centre and radius follow the page size (set with it). The view stacks the
+ * low and the high version and fades the upper one by the glow, which is
+ * exactly the blended gradient (the image is linear in the centre colour).
  */
-function paintGradient(canvas: HTMLCanvasElement, w: number, h: number, centre: number): void {
-  const ctx = context2d(canvas, w, h, GRADIENT_DPR);
-  if (!ctx) return;
-  const g = ctx.createRadialGradient(w / 2, h * 0.44, 0, w / 2, h * 0.44, 1.2 * Math.min(w, h));
-  g.addColorStop(0, argb(centre));
-  g.addColorStop(0.48, argb(0xff0a120e));
-  g.addColorStop(1, argb(palette.page));
-  ctx.fillStyle = g;
-  ctx.fillRect(0, 0, w, h);
+function PageGradient(props: { centre: number; layerRef?: (el: Element | null) => void }): ReactNode {
+  const id = `zc-splash-g${useId().replace(/[^A-Za-z0-9_-]/g, "")}`;
+  return (
+    <svg className="zc-splash-layer" ref={props.layerRef} aria-hidden="true">
+      <radialGradient id={id} className="zc-splash-page-gradient" gradientUnits="userSpaceOnUse">
+        <stop offset="0" stopColor={argb(props.centre)} />
+        <stop offset="0.48" stopColor={argb(0xff0a120e)} />
+        <stop offset="1" stopColor={argb(palette.page)} />
+      </radialGradient>
+      <rect width="100%" height="100%" fill={`url(#${id})`} />
+    </svg>
+  );
 }
 
-/** A blurred disc at full strength; the frame loop only fades it. */
-function paintSoftCircle(canvas: HTMLCanvasElement, circle: SoftCircle, dpr: number): void {
-  const side = 2 * spriteExtent(circle.diameter);
-  const ctx = context2d(canvas, side, side, dpr);
-  if (!ctx) return;
-  const g = ctx.createRadialGradient(side / 2, side / 2, 0, side / 2, side / 2, side / 2);
-  for (const stop of blurredDiscProfile(circle.diameter / 2, BLUR_SIGMA)) g.addColorStop(stop.offset, `rgba(${circle.rgb}, ${stop.value.toFixed(4)})`);
-  ctx.fillStyle = g;
-  ctx.fillRect(0, 0, side, side);
+/** A blurred disc at full strength as a CSS gradient out to its sprite's edge; the animations only fade it. */
+function softCircleStyle(circle: SoftCircle): CSSProperties {
+  const stops = blurredDiscProfile(circle.diameter / 2, BLUR_SIGMA).map((stop) => `rgba(${circle.rgb}, ${stop.value.toFixed(4)}) ${n(stop.offset * 100)}%`);
+  return { ...circle.style, background: `radial-gradient(circle closest-side, ${stops.join(", ")})` };
 }
+let softCircles: { gold: CSSProperties; orange: CSSProperties } | null = null;
 
 /** Margin around the glow box that its blur can reach. */
 function glowMargin(blur: number): number {
@@ -197,20 +199,18 @@ function markSplashEnd(): void {
 export function SplashScreenPage(props: { next: Route }): ReactNode {
   const nav = useNavigator();
   const model = useModel(() => new SplashScreen({ nav, next: props.next, timers: systemTimers, onEnd: markSplashEnd }));
+  softCircles ??= { gold: softCircleStyle(GOLD_CIRCLE), orange: softCircleStyle(ORANGE_CIRCLE) };
+  const circles = softCircles;
 
   const rootRef = useRef<HTMLDivElement>(null);
-  const gradientLowRef = useRef<HTMLCanvasElement>(null);
-  const gradientHighRef = useRef<HTMLCanvasElement>(null);
-  const goldRef = useRef<HTMLCanvasElement>(null);
-  const orangeRef = useRef<HTMLCanvasElement>(null);
   const glowSoftRef = useRef<HTMLCanvasElement>(null);
   const glowWideRef = useRef<HTMLCanvasElement>(null);
   const cinemaRef = useRef<HTMLDivElement>(null);
   const cinemaLetters = useRef<(HTMLSpanElement | null)[]>([]);
   const cinemaFills = useRef<(HTMLSpanElement | null)[]>([]);
   // Every animated layer by its name in the model's tracks.
-  const layers = useRef(new Map<SplashLayer, HTMLElement>());
-  const layer = (name: SplashLayer) => (el: HTMLElement | null) => {
+  const layers = useRef(new Map<SplashLayer, Element>());
+  const layer = (name: SplashLayer) => (el: Element | null) => {
     if (el) layers.current.set(name, el);
     else layers.current.delete(name);
   };
@@ -225,6 +225,8 @@ export function SplashScreenPage(props: { next: Route }): ReactNode {
     let running: { controller: ReturnType<SplashScreen["controller"]>; animation: Animation }[] = [];
     let alive = true;
     let glowTimer: ReturnType<typeof setTimeout> | undefined;
+    let trackTimer: ReturnType<typeof setTimeout> | undefined;
+    let maskTimer: ReturnType<typeof setTimeout> | undefined;
 
     const measureCinema = () => {
       const word = cinemaRef.current;
@@ -250,27 +252,47 @@ export function SplashScreenPage(props: { next: Route }): ReactNode {
       }
     };
 
+    const create = (track: SplashTrack) => {
+      const el = layers.current.get(track.layer);
+      if (!el || typeof el.animate !== "function") return;
+      const animation = el.animate(track.keyframes.map(cssKeyframe), {
+        duration: track.durationMs,
+        delay: track.delayMs,
+        iterations: track.iterations,
+        iterationStart: track.iterationStart,
+        direction: track.direction,
+        fill: track.fill,
+        easing: "linear",
+      });
+      animation.pause();
+      animation.currentTime = 0;
+      running.push({ controller: model.controller(track.controller), animation });
+    };
+
     // The layers' animations, made anew when the logo's side changes (the sheen and the glow move by it).
+    // Only those the first frame shows are made now; the rest, which look the
+    // same until later, follow in small tasks, earliest needed first, each put
+    // on its controller's clock as it is made.
     const animate = () => {
+      clearTimeout(trackTimer);
       for (const r of running) r.animation.cancel();
       running = [];
+      const later: { track: SplashTrack; from: number }[] = [];
       for (const track of splashTracks(side)) {
-        const el = layers.current.get(track.layer);
-        if (!el || typeof el.animate !== "function") continue;
-        const animation = el.animate(track.keyframes.map(cssKeyframe), {
-          duration: track.durationMs,
-          delay: track.delayMs,
-          iterations: track.iterations,
-          iterationStart: track.iterationStart,
-          direction: track.direction,
-          fill: track.fill,
-          easing: "linear",
-        });
-        animation.pause();
-        animation.currentTime = 0;
-        running.push({ controller: model.controller(track.controller), animation });
+        const from = splashTrackNeededFromMs(track);
+        if (from > 0) later.push({ track, from });
+        else create(track);
       }
       sync();
+      later.sort((a, b) => a.from - b.from);
+      const next = () => {
+        trackTimer = undefined;
+        if (!alive) return;
+        for (const { track } of later.splice(0, TRACKS_PER_TASK)) create(track);
+        sync();
+        if (later.length > 0) trackTimer = setTimeout(next, 0);
+      };
+      if (later.length > 0) trackTimer = setTimeout(next, 0);
     };
 
     // Everything that depends only on the page size and the pixel ratio is
@@ -280,28 +302,30 @@ export function SplashScreenPage(props: { next: Route }): ReactNode {
       const h = root.clientHeight;
       const ratio = window.devicePixelRatio || 1;
       if (w === width && h === height && ratio === dpr) return;
-      const ratioChanged = ratio !== dpr;
       const sideBefore = side;
       width = w;
       height = h;
       dpr = ratio;
       side = splashLogoSide(w, h);
       root.style.setProperty("--s", `${side}px`);
-      if (gradientLowRef.current) paintGradient(gradientLowRef.current, w, h, GRADIENT_CENTRE_LOW);
-      if (gradientHighRef.current) paintGradient(gradientHighRef.current, w, h, GRADIENT_CENTRE_HIGH);
-      if (ratioChanged) {
-        if (goldRef.current) paintSoftCircle(goldRef.current, GOLD_CIRCLE, Math.min(ratio, GRADIENT_DPR));
-        if (orangeRef.current) paintSoftCircle(orangeRef.current, ORANGE_CIRCLE, Math.min(ratio, GRADIENT_DPR));
+      for (const g of root.querySelectorAll(".zc-splash-page-gradient")) {
+        g.setAttribute("cx", String(w / 2));
+        g.setAttribute("cy", String(h * 0.44));
+        g.setAttribute("r", String(1.2 * Math.min(w, h)));
       }
       // The glow's blurs are the costliest drawing and sit in the logo block,
-      // unseen until the intro starts: drawn in a task of their own after the first frame.
+      // unseen until the intro starts: drawn after the first frame, each in a task of its own.
       clearTimeout(glowTimer);
       const glowSideNow = side;
-      glowTimer = setTimeout(() => {
-        if (!alive) return;
-        if (glowSoftRef.current) paintGlowSprite(glowSoftRef.current, glowSideNow + 16, glowSideNow * 0.22, GLOW_BLUR_LOW, ratio);
-        if (glowWideRef.current) paintGlowSprite(glowWideRef.current, glowSideNow + 16, glowSideNow * 0.22, GLOW_BLUR_HIGH, ratio);
-      }, 0);
+      const sprites: [RefObject<HTMLCanvasElement | null>, number][] = [[glowSoftRef, GLOW_BLUR_LOW], [glowWideRef, GLOW_BLUR_HIGH]];
+      const paintNext = () => {
+        glowTimer = undefined;
+        const next = sprites.shift();
+        if (!alive || !next) return;
+        if (next[0].current) paintGlowSprite(next[0].current, glowSideNow + 16, glowSideNow * 0.22, next[1], ratio);
+        if (sprites.length > 0) glowTimer = setTimeout(paintNext, 0);
+      };
+      glowTimer = setTimeout(paintNext, 0);
       measureCinema();
       if (side !== sideBefore || running.length === 0) animate();
     };
@@ -312,25 +336,41 @@ export function SplashScreenPage(props: { next: Route }): ReactNode {
 
     const observer = typeof ResizeObserver === "function" ? new ResizeObserver(() => layout()) : null;
     observer?.observe(root);
-    // Letter widths change once the display face has loaded; the fills' masks are drawn in it.
+    // Letter widths change once the display face has loaded; the fills' masks are drawn in it,
+    // a letter per task (each encodes an image), and put on together.
     void document.fonts?.ready.then(() => {
       if (!alive) return;
       measureCinema();
       const word = cinemaRef.current;
       const ratio = Math.min(window.devicePixelRatio || 1, 3);
-      const masks = cinemaLetters.current.map((l, i) => (l ? glyphMask(l, SPLASH_WORDS[1][i], ratio) : null));
-      if (!word || masks.some((m) => m === null)) return;
-      cinemaFills.current.forEach((fill, i) => {
-        if (!fill) return;
-        fill.style.setProperty("mask-image", `url("${masks[i]}")`);
-        fill.style.setProperty("-webkit-mask-image", `url("${masks[i]}")`);
-      });
-      word.classList.add("zc-splash-masked");
+      const masks: string[] = [];
+      const drawNext = () => {
+        maskTimer = undefined;
+        if (!alive || !word) return;
+        const i = masks.length;
+        const letter = cinemaLetters.current[i];
+        const mask = letter ? glyphMask(letter, SPLASH_WORDS[1][i], ratio) : null;
+        if (mask === null) return;
+        masks.push(mask);
+        if (masks.length < SPLASH_WORDS[1].length) {
+          maskTimer = setTimeout(drawNext, 0);
+          return;
+        }
+        cinemaFills.current.forEach((fill, k) => {
+          if (!fill) return;
+          fill.style.setProperty("mask-image", `url("${masks[k]}")`);
+          fill.style.setProperty("-webkit-mask-image", `url("${masks[k]}")`);
+        });
+        word.classList.add("zc-splash-masked");
+      };
+      drawNext();
     });
 
     return () => {
       alive = false;
       clearTimeout(glowTimer);
+      clearTimeout(trackTimer);
+      clearTimeout(maskTimer);
       unsubscribe();
       observer?.disconnect();
       for (const r of running) r.animation.cancel();
@@ -371,10 +411,10 @@ export function SplashScreenPage(props: { next: Route }): ReactNode {
 
   return (
     <div className="zc-splash" ref={(el) => { rootRef.current = el; layer("page")(el); }} data-testid="splash">
-      <canvas className="zc-splash-layer" ref={gradientLowRef} aria-hidden="true" />
-      <canvas className="zc-splash-layer" ref={(el) => { gradientHighRef.current = el; layer("gradientHigh")(el); }} aria-hidden="true" />
-      <canvas className="zc-splash-circle" ref={(el) => { goldRef.current = el; layer("goldCircle")(el); }} style={GOLD_CIRCLE.style} aria-hidden="true" />
-      <canvas className="zc-splash-circle" ref={(el) => { orangeRef.current = el; layer("orangeCircle")(el); }} style={ORANGE_CIRCLE.style} aria-hidden="true" />
+      <PageGradient centre={GRADIENT_CENTRE_LOW} />
+      <PageGradient centre={GRADIENT_CENTRE_HIGH} layerRef={layer("gradientHigh")} />
+      <div className="zc-splash-circle" ref={layer("goldCircle")} style={circles.gold} aria-hidden="true" />
+      <div className="zc-splash-circle" ref={layer("orangeCircle")} style={circles.orange} aria-hidden="true" />
       <div className="zc-splash-layer zc-splash-sparkles" ref={layer("sparkles")} aria-hidden="true">
         {SPARKLES.map((p, i) => (
           <i key={i} className="zc-splash-sparkle" ref={layer(`sparkle${i}`)} style={{ left: `${n(p.x * 100)}%`, top: `${n(p.y * 100)}%`, ...SPARKLE_DOT }}>
