@@ -105,6 +105,11 @@ describe("the splash on a phone", () => {
     expect(last).toMatchObject({ tag: "IMG", inSplash: true });
     expect(last.url).toMatch(/\/assets\/branding\/zorel-cinema-logo/);
     expect(last.at).toBeLessThan(r.splashEnd);
+    // The next screen's code waits until the logo is fully shown (80 ms + 45 % of the 1.2 s intro),
+    // so on a slow link it does not share the line with the logo's picture and faces.
+    const nextCode = await page.evaluate(() => performance.getEntriesByType("resource").filter((e) => /\/gate_screen-[^/]*\.js$/.test(e.name)).map((e) => e.startTime));
+    expect(nextCode.length).toBeGreaterThan(0);
+    expect(Math.min(...nextCode)).toBeGreaterThanOrEqual(r.splashAt + 80 + 0.45 * 1200);
     // The glow's two blurs are painted just after the first frame and the six letters' masks once
     // their face has loaded, a task each: eight runs of drawing at most, none per frame.
     const runs = new Set(r.draws.filter((d) => d.at < r.splashEnd).map((d) => d.run));

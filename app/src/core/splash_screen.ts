@@ -547,6 +547,8 @@ const BEAT_MS = 1100;
 const OUTRO_MS = 480;
 /** The logo's opacity is 1 from 45 % of the intro on; its own short track ends there, so the logo rests fully shown. */
 const LOGO_SHOWN_AT = 0.45;
+/** When the logo is fully shown, in ms from the splash's start. */
+export const SPLASH_LOGO_SHOWN_MS = SPLASH_TIMELINE.startDelayMs + INTRO_MS * LOGO_SHOWN_AT;
 
 function track(layer: SplashLayer, controller: SplashControllerName, durationMs: number, keyframes: SplashKeyframe[], more: Partial<SplashTrack> = {}): SplashTrack {
   const loop = controller === "pulse" || controller === "sweep" || controller === "beat";

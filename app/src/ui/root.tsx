@@ -9,6 +9,7 @@ import { webBackSource } from "../platform/back_button_web";
 import { whenIdle } from "../platform/idle_web";
 import { warmLatinFaces } from "../platform/fonts_web";
 import { Api } from "../core/api";
+import { SPLASH_LOGO_SHOWN_MS } from "../core/splash_screen";
 
 /**
  * What the bootstrap gate and then the shell ask for first, in their order; the
@@ -23,20 +24,24 @@ export function ZorelCinemaApp(props: { signedIn: boolean; checkoutReturn?: Chec
   const backSource = useMemo(() => webBackSource(), []);
   // The screen after the splash, its code and (signed in) the answers the gate and the shell
   // start with, are fetched while the splash plays, so home shows without waiting on a slow link.
-  useEffect(
-    () =>
-      whenIdle(() => {
-        for (const route of initial) {
-          if (route.name !== "splash") continue;
-          const next = route.args?.next as Route;
-          prefetchRoute(next);
-          if (next.name !== "bootstrap") continue;
-          Api.getAhead(BOOTSTRAP_AHEAD);
-          // Home sets its text in every weight: fetched and decoded now, its first layout is one pass.
-          warmLatinFaces();
-        }
-      }),
-    [initial],
-  );
+  // The next screen's code waits until the logo is fully shown: on a slow link it would share
+  // the line with the logo's picture and its faces, and the logo would show later.
+  useEffect(() => {
+    const next = initial.find((route) => route.name === "splash")?.args?.next as Route | undefined;
+    if (!next) return;
+    const cancelAhead = whenIdle(() => {
+      if (next.name !== "bootstrap") return;
+      Api.getAhead(BOOTSTRAP_AHEAD);
+      // Home sets its text in every weight: fetched and decoded now, its first layout is one pass.
+      warmLatinFaces();
+    });
+    let cancelCode = () => {};
+    const timer = setTimeout(() => (cancelCode = whenIdle(() => prefetchRoute(next))), SPLASH_LOGO_SHOWN_MS);
+    return () => {
+      cancelAhead();
+      clearTimeout(timer);
+      cancelCode();
+    };
+  }, [initial]);
   return <AppNavigatorHost initial={initial} renderRoute={renderRoute} backSource={backSource} />;
 }
