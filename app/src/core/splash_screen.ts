@@ -652,7 +652,7 @@ export function splashTracks(side: number): SplashTrack[] {
     const l = letterPose(p);
     return { opacity: l.opacity, tx: l.dx, ty: l.dy, scale: l.scale };
   };
-  // A letter's pose is linear in its progress, which is ease-out-cubic within its window.
+  // A letter's pose is linear in its progress, which is ease-out-cubic over its own span of the timeline.
   const letter = (begin: number, length: number) => windowed(begin, begin + length, pose(0), pose(1), EASE_OUT_CUBIC);
   for (let i = 0; i < SPLASH_WORDS[0].length; i++) tracks.push(track(`zorel${i}`, "text", TEXT_MS, letter(0.096 * i, 0.1296)));
   for (let i = 0; i < SPLASH_WORDS[1].length; i++) tracks.push(track(`cinema${i}`, "text", TEXT_MS, letter(0.16 + i / 12, 0.1125)));
