@@ -14,8 +14,8 @@ import { positiveSetting, SERVICE_ARGS, startBareServer, startBenchServer, type 
 import { burstVerdict, describeRatio, median, spread } from "./bench_stats.js";
 import { loadConfig } from "../src/config.js";
 import { openDatabase } from "../src/db/index.js";
-import { SessionService } from "../src/services/sessions.js";
-import { UserService } from "../src/services/users.js";
+import { SessionService } from "../src/services/accounts/sessions.js";
+import { UserService } from "../src/services/accounts/users.js";
 
 const seconds = positiveSetting("BENCH_SECONDS", 3);
 const ROUNDS = Math.round(positiveSetting("BENCH_ROUNDS", 5));

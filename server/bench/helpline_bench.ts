@@ -14,9 +14,9 @@ import { positiveSetting, SERVICE_ARGS, startBenchServer } from "./bench_server.
 import { describeRatio, quantile } from "./bench_stats.js";
 import { loadConfig } from "../src/config.js";
 import { openDatabase } from "../src/db/index.js";
-import { HelplineService } from "../src/services/helpline.js";
-import { SessionService } from "../src/services/sessions.js";
-import { UserService } from "../src/services/users.js";
+import { HelplineService } from "../src/services/helpline/helpline.js";
+import { SessionService } from "../src/services/accounts/sessions.js";
+import { UserService } from "../src/services/accounts/users.js";
 
 const seconds = positiveSetting("BENCH_SECONDS", 60);
 const ROUNDS = Math.max(1, Math.round(Number(process.env.BENCH_ROUNDS ?? 3)) || 1);

@@ -16,12 +16,12 @@ import { describeRatio, spread } from "./bench_stats.js";
 import { loadConfig, SERVER_DIR } from "../src/config.js";
 import { openDatabase } from "../src/db/index.js";
 import { findFfmpeg, runFfmpeg } from "../src/providers/ffmpeg.js";
-import { CatalogService } from "../src/services/catalog.js";
-import { MEDIA_ACCESS_CACHE_MS } from "../src/services/media_access.js";
-import { parseMediaPlaylist } from "../src/services/media_hls.js";
-import { ingestMedia } from "../src/services/media_ingest.js";
-import { MediaLibrary } from "../src/services/media_library.js";
-import { MediaUrlSigner } from "../src/services/media_urls.js";
+import { CatalogService } from "../src/services/catalogue/catalog.js";
+import { MEDIA_ACCESS_CACHE_MS } from "../src/services/media/access.js";
+import { parseMediaPlaylist } from "../src/services/media/hls.js";
+import { ingestMedia } from "../src/services/media/ingest.js";
+import { MediaLibrary } from "../src/services/media/library.js";
+import { MediaUrlSigner } from "../src/services/media/urls.js";
 
 const SECONDS = positiveSetting("BENCH_SECONDS", 3);
 const ROUNDS = Math.round(positiveSetting("BENCH_ROUNDS", 6));

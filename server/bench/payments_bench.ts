@@ -10,9 +10,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { loadConfig } from "../src/config.js";
 import { openDatabase } from "../src/db/index.js";
-import { CatalogService } from "../src/services/catalog.js";
-import { SessionService } from "../src/services/sessions.js";
-import { UserService } from "../src/services/users.js";
+import { CatalogService } from "../src/services/catalogue/catalog.js";
+import { SessionService } from "../src/services/accounts/sessions.js";
+import { UserService } from "../src/services/accounts/users.js";
 import { FakeGateway } from "../test/fake_gateway.js";
 import { SERVICE_ARGS, startBenchServer } from "./bench_server.js";
 

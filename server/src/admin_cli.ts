@@ -13,20 +13,20 @@ import {
   type ComingSoonSettings,
   type ForceUpdateSettings,
 } from "./services/app_config.js";
-import { CatalogError, CatalogService, movieRecord } from "./services/catalog.js";
-import { ImageStore, imagesDir } from "./services/images.js";
-import { normalizePhone } from "./services/phone.js";
+import { CatalogError, CatalogService, movieRecord } from "./services/catalogue/catalog.js";
+import { ImageStore, imagesDir } from "./services/catalogue/images.js";
+import { normalizePhone } from "./services/accounts/phone.js";
 import { paiseToRupees } from "./providers/payments_provider.js";
-import { paymentLedger, type LedgerLine } from "./services/purchases.js";
+import { paymentLedger, type LedgerLine } from "./services/payments/purchases.js";
 import { FfmpegAbortedError, FfmpegMissingError, FfmpegRunError, findFfmpeg } from "./providers/ffmpeg.js";
-import { IngestError, ingestMedia, type IngestProgress } from "./services/media_ingest.js";
-import { MediaLibrary } from "./services/media_library.js";
-import { prepareTitle, readTitleFile } from "./services/title_files.js";
-import { UserService, type UserRow } from "./services/users.js";
-import { ADS_USAGE, runAdsAdmin } from "./services/ads_admin.js";
-import { StaffError, StaffService } from "./services/staff.js";
-import { runStaffCommand, STAFF_COMMANDS, STAFF_USAGE, StaffUsageError, type SecretReader } from "./services/staff_cli.js";
-import { accountActionsCommand, ACCOUNT_ACTION_USAGE } from "./services/account_actions_cli.js";
+import { IngestError, ingestMedia, type IngestProgress } from "./services/media/ingest.js";
+import { MediaLibrary } from "./services/media/library.js";
+import { prepareTitle, readTitleFile } from "./services/catalogue/title_files.js";
+import { UserService, type UserRow } from "./services/accounts/users.js";
+import { ADS_USAGE, runAdsAdmin } from "./services/ads/admin.js";
+import { StaffError, StaffService } from "./services/accounts/staff.js";
+import { runStaffCommand, STAFF_COMMANDS, STAFF_USAGE, StaffUsageError, type SecretReader } from "./services/accounts/staff_cli.js";
+import { accountActionsCommand, ACCOUNT_ACTION_USAGE } from "./services/accounts/account_actions_cli.js";
 import type { PushTransport } from "./providers/push_webpush.js";
 
 export const USAGE = `Usage: npm run admin -- <command>

@@ -7,12 +7,12 @@ import { buildApp } from "./app.js";
 import { openDatabase } from "./db/index.js";
 import { ConfigError, loadConfig, type Config } from "./config.js";
 import type { DB } from "./db/schema.js";
-import { StartupError } from "./providers/otp_provider.js";
-import { CatalogService } from "./services/catalog.js";
-import { seedDemoCatalog } from "./services/demo_catalog.js";
-import { dressDemoTitles } from "./services/demo_media.js";
-import { seedDemoAds } from "./services/ads_demo.js";
-import { MediaLibrary } from "./services/media_library.js";
+import { StartupError } from "./startup_error.js";
+import { CatalogService } from "./services/catalogue/catalog.js";
+import { seedDemoCatalog } from "./services/demo/catalog.js";
+import { dressDemoTitles } from "./services/demo/media.js";
+import { seedDemoAds } from "./services/ads/demo.js";
+import { MediaLibrary } from "./services/media/library.js";
 
 /** Adds the demo catalogue to a database that never had a title; a failure only costs the demo. */
 async function seedDemo(db: Kysely<DB>, config: Config): Promise<void> {

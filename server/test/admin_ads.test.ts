@@ -1,8 +1,8 @@
 import { existsSync, readdirSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { runAdmin } from "../src/admin_cli.js";
-import { adsDir } from "../src/services/ads.js";
-import { DEMO_ADS_KEY, seedDemoAds } from "../src/services/ads_demo.js";
+import { adsDir } from "../src/services/ads/ads.js";
+import { DEMO_ADS_KEY, seedDemoAds } from "../src/services/ads/demo.js";
 import { ENGINE, json, signedInUser, startTestApp, type TestApp } from "./helpers.js";
 import { clip, testFfmpeg, textFile } from "./media_fixtures.js";
 

@@ -3,7 +3,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { runAdmin } from "../src/admin_cli.js";
-import { imagesDir } from "../src/services/images.js";
+import { imagesDir } from "../src/services/catalogue/images.js";
 import { ENGINE, json, signedInUser, startTestApp, type TestApp } from "./helpers.js";
 import { cameraJpeg, widePng } from "./image_fixtures.js";
 

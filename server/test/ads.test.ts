@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
-import { AdsService, creativeFile, newFileKey } from "../src/services/ads.js";
+import { AdsService, creativeFile, newFileKey } from "../src/services/ads/ads.js";
 import { ENGINE, FakeOtpProvider, json, signedInUser, startTestApp, testConfig } from "./helpers.js";
 import { startServer } from "./server_process.js";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CatalogError, parseTitleInput } from "../src/services/catalog.js";
+import { CatalogError, parseTitleInput } from "../src/services/catalogue/catalog.js";
 import { ENGINE, startTestApp } from "./helpers.js";
 
 describe("title files", () => {

@@ -1,7 +1,7 @@
 import { gunzipSync, brotliDecompressSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
-import type { CatalogService } from "../src/services/catalog.js";
+import type { CatalogService } from "../src/services/catalogue/catalog.js";
 import { ENGINE, json, signedInUser, startTestApp } from "./helpers.js";
 
 const API = "/cinema/api";

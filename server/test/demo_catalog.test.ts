@@ -1,9 +1,9 @@
 import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { ConfigError, loadConfig } from "../src/config.js";
-import { Lettering, posterSvg } from "../src/services/demo_art.js";
-import { DEMO_SEEDED_KEY, DEMO_TITLES, seedDemoCatalog } from "../src/services/demo_catalog.js";
-import { ImageStore, imagesDir } from "../src/services/images.js";
+import { Lettering, posterSvg } from "../src/services/demo/art.js";
+import { DEMO_SEEDED_KEY, DEMO_TITLES, seedDemoCatalog } from "../src/services/demo/catalog.js";
+import { ImageStore, imagesDir } from "../src/services/catalogue/images.js";
 import { ENGINE, json, signedInUser, startTestApp, testConfig, type TestApp } from "./helpers.js";
 import { startServer } from "./server_process.js";
 

@@ -3,10 +3,10 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ConfigError, loadConfig } from "../src/config.js";
 import { checkEncoders, FfmpegMissingError, findFfmpeg } from "../src/providers/ffmpeg.js";
-import { DEMO_TITLES } from "../src/services/demo_catalog.js";
-import { DEMO_RECIPE, demoCaptions, dressDemoTitles, type DemoRecipe } from "../src/services/demo_media.js";
-import { toWebVtt } from "../src/services/media_captions.js";
-import { ingestMedia } from "../src/services/media_ingest.js";
+import { DEMO_TITLES } from "../src/services/demo/catalog.js";
+import { DEMO_RECIPE, demoCaptions, dressDemoTitles, type DemoRecipe } from "../src/services/demo/media.js";
+import { toWebVtt } from "../src/services/media/captions.js";
+import { ingestMedia } from "../src/services/media/ingest.js";
 import { ENGINE, json, signedInUser, startTestApp, tempDir } from "./helpers.js";
 import { clip, testFfmpeg } from "./media_fixtures.js";
 

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
-import { StartupError } from "../src/providers/otp_provider.js";
+import { StartupError } from "../src/startup_error.js";
 import { DEV_CHECKOUT_SCRIPT_PATH, DEV_CHECKOUT_STYLE } from "../src/providers/payments_dev.js";
 import { CASHFREE_ID, CASHFREE_SECRET } from "./fake_gateway.js";
 import { ENGINE, FakeOtpProvider, testConfig } from "./helpers.js";

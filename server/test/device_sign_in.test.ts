@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../src/app.js";
-import { normalizeUserCode, newUserCode, summarizeUserAgent, USER_CODE_ALPHABET } from "../src/services/device_sign_in.js";
+import { normalizeUserCode, newUserCode, summarizeUserAgent, USER_CODE_ALPHABET } from "../src/services/accounts/device_sign_in.js";
 import { instrument } from "./conformance.js";
 import { ENGINE, json, startTestApp, type TestApp } from "./helpers.js";
 

@@ -3,7 +3,7 @@ import path from "node:path";
 import { deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { MESSAGE_RULE, UPLOAD_MAX_BYTES, UPLOAD_RULE } from "../src/services/helpline.js";
+import { MESSAGE_RULE, UPLOAD_MAX_BYTES, UPLOAD_RULE } from "../src/services/helpline/helpline.js";
 import { ENGINE, json, signedInUser, startTestApp, type TestApp } from "./helpers.js";
 import { cameraJpeg, widePng } from "./image_fixtures.js";
 

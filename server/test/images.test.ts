@@ -3,7 +3,7 @@ import path from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { BANNER_SIZES, ImageStore, imagesDir, makeTitleImages, POSTER_SIZES, SIZED_WIDTHS } from "../src/services/images.js";
+import { BANNER_SIZES, ImageStore, imagesDir, makeTitleImages, POSTER_SIZES, SIZED_WIDTHS } from "../src/services/catalogue/images.js";
 import { ENGINE, startTestApp, tempDir } from "./helpers.js";
 import { cameraJpeg, widePng } from "./image_fixtures.js";
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { buildApp } from "../src/app.js";
 import { instrument } from "./conformance.js";
 import { WebPushTransport } from "../src/providers/push_webpush.js";
-import { vapidKeysFor } from "../src/services/push_vapid.js";
+import { vapidKeysFor } from "../src/services/push/vapid.js";
 import { FakePushService, type FakeSubscription } from "./fake_push_service.js";
 import { ENGINE, FakeClock, FakeOtpProvider, json, testConfig } from "./helpers.js";
 

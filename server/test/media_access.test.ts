@@ -6,9 +6,9 @@ import type { AddressInfo } from "node:net";
 import { describe, expect, it, onTestFinished } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../src/app.js";
-import { parseMasterPlaylist, parseMediaPlaylist } from "../src/services/media_hls.js";
-import { MEDIA_ACCESS_CACHE_MS } from "../src/services/media_access.js";
-import { ingestMedia } from "../src/services/media_ingest.js";
+import { parseMasterPlaylist, parseMediaPlaylist } from "../src/services/media/hls.js";
+import { MEDIA_ACCESS_CACHE_MS } from "../src/services/media/access.js";
+import { ingestMedia } from "../src/services/media/ingest.js";
 import { ENGINE, FakeOtpProvider, paidPurchase, signedInUser, startTestApp } from "./helpers.js";
 import { clip, testFfmpeg, textFile } from "./media_fixtures.js";
 

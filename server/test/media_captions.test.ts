@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CaptionError, captionLabel, toWebVtt } from "../src/services/media_captions.js";
+import { CaptionError, captionLabel, toWebVtt } from "../src/services/media/captions.js";
 
 const bytes = (s: string) => new TextEncoder().encode(s);
 

@@ -2,8 +2,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { parseRange } from "../src/routes/media_hls.js";
-import { addQueryToPlaylist, parseMasterPlaylist, parseMediaPlaylist } from "../src/services/media_hls.js";
-import { ingestMedia } from "../src/services/media_ingest.js";
+import { addQueryToPlaylist, parseMasterPlaylist, parseMediaPlaylist } from "../src/services/media/hls.js";
+import { ingestMedia } from "../src/services/media/ingest.js";
 import { ENGINE, json, signedInUser, startTestApp } from "./helpers.js";
 import { clip, testFfmpeg, textFile } from "./media_fixtures.js";
 

@@ -3,8 +3,8 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { progressLine, runAdmin } from "../src/admin_cli.js";
 import { parseMediaInfo } from "../src/providers/ffmpeg.js";
-import { chooseLadder, parseMasterPlaylist, parseMediaPlaylist } from "../src/services/media_hls.js";
-import { MediaLibrary, mediaRoot } from "../src/services/media_library.js";
+import { chooseLadder, parseMasterPlaylist, parseMediaPlaylist } from "../src/services/media/hls.js";
+import { MediaLibrary, mediaRoot } from "../src/services/media/library.js";
 import { ENGINE, startTestApp, type TestApp } from "./helpers.js";
 import { clip, testFfmpeg, textFile } from "./media_fixtures.js";
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { runAdmin } from "../src/admin_cli.js";
 import type { Config } from "../src/config.js";
-import { LOGIN_FAILURES_PER_IP, LOGIN_FAILURES_PER_NAME, LOGIN_WINDOW_MS, SESSION_IDLE_MS, SESSION_MAX_MS } from "../src/services/staff.js";
+import { LOGIN_FAILURES_PER_IP, LOGIN_FAILURES_PER_NAME, LOGIN_WINDOW_MS, SESSION_IDLE_MS, SESSION_MAX_MS } from "../src/services/accounts/staff.js";
 import { ENGINE, json, signedInUser, startTestApp, type TestApp } from "./helpers.js";
 import { paymentApp } from "./payment_setup.js";
 

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ConfigError, loadConfig } from "../src/config.js";
-import { MEDIA_SECRET_FILE, MediaUrlSigner } from "../src/services/media_urls.js";
+import { MEDIA_SECRET_FILE, MediaUrlSigner } from "../src/services/media/urls.js";
 import { CASHFREE_SECRET, FakeGateway, RAZORPAY_SECRET } from "./fake_gateway.js";
 import { ENGINE, json, signedInUser, startTestApp, tempDir } from "./helpers.js";
 

@@ -1,7 +1,7 @@
 // Shared by the purchase tests: an app whose gateways are the fake, a small
 // catalogue covering every unlock outcome, and a viewer.
 import { onTestFinished } from "vitest";
-import type { TitleInput } from "../src/services/catalog.js";
+import type { TitleInput } from "../src/services/catalogue/catalog.js";
 import { FakeGateway } from "./fake_gateway.js";
 import { json, signedInUser, startTestApp } from "./helpers.js";
 

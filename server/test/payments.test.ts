@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { serverTime } from "../src/services/purchases.js";
+import { serverTime } from "../src/services/payments/purchases.js";
 import { CASHFREE_SECRET } from "./fake_gateway.js";
 import { ENGINE, signedInUser } from "./helpers.js";
 import { paymentApp, type TitleKey } from "./payment_setup.js";

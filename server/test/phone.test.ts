@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { maskPhone, normalizePhone } from "../src/services/phone.js";
+import { maskPhone, normalizePhone } from "../src/services/accounts/phone.js";
 
 describe("Indian mobile numbers", () => {
   it.each([

@@ -8,7 +8,8 @@ import { instrument } from "./conformance.js";
 import { loadConfig, renderTemplate } from "../src/config.js";
 import { DevOtpProvider, outboxLine } from "../src/providers/otp_dev.js";
 import { HttpOtpProvider, OtpDeliveryError } from "../src/providers/otp_http.js";
-import { createOtpProviders, StartupError } from "../src/providers/otp_provider.js";
+import { createOtpProviders } from "../src/services/accounts/otp_providers.js";
+import { StartupError } from "../src/startup_error.js";
 import { ENGINE, FakeClock, json, tempDir, testConfig } from "./helpers.js";
 
 interface Received {

@@ -7,7 +7,7 @@ import { instrument } from "./conformance.js";
 import { runAdmin } from "../src/admin_cli.js";
 import type { Config } from "../src/config.js";
 import { WebPushTransport } from "../src/providers/push_webpush.js";
-import { VAPID_KEYS_FILE, vapidKeysFor } from "../src/services/push_vapid.js";
+import { VAPID_KEYS_FILE, vapidKeysFor } from "../src/services/push/vapid.js";
 import { FakePushService, type FakeSubscription } from "./fake_push_service.js";
 import { ENGINE, FakeClock, FakeOtpProvider, json, tempDir, testConfig } from "./helpers.js";
 

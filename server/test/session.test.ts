@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hashToken, LAST_SEEN_INTERVAL_MS } from "../src/services/sessions.js";
+import { hashToken, LAST_SEEN_INTERVAL_MS } from "../src/services/accounts/sessions.js";
 import { ENGINE, json, signedInUser, startTestApp } from "./helpers.js";
 
 describe(`sessions and /me (${ENGINE})`, () => {

@@ -5,7 +5,7 @@ import { readdirSync } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { UPLOAD_MAX_BYTES } from "../src/services/helpline.js";
+import { UPLOAD_MAX_BYTES } from "../src/services/helpline/helpline.js";
 import { ENGINE, signedInUser, startTestApp, type TestApp } from "./helpers.js";
 
 const API = "/cinema/api";

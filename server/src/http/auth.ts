@@ -1,8 +1,9 @@
 // Who is calling: the bearer session, and the device headers every client sends.
 import type { FastifyRequest } from "fastify";
 import type { SessionLookupRow } from "../db/index.js";
-import type { SessionService } from "../services/sessions.js";
-import { BLOCKED_MESSAGE, REPLACED_MESSAGE } from "../services/sign_in.js";
+import type { SessionService } from "../services/accounts/sessions.js";
+import { REPLACED_MESSAGE } from "../services/accounts/sign_in.js";
+import { BLOCKED_MESSAGE } from "../services/accounts/users.js";
 import { ApiError } from "./errors.js";
 
 export function bearerToken(header: string | undefined): string | null {

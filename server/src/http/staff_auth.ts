@@ -6,7 +6,7 @@
 // or set.
 import { timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { csrfTokenOf, SESSION_MAX_MS, type StaffService, type StaffSession } from "../services/staff.js";
+import { csrfTokenOf, SESSION_MAX_MS, type StaffService, type StaffSession } from "../services/accounts/staff.js";
 import { API_PREFIX, ApiError } from "./errors.js";
 
 export const OPS_API = `${API_PREFIX}/ops`;

@@ -2,7 +2,7 @@
 // the code are secrets: neither is ever logged.
 import { renderTemplate, type HttpGatewayConfig } from "../config.js";
 import type { Log } from "../log.js";
-import { maskPhone } from "../services/phone.js";
+import { maskPhone } from "../services/accounts/phone.js";
 import type { OtpChannel, OtpMessage, OtpProvider } from "./otp_provider.js";
 
 export class OtpDeliveryError extends Error {

@@ -6,10 +6,10 @@ import { requireSession } from "../http/auth.js";
 import { API_PREFIX, ApiError } from "../http/errors.js";
 import { failures } from "../http/responses.js";
 import { Ok, signedIn, typed } from "../http/schemas.js";
-import { AD_FILE_NAME, ADS_PREFIX, creativeFile, NO_AD_MESSAGE, type AdsService } from "../services/ads.js";
-import { parseTitleId } from "../services/catalog.js";
+import { AD_FILE_NAME, ADS_PREFIX, creativeFile, NO_AD_MESSAGE, type AdsService } from "../services/ads/ads.js";
+import { parseTitleId } from "../services/catalogue/catalog.js";
 import type { Services } from "../services/index.js";
-import { NOT_FOUND_MESSAGE } from "../services/purchases.js";
+import { NOT_FOUND_MESSAGE } from "../services/payments/purchases.js";
 import { parseRange } from "./media_hls.js";
 
 const HouseAdSchema = Type.Object({

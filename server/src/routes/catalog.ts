@@ -5,7 +5,7 @@ import { CompressedBodies, sendCachedJson } from "../http/cached_json.js";
 import { API_PREFIX, ApiError } from "../http/errors.js";
 import { failures, notModified } from "../http/responses.js";
 import { Ok, signedIn, typed } from "../http/schemas.js";
-import { MovieRecordSchema, parseTitleId, type ListKind } from "../services/catalog.js";
+import { MovieRecordSchema, parseTitleId, type ListKind } from "../services/catalogue/catalog.js";
 import type { Services } from "../services/index.js";
 
 const MovieList = Type.Object({ ok: Ok, movies: Type.Array(MovieRecordSchema, { description: "In server order." }) });

@@ -4,7 +4,7 @@ import { cleanDeviceKey, headerValue, requireSession } from "../http/auth.js";
 import { API_PREFIX, ApiError } from "../http/errors.js";
 import { Ok, signedIn, typed } from "../http/schemas.js";
 import type { Services } from "../services/index.js";
-import { PLATFORMS } from "../services/push.js";
+import { PLATFORMS } from "../services/push/push.js";
 
 export function registerDeviceTokenRoutes(fastify: FastifyInstance, services: Services): void {
   const app = typed(fastify);

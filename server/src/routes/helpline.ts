@@ -10,7 +10,7 @@ import { requireSession } from "../http/auth.js";
 import { API_PREFIX, ApiError } from "../http/errors.js";
 import { failures } from "../http/responses.js";
 import { Ok, signedIn, typed } from "../http/schemas.js";
-import { BODY_MAX, HELPLINE_FILE_PREFIX, NAME_MAX as FILE_NAME_MAX, UPLOAD_MAX_BYTES, type HelplineMessage } from "../services/helpline.js";
+import { BODY_MAX, HELPLINE_FILE_PREFIX, NAME_MAX as FILE_NAME_MAX, UPLOAD_MAX_BYTES, type HelplineMessage } from "../services/helpline/helpline.js";
 import type { Services } from "../services/index.js";
 
 /** A message as a reader gets it; the console adds who on the staff wrote it. */

@@ -4,7 +4,7 @@ import { requireSession, unauthorized } from "../http/auth.js";
 import { API_PREFIX } from "../http/errors.js";
 import { Ok, PublicUserSchema, signedIn, typed } from "../http/schemas.js";
 import type { Services } from "../services/index.js";
-import { NAME_MAX } from "../services/users.js";
+import { NAME_MAX } from "../services/accounts/users.js";
 
 const UserAnswer = Type.Object({ ok: Ok, user: PublicUserSchema });
 

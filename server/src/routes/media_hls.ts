@@ -12,11 +12,11 @@ import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { parseTitleId } from "../services/catalog.js";
+import { parseTitleId } from "../services/catalogue/catalog.js";
 import type { Services } from "../services/index.js";
-import { addQueryToPlaylist, QUALITY_NAME } from "../services/media_hls.js";
-import { MEDIA_TRAILER_PREFIX, VERSION_NAME, type TitleMedia } from "../services/media_library.js";
-import { MEDIA_HLS_PREFIX } from "../services/media_urls.js";
+import { addQueryToPlaylist, QUALITY_NAME } from "../services/media/hls.js";
+import { MEDIA_TRAILER_PREFIX, VERSION_NAME, type TitleMedia } from "../services/media/library.js";
+import { MEDIA_HLS_PREFIX } from "../services/media/urls.js";
 
 const TYPES: Record<string, string> = {
   ".m3u8": "application/vnd.apple.mpegurl",

@@ -5,7 +5,7 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { IMAGE_ROUTE_PREFIX, ImageStore, SIZED_WIDTHS } from "../services/images.js";
+import { IMAGE_ROUTE_PREFIX, ImageStore, SIZED_WIDTHS } from "../services/catalogue/images.js";
 
 const notFound = (reply: FastifyReply) => reply.code(404).type("text/plain; charset=utf-8").header("cache-control", "no-store").send("Not found\n");
 

@@ -4,9 +4,9 @@ import { requireSession } from "../http/auth.js";
 import { API_PREFIX, ApiError } from "../http/errors.js";
 import { failures } from "../http/responses.js";
 import { Ok, signedIn, typed } from "../http/schemas.js";
-import { parseTitleId } from "../services/catalog.js";
+import { parseTitleId } from "../services/catalogue/catalog.js";
 import type { Services } from "../services/index.js";
-import { NOT_FOUND_MESSAGE } from "../services/purchases.js";
+import { NOT_FOUND_MESSAGE } from "../services/payments/purchases.js";
 
 export function registerWatchTimeRoutes(fastify: FastifyInstance, services: Services): void {
   typed(fastify).post(

@@ -7,11 +7,11 @@ import { failures } from "../http/responses.js";
 import { Ok, typed } from "../http/schemas.js";
 import { clearStaffCookie, cookieValue, OPS_API, requireStaff, setStaffCookie, STAFF_COOKIE } from "../http/staff_auth.js";
 import type { Services } from "../services/index.js";
-import { paymentLedger, serverTime } from "../services/purchases.js";
+import { paymentLedger, serverTime } from "../services/payments/purchases.js";
 import { registerOpsAccountRoutes } from "./ops_accounts.js";
 import { OpsUserRecord, opsUser, staffOnly, UserIdParams } from "./ops_common.js";
 import { registerOpsHelplineRoutes } from "./ops_helpline.js";
-import { csrfTokenOf, PASSWORD_MAX } from "../services/staff.js";
+import { csrfTokenOf, PASSWORD_MAX } from "../services/accounts/staff.js";
 
 const StaffRecord = Type.Object({ id: Type.Integer(), name: Type.String() });
 const StaffAnswer = Type.Object({

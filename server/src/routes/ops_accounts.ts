@@ -6,7 +6,7 @@ import { ApiError } from "../http/errors.js";
 import { failures } from "../http/responses.js";
 import { Ok, typed } from "../http/schemas.js";
 import { OPS_API, requireStaff } from "../http/staff_auth.js";
-import { WARNING_MAX, type AccountActionResult } from "../services/account_actions.js";
+import { WARNING_MAX, type AccountActionResult } from "../services/accounts/account_actions.js";
 import type { Services } from "../services/index.js";
 import { OpsUserRecord, opsUser, staffOnly, UserIdParams, userNotFound } from "./ops_common.js";
 

@@ -3,7 +3,7 @@ import { Type } from "typebox";
 import { ApiError } from "../http/errors.js";
 import { STAFF_SCHEME } from "../http/schemas.js";
 import type { Services } from "../services/index.js";
-import { serverTime } from "../services/purchases.js";
+import { serverTime } from "../services/payments/purchases.js";
 
 /** Documentation only: requireStaff enforces it. */
 export const staffOnly = { security: [{ [STAFF_SCHEME]: [] }] };

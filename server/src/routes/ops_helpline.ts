@@ -9,7 +9,7 @@ import { ApiError } from "../http/errors.js";
 import { failures } from "../http/responses.js";
 import { Ok, typed } from "../http/schemas.js";
 import { OPS_API, requireStaff } from "../http/staff_auth.js";
-import { UPLOAD_MAX_BYTES, type HelplineMessage } from "../services/helpline.js";
+import { UPLOAD_MAX_BYTES, type HelplineMessage } from "../services/helpline/helpline.js";
 import type { Services } from "../services/index.js";
 import { OpsUserRecord, opsUser, staffOnly, UserIdParams } from "./ops_common.js";
 import { MESSAGE_FAILURES, MessageBody, MessageSchema, PHOTO_UPLOAD_FAILURES, PHOTO_UPLOAD_OPTIONS, PhotoUploadParts, readPhotoPart, viewerMessage } from "./helpline.js";

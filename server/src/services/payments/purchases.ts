@@ -5,16 +5,17 @@
 // of processes, grant exactly once.
 import { randomBytes } from "node:crypto";
 import type { Kysely, Selectable, Transaction } from "kysely";
-import { isUniqueViolation } from "../db/index.js";
-import type { DB, PurchasesTable, PurchaseStatus, TitlesTable } from "../db/schema.js";
-import { ApiError } from "../http/errors.js";
-import type { Log } from "../log.js";
-import { parseCashfreeWebhook, verifyCashfreeWebhook, webhookTime, CashfreeGateway } from "../providers/payments_cashfree.js";
-import { GatewayError, paiseToRupees, rupeesToPaise, type CheckoutGateway, type GatewayOrder, type PaymentProviders } from "../providers/payments_provider.js";
-import type { AppConfigService } from "./app_config.js";
-import type { CatalogService } from "./catalog.js";
-import type { MediaAccessGate } from "./media_access.js";
-import type { MediaUrlSigner } from "./media_urls.js";
+import { isUniqueViolation } from "../../db/index.js";
+import type { DB, PurchasesTable, PurchaseStatus, TitlesTable } from "../../db/schema.js";
+import { ApiError } from "../../http/errors.js";
+import type { Log } from "../../log.js";
+import { parseCashfreeWebhook, verifyCashfreeWebhook, webhookTime, CashfreeGateway } from "../../providers/payments_cashfree.js";
+import { GatewayError, paiseToRupees, rupeesToPaise, type CheckoutGateway, type GatewayOrder } from "../../providers/payments_provider.js";
+import type { PaymentProviders } from "./payment_providers.js";
+import type { AppConfigService } from "../app_config.js";
+import type { CatalogService } from "../catalogue/catalog.js";
+import type { MediaAccessGate } from "../media/access.js";
+import type { MediaUrlSigner } from "../media/urls.js";
 
 export type PurchaseRow = Selectable<PurchasesTable>;
 type TitleRow = Selectable<TitlesTable>;

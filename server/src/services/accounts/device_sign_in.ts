@@ -6,14 +6,15 @@
 // number of processes hand out at most one session.
 import { hash, randomBytes, randomInt } from "node:crypto";
 import type { Kysely, Transaction } from "kysely";
-import type { DeviceSignInConfig } from "../config.js";
-import { isUniqueViolation, type SessionLookupRow } from "../db/index.js";
-import type { DB } from "../db/schema.js";
-import { ApiError } from "../http/errors.js";
-import type { PushService } from "./push.js";
-import type { RateCounter } from "./rate_limits.js";
+import type { DeviceSignInConfig } from "../../config.js";
+import { isUniqueViolation, type SessionLookupRow } from "../../db/index.js";
+import type { DB } from "../../db/schema.js";
+import { ApiError } from "../../http/errors.js";
+import type { PushService } from "../push/push.js";
+import type { RateCounter } from "../rate_limits.js";
 import type { SessionService } from "./sessions.js";
-import { announceReplaced, REPLACED_MESSAGE, userBlocked } from "./sign_in.js";
+import { announceReplaced, REPLACED_MESSAGE } from "./sign_in.js";
+import { userBlocked } from "./users.js";
 import { publicUser, type PublicUser } from "./users.js";
 
 /** No 0/O or 1/I: a code read off a TV screen is typed without guessing. 32 symbols, 5 bits each. */

@@ -4,10 +4,10 @@
 // viewer token never opens the console and a console token is no viewer.
 import { hash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import type { Kysely, Selectable } from "kysely";
-import { isUniqueViolation, type Engine } from "../db/index.js";
-import type { DB, StaffTable } from "../db/schema.js";
-import { ApiError } from "../http/errors.js";
-import { RateCounter } from "./rate_limits.js";
+import { isUniqueViolation, type Engine } from "../../db/index.js";
+import type { DB, StaffTable } from "../../db/schema.js";
+import { ApiError } from "../../http/errors.js";
+import { RateCounter } from "../rate_limits.js";
 
 export type StaffRow = Selectable<StaffTable>;
 

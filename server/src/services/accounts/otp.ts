@@ -4,16 +4,16 @@
 // numbers.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { Kysely } from "kysely";
-import type { OtpConfig } from "../config.js";
-import { unavailableKind } from "../db/health.js";
-import type { DB } from "../db/schema.js";
-import { ApiError } from "../http/errors.js";
-import type { Log } from "../log.js";
-import { OtpDeliveryError } from "../providers/otp_http.js";
-import type { OtpChannel, OtpProvider, OtpProviders } from "../providers/otp_provider.js";
+import type { OtpConfig } from "../../config.js";
+import { unavailableKind } from "../../db/health.js";
+import type { DB } from "../../db/schema.js";
+import { ApiError } from "../../http/errors.js";
+import type { Log } from "../../log.js";
+import { OtpDeliveryError } from "../../providers/otp_http.js";
+import type { OtpChannel, OtpProvider, OtpProviders } from "../../providers/otp_provider.js";
 import { INVALID_PHONE_MESSAGE, maskPhone, normalizePhone } from "./phone.js";
-import type { RateCounter } from "./rate_limits.js";
-import { userBlocked } from "./sign_in.js";
+import type { RateCounter } from "../rate_limits.js";
+import { userBlocked } from "./users.js";
 
 export interface OtpRequestResult {
   channels: OtpChannel[];

@@ -1,9 +1,9 @@
 // What an operator does to a viewer's account: block, unblock, warn. The admin
 // command line and the staff console both come through here, so a block
 // always signs the viewer's devices out by push as well.
-import { ApiError } from "../http/errors.js";
-import type { PushReport, PushService } from "./push.js";
-import { BLOCKED_MESSAGE } from "./sign_in.js";
+import { ApiError } from "../../http/errors.js";
+import type { PushReport, PushService } from "../push/push.js";
+import { BLOCKED_MESSAGE } from "./users.js";
 import type { UserRow, UserService } from "./users.js";
 
 export const WARNING_MAX = 500;

@@ -5,11 +5,11 @@
 // removed. Its art is drawn here and made once per data folder.
 import { availableParallelism } from "node:os";
 import type { Kysely, Transaction } from "kysely";
-import type { Config } from "../config.js";
-import type { DB } from "../db/schema.js";
-import { CATALOG_VERSION_KEY, CatalogService, type TitleInput } from "./catalog.js";
-import type { ArtStyle } from "./demo_art.js";
-import { ImageStore, imagesDir, imageUrl, makeTitleImages } from "./images.js";
+import type { Config } from "../../config.js";
+import type { DB } from "../../db/schema.js";
+import { CATALOG_VERSION_KEY, CatalogService, type TitleInput } from "../catalogue/catalog.js";
+import type { ArtStyle } from "./art.js";
+import { ImageStore, imagesDir, imageUrl, makeTitleImages } from "../catalogue/images.js";
 
 export const DEMO_SEEDED_KEY = "demo_catalog_seeded";
 
@@ -407,7 +407,7 @@ async function pooled<T>(tasks: Array<() => Promise<T>>, limit: number): Promise
 /** The demo titles with their art made (or found from an earlier start) in the image store. */
 export async function demoTitleInputs(store: ImageStore): Promise<TitleInput[]> {
   // Loaded only when the demo is made: most starts never need the fonts.
-  const { bannerSvg, Lettering, portraitHeroSvg, portraitSvg, posterSvg, STILL_ART, PORTRAIT_ART, stillSvg } = await import("./demo_art.js");
+  const { bannerSvg, Lettering, portraitHeroSvg, portraitSvg, posterSvg, STILL_ART, PORTRAIT_ART, stillSvg } = await import("./art.js");
   const lettering = await Lettering.load();
   const limit = Math.max(2, availableParallelism());
   return pooled(

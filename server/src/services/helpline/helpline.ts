@@ -13,13 +13,13 @@ import { mkdir, readdir, rename, stat, unlink, writeFile } from "node:fs/promise
 import path from "node:path";
 import { sql, type Kysely, type Transaction } from "kysely";
 import sharp, { type OutputInfo } from "sharp";
-import { storedSecret, type Config } from "../config.js";
-import type { Engine } from "../db/index.js";
-import type { DB } from "../db/schema.js";
-import { ApiError } from "../http/errors.js";
-import { MEDIA_SECRET_FILE } from "./media_urls.js";
-import { serverTime } from "./purchases.js";
-import { RateCounter, type SlotRule } from "./rate_limits.js";
+import { storedSecret, type Config } from "../../config.js";
+import type { Engine } from "../../db/index.js";
+import type { DB } from "../../db/schema.js";
+import { ApiError } from "../../http/errors.js";
+import { MEDIA_SECRET_FILE } from "../media/urls.js";
+import { serverTime } from "../payments/purchases.js";
+import { RateCounter, type SlotRule } from "../rate_limits.js";
 
 export const HELPLINE_FILE_PREFIX = "/media/helpline/";
 /** The only file names the attachment route looks up. */

@@ -1,6 +1,6 @@
 // Notify-me: a viewer's wish to hear when a title is released, on or off.
 import type { Kysely } from "kysely";
-import type { DB } from "../db/schema.js";
+import type { DB } from "../../db/schema.js";
 
 export class NotifyService {
   constructor(

@@ -1,15 +1,9 @@
-import { ApiError } from "../http/errors.js";
 import type { OtpService } from "./otp.js";
-import type { PushService } from "./push.js";
+import type { PushService } from "../push/push.js";
 import type { NewSession, SessionService } from "./sessions.js";
-import { publicUser, type PublicUser, type UserService } from "./users.js";
+import { publicUser, userBlocked, type PublicUser, type UserService } from "./users.js";
 
-export const BLOCKED_MESSAGE = "Illegal activity detected. Your account is suspended. Contact support.";
 export const REPLACED_MESSAGE = "Is number se doosre device par login hua hai. Yeh device logout ho gaya.";
-
-export function userBlocked(): ApiError {
-  return new ApiError(403, "USER_BLOCKED", BLOCKED_MESSAGE);
-}
 
 export interface SignInInput {
   phone: unknown;

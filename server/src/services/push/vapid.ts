@@ -1,7 +1,7 @@
 // The VAPID key pair that signs our pushes: from the settings, else made once
 // and kept in DATA_DIR (several processes starting at once agree on one pair).
 import webpush from "web-push";
-import { ConfigError, storedOnce, type Config } from "../config.js";
+import { ConfigError, storedOnce, type Config } from "../../config.js";
 
 export const VAPID_KEYS_FILE = "vapid-keys.json";
 

@@ -3,7 +3,7 @@
 // the signature does not cover the file, so every playlist and segment under
 // that title's folder can carry the same query on.
 import { createHmac, timingSafeEqual } from "node:crypto";
-import { storedSecret, type Config } from "../config.js";
+import { storedSecret, type Config } from "../../config.js";
 
 export const MEDIA_HLS_PREFIX = "/media/hls/";
 export const MEDIA_SECRET_FILE = "media-url-secret";

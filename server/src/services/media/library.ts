@@ -10,10 +10,10 @@ import { randomBytes } from "node:crypto";
 import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Kysely, Selectable } from "kysely";
-import type { DB, TitleMediaTable } from "../db/schema.js";
-import type { CatalogService } from "./catalog.js";
-import { MEDIA_HLS_PREFIX } from "./media_urls.js";
-import type { Caption, PlayPayload } from "./purchases.js";
+import type { DB, TitleMediaTable } from "../../db/schema.js";
+import type { CatalogService } from "../catalogue/catalog.js";
+import { MEDIA_HLS_PREFIX } from "./urls.js";
+import type { Caption, PlayPayload } from "../payments/purchases.js";
 
 export const MEDIA_TRAILER_PREFIX = "/media/trailers/";
 const TMP_PREFIX = ".tmp-";

@@ -2,12 +2,12 @@
 // the account messages the service sends. Sending never holds up a request:
 // callers get a promise that settles with a report and never rejects.
 import type { Kysely, Transaction } from "kysely";
-import type { Config } from "../config.js";
-import type { DB } from "../db/schema.js";
-import { ApiError } from "../http/errors.js";
-import type { Log } from "../log.js";
-import { WebPushTransport, type PushSendResult, type PushTarget, type PushTransport } from "../providers/push_webpush.js";
-import { vapidKeysFor } from "./push_vapid.js";
+import type { Config } from "../../config.js";
+import type { DB } from "../../db/schema.js";
+import { ApiError } from "../../http/errors.js";
+import type { Log } from "../../log.js";
+import { WebPushTransport, type PushSendResult, type PushTarget, type PushTransport } from "../../providers/push_webpush.js";
+import { vapidKeysFor } from "./vapid.js";
 
 /** The data members the app reads; "message" is also the notification's body. */
 export interface AccountPush {

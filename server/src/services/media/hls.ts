@@ -5,7 +5,7 @@
 // between qualities at any segment.
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { runFfmpeg, type Ffmpeg, type MediaInfo, type Progress } from "../providers/ffmpeg.js";
+import { runFfmpeg, type Ffmpeg, type MediaInfo, type Progress } from "../../providers/ffmpeg.js";
 
 export interface Rung {
   /** Folder name and quality label, e.g. "720p". */

@@ -7,10 +7,10 @@ import { randomBytes } from "node:crypto";
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { sql, type Kysely, type Selectable } from "kysely";
-import type { AdCreativesTable, DB } from "../db/schema.js";
-import { ApiError } from "../http/errors.js";
-import type { CatalogService } from "./catalog.js";
-import { NOT_FOUND_MESSAGE } from "./purchases.js";
+import type { AdCreativesTable, DB } from "../../db/schema.js";
+import { ApiError } from "../../http/errors.js";
+import type { CatalogService } from "../catalogue/catalog.js";
+import { NOT_FOUND_MESSAGE } from "../payments/purchases.js";
 
 export const ADS_PREFIX = "/media/ads/";
 /** The reward is earned after this much of a longer creative. */

@@ -3,10 +3,10 @@
 import { rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Kysely } from "kysely";
-import type { DB } from "../db/schema.js";
-import { FfmpegRunError, MediaProbeError, probe, runFfmpeg, type Ffmpeg } from "../providers/ffmpeg.js";
+import type { DB } from "../../db/schema.js";
+import { FfmpegRunError, MediaProbeError, probe, runFfmpeg, type Ffmpeg } from "../../providers/ffmpeg.js";
 import { AdsService, creativeFile, newFileKey, type CreativeRow } from "./ads.js";
-import type { CatalogService } from "./catalog.js";
+import type { CatalogService } from "../catalogue/catalog.js";
 
 /** Rewarded ads are short; a longer file is most likely the wrong one. */
 export const MAX_CREATIVE_SECONDS = 120;

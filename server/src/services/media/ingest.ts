@@ -4,10 +4,10 @@
 // added without encoding the film again.
 import { copyFile, link, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { checkEncoders, FfmpegAbortedError, probe, type Ffmpeg, type MediaInfo } from "../providers/ffmpeg.js";
-import { CAPTION_LANG, CaptionError, captionLabel, toWebVtt } from "./media_captions.js";
-import { chooseLadder, encodeHls, type EncodedRung, type Rung } from "./media_hls.js";
-import type { CaptionTrack, MediaLibrary, MediaPart, TitleMedia } from "./media_library.js";
+import { checkEncoders, FfmpegAbortedError, probe, type Ffmpeg, type MediaInfo } from "../../providers/ffmpeg.js";
+import { CAPTION_LANG, CaptionError, captionLabel, toWebVtt } from "./captions.js";
+import { chooseLadder, encodeHls, type EncodedRung, type Rung } from "./hls.js";
+import type { CaptionTrack, MediaLibrary, MediaPart, TitleMedia } from "./library.js";
 
 export class IngestError extends Error {
   constructor(message: string) {

@@ -11,15 +11,15 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Kysely } from "kysely";
-import type { Config } from "../config.js";
-import type { DB } from "../db/schema.js";
-import { checkEncoders, findFfmpeg, type Ffmpeg, type MediaInfo } from "../providers/ffmpeg.js";
-import type { CatalogService } from "./catalog.js";
-import { DEMO_TITLES } from "./demo_catalog.js";
-import { captionLabel } from "./media_captions.js";
-import { chooseLadder, encodeHls } from "./media_hls.js";
-import { carry } from "./media_ingest.js";
-import type { MediaLibrary, MediaPart } from "./media_library.js";
+import type { Config } from "../../config.js";
+import type { DB } from "../../db/schema.js";
+import { checkEncoders, findFfmpeg, type Ffmpeg, type MediaInfo } from "../../providers/ffmpeg.js";
+import type { CatalogService } from "../catalogue/catalog.js";
+import { DEMO_TITLES } from "./catalog.js";
+import { captionLabel } from "../media/captions.js";
+import { chooseLadder, encodeHls } from "../media/hls.js";
+import { carry } from "../media/ingest.js";
+import type { MediaLibrary, MediaPart } from "../media/library.js";
 
 export interface DemoClip {
   key: string;

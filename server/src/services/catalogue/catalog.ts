@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import { sql, type Kysely, type Selectable, type Transaction } from "kysely";
 import { Type, type Static } from "typebox";
 import { Value } from "typebox/value";
-import type { DB, TitlesTable } from "../db/schema.js";
+import type { DB, TitlesTable } from "../../db/schema.js";
 
 export const CATALOG_VERSION_KEY = "catalog_version";
 export const POSTER_ROLES = ["landscape", "hero", "hero_portrait", "mobile_hero", "card"] as const;

@@ -5,11 +5,11 @@
 import { rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Kysely } from "kysely";
-import type { Config } from "../config.js";
-import type { DB } from "../db/schema.js";
-import { checkEncoders, findFfmpeg, runFfmpeg, type Ffmpeg } from "../providers/ffmpeg.js";
+import type { Config } from "../../config.js";
+import type { DB } from "../../db/schema.js";
+import { checkEncoders, findFfmpeg, runFfmpeg, type Ffmpeg } from "../../providers/ffmpeg.js";
 import { AdsService, creativeFile, newFileKey } from "./ads.js";
-import type { CatalogService } from "./catalog.js";
+import type { CatalogService } from "../catalogue/catalog.js";
 
 export const DEMO_ADS_KEY = "demo_ads_seeded";
 

@@ -4,10 +4,10 @@
 // same device kind (a phone and a TV may then be signed in side by side).
 import { hash, randomBytes } from "node:crypto";
 import type { Kysely, Transaction } from "kysely";
-import type { SessionRule } from "../config.js";
-import { isUniqueViolation, type Database, type SessionLookupRow } from "../db/index.js";
-import type { DB } from "../db/schema.js";
-import { forgetDeviceSubscriptions } from "./push.js";
+import type { SessionRule } from "../../config.js";
+import { isUniqueViolation, type Database, type SessionLookupRow } from "../../db/index.js";
+import type { DB } from "../../db/schema.js";
+import { forgetDeviceSubscriptions } from "../push/push.js";
 
 /** The kind a session counts as under "per-kind": a session that named no kind is a phone's. */
 export function sessionSlot(deviceKind: string | null): "tv" | "mobile" {

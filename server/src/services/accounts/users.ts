@@ -1,8 +1,14 @@
 import type { Kysely, Selectable, Transaction } from "kysely";
-import type { DB, UsersTable } from "../db/schema.js";
-import { ApiError } from "../http/errors.js";
-import type { MediaAccessGate } from "./media_access.js";
-import { anonymisePurchases } from "./purchases.js";
+import type { DB, UsersTable } from "../../db/schema.js";
+import { ApiError } from "../../http/errors.js";
+import type { MediaAccessGate } from "../media/access.js";
+import { anonymisePurchases } from "../payments/purchases.js";
+
+export const BLOCKED_MESSAGE = "Illegal activity detected. Your account is suspended. Contact support.";
+
+export function userBlocked(): ApiError {
+  return new ApiError(403, "USER_BLOCKED", BLOCKED_MESSAGE);
+}
 
 export type UserRow = Selectable<UsersTable>;
 

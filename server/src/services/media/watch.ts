@@ -5,13 +5,13 @@
 // only one of them can cross the limit, and the total never runs ahead of the
 // time since the first report.
 import { sql, type Kysely } from "kysely";
-import type { DB } from "../db/schema.js";
-import { ApiError } from "../http/errors.js";
-import { rupeesToPaise } from "../providers/payments_provider.js";
-import type { CatalogService } from "./catalog.js";
-import type { MediaAccessGate } from "./media_access.js";
-import type { MediaLibrary } from "./media_library.js";
-import { NOT_FOUND_MESSAGE, type PurchaseService } from "./purchases.js";
+import type { DB } from "../../db/schema.js";
+import { ApiError } from "../../http/errors.js";
+import { rupeesToPaise } from "../../providers/payments_provider.js";
+import type { CatalogService } from "../catalogue/catalog.js";
+import type { MediaAccessGate } from "./access.js";
+import type { MediaLibrary } from "./library.js";
+import { NOT_FOUND_MESSAGE, type PurchaseService } from "../payments/purchases.js";
 
 /** The player's fastest speed: its seconds of video may run this much ahead of the clock. */
 export const MAX_PLAYBACK_SPEED = 2;

@@ -1,12 +1,12 @@
 // The admin commands users block / unblock / warn: the account actions, then
 // a wait for their push messages (bounded by the send time-out) so that the
 // command can say what reached the devices before it exits.
-import type { Config } from "../config.js";
-import type { Database } from "../db/index.js";
-import type { Log } from "../log.js";
-import type { PushTransport } from "../providers/push_webpush.js";
+import type { Config } from "../../config.js";
+import type { Database } from "../../db/index.js";
+import type { Log } from "../../log.js";
+import type { PushTransport } from "../../providers/push_webpush.js";
 import { AccountActions } from "./account_actions.js";
-import { PushService, type PushReport } from "./push.js";
+import { PushService, type PushReport } from "../push/push.js";
 import { UserService } from "./users.js";
 
 export const ACCOUNT_ACTION_USAGE = `  users warn <phone|id> "<text>"     show the illegal-activity warning on the user's devices

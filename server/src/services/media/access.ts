@@ -7,8 +7,8 @@
 // end an access in this process drop it at once, and any other process's
 // copy runs out within MEDIA_ACCESS_CACHE_MS.
 import type { Kysely } from "kysely";
-import type { DB } from "../db/schema.js";
-import { rupeesToPaise } from "../providers/payments_provider.js";
+import type { DB } from "../../db/schema.js";
+import { rupeesToPaise } from "../../providers/payments_provider.js";
 
 /** How long one process trusts an answer it looked up. */
 export const MEDIA_ACCESS_CACHE_MS = 3000;
