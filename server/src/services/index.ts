@@ -18,6 +18,8 @@ import { PushService } from "./push/push.js";
 import { AccountActions } from "./accounts/account_actions.js";
 import type { PushTransport } from "../providers/push_webpush.js";
 import { RateCounter } from "./rate_limits.js";
+import { createObjectStore } from "../storage/index.js";
+import type { ObjectStore } from "../storage/store.js";
 import { SessionService } from "./accounts/sessions.js";
 import { SignInService } from "./accounts/sign_in.js";
 import { StaffService } from "./accounts/staff.js";
@@ -44,15 +46,20 @@ export interface Services {
   accountActions: AccountActions;
   staff: StaffService;
   helpline: HelplineService;
+  /** Every file the service keeps: the data folder, or a bucket shared by several servers. */
+  store: ObjectStore;
 }
 
 export interface ServiceOptions {
   pushTransport?: PushTransport;
+  /** The store to use instead of the one the settings pick (tests). */
+  store?: ObjectStore;
   /** False only for a benchmark's baseline: signed media requests skip the access check. */
   mediaAccessCheck?: boolean;
 }
 
 export function createServices(database: Database, config: Config, providers: OtpProviders, log: Log, now: () => number, opts: ServiceOptions = {}): Services {
+  const store = opts.store ?? createObjectStore(config);
   const push = PushService.fromConfig(database.db, config, log, now, opts.pushTransport);
   const mediaAccess = new MediaAccessGate(database.db, now, opts.mediaAccessCheck ?? true);
   const users = new UserService(database.db, now, mediaAccess);
@@ -82,5 +89,6 @@ export function createServices(database: Database, config: Config, providers: Ot
     accountActions: new AccountActions(users, push),
     staff: new StaffService(database.db, database.engine, now),
     helpline: HelplineService.fromConfig(database.db, database.engine, config, now),
+    store,
   };
 }
