@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { loadConfig } from "../../server/src/config.js";
 import { openDatabase } from "../../server/src/db/index.js";
-import { CatalogService, type TitleInput } from "../../server/src/services/catalog.js";
+import { CatalogService, type TitleInput } from "../../server/src/services/catalogue/catalog.js";
 import { ROOT, outboxCode, type RunningServer } from "../harness";
 
 /** Stops the run when the app or the server has not been built. */
