@@ -36,6 +36,7 @@ import { registerDeviceTokenRoutes } from "./routes/device_token.js";
 import type { PushTransport } from "./providers/push_webpush.js";
 import { ImageStore, imagesDir } from "./services/catalogue/images.js";
 import { createServices, type Services } from "./services/index.js";
+import type { ObjectStore } from "./storage/store.js";
 import { registerStaticApp } from "./static_app.js";
 
 export interface AppContext {
@@ -64,6 +65,8 @@ export interface AppDeps {
   instrument?: (app: FastifyInstance) => void;
   /** False only for the media benchmark's baseline: signed media requests skip the access check. */
   mediaAccessCheck?: boolean;
+  /** The file store to use instead of the one the settings pick (tests: a bucket, or one that fails). */
+  store?: ObjectStore;
 }
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -110,7 +113,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await database.close();
   });
 
-  const services = createServices(database, config, providers, app.log, now, { pushTransport: deps.pushTransport, mediaAccessCheck: deps.mediaAccessCheck });
+  const services = createServices(database, config, providers, app.log, now, { pushTransport: deps.pushTransport, mediaAccessCheck: deps.mediaAccessCheck, store: deps.store });
   // Sends under way finish (or time out) before the database closes.
   app.addHook("onClose", () => services.push.settle());
   app.decorate("zc", { config, database, services, providers, now });

@@ -11,6 +11,7 @@ import { buildApp } from "../src/app.js";
 import { loadConfig, type Config } from "../src/config.js";
 import { OtpDeliveryError } from "../src/providers/otp_http.js";
 import type { OtpMessage, OtpProvider, OtpProviders } from "../src/providers/otp_provider.js";
+import type { ObjectStore } from "../src/storage/store.js";
 import { checkRecordedAnswers, instrument } from "./conformance.js";
 
 export const ENGINE: "sqlite" | "postgres" = process.env.TEST_DATABASE_URL ? "postgres" : "sqlite";
@@ -114,6 +115,8 @@ export interface TestAppOptions {
   logStream?: { write(line: string): void };
   /** Called before the app is ready, e.g. to add a test-only route. */
   beforeReady?: (app: FastifyInstance) => void;
+  /** The file store (a bucket, or one that fails) instead of the data folder; given the test's settings. */
+  store?: (config: Config) => ObjectStore;
 }
 
 export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
@@ -125,7 +128,7 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     sms: opts.providers && "sms" in opts.providers ? (opts.providers.sms ?? null) : sms,
     whatsapp: opts.providers && "whatsapp" in opts.providers ? (opts.providers.whatsapp ?? null) : whatsapp,
   };
-  const app = await buildApp(config, { now: clock.now, otpProviders: providers, logStream: opts.logStream, instrument });
+  const app = await buildApp(config, { now: clock.now, otpProviders: providers, logStream: opts.logStream, instrument, store: opts.store?.(config) });
   opts.beforeReady?.(app);
   await app.ready();
   onTestFinished(() => app.close());

@@ -3,6 +3,7 @@
 // addresses, stack traces or SQL ever go into them.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { unavailableKind } from "../db/health.js";
+import { StoreUnavailableError } from "../storage/store.js";
 
 export const API_PREFIX = "/cinema/api";
 
@@ -128,6 +129,24 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: import("n
   socket.destroy();
 }
 
+/** One log line per ten seconds of a store outage, with how many requests it cost, not one per request. */
+class StoreFaultLog {
+  private last = -Infinity;
+  private quiet = 0;
+  note(request: FastifyRequest, err: StoreUnavailableError): void {
+    const t = Date.now();
+    if (t - this.last < 10_000) {
+      this.quiet++;
+      return;
+    }
+    // The store's message names the key and the folder or bucket, never a credential.
+    request.log.warn({ err: err.message, alsoFailed: this.quiet }, "file store unavailable");
+    this.last = t;
+    this.quiet = 0;
+  }
+}
+const storeFaults = new StoreFaultLog();
+
 export interface ErrorHandlingHooks {
   /** A request failed because the database did not answer. */
   onUnavailable?: (kind: string, err: unknown) => void;
@@ -138,6 +157,11 @@ export function installErrorHandling(app: FastifyInstance, hooks: ErrorHandlingH
     if (err instanceof ApiError) {
       for (const [k, v] of Object.entries(err.headers)) reply.header(k, v);
       return sendError(reply, err.status, err.code, err.message, err.extra);
+    }
+    if (err instanceof StoreUnavailableError) {
+      storeFaults.note(request, err);
+      reply.header("retry-after", "5");
+      return sendError(reply, 503, "SERVICE_UNAVAILABLE", UNAVAILABLE_MESSAGE);
     }
     const outage = unavailableKind(err);
     if (outage) {

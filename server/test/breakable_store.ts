@@ -1,0 +1,64 @@
+// A store that can be taken down mid-test, over a real one: every call fails
+// the way an unreachable folder or bucket fails while `down` is set, or only
+// writes with `writesDown`.
+import type { ByteRange, ObjectBody, ObjectInfo, ObjectStore, PutOptions } from "../src/storage/store.js";
+import { StoreUnavailableError } from "../src/storage/store.js";
+
+export class BreakableStore implements ObjectStore {
+  down = false;
+  writesDown = false;
+  /** Keys written through this store, in order. */
+  readonly written: string[] = [];
+
+  constructor(readonly inner: ObjectStore) {}
+
+  get kind() {
+    return this.inner.kind;
+  }
+
+  private check(write = false): void {
+    if (this.down || (write && this.writesDown)) throw new StoreUnavailableError("the test store is down");
+  }
+
+  async put(key: string, body: Buffer | string, opts: PutOptions): Promise<void> {
+    this.check(true);
+    await this.inner.put(key, body, opts);
+    this.written.push(key);
+  }
+
+  async putFile(key: string, file: string, opts: PutOptions): Promise<void> {
+    this.check(true);
+    await this.inner.putFile(key, file, opts);
+    this.written.push(key);
+  }
+
+  async get(key: string, range?: ByteRange): Promise<ObjectBody | null> {
+    this.check();
+    return this.inner.get(key, range);
+  }
+
+  async getBuffer(key: string): Promise<Buffer | null> {
+    this.check();
+    return this.inner.getBuffer(key);
+  }
+
+  async head(key: string): Promise<ObjectInfo | null> {
+    this.check();
+    return this.inner.head(key);
+  }
+
+  async delete(key: string): Promise<void> {
+    this.check(true);
+    return this.inner.delete(key);
+  }
+
+  async *list(prefix: string): AsyncIterable<ObjectInfo> {
+    this.check();
+    yield* this.inner.list(prefix);
+  }
+
+  async signedUrl(key: string, expiresInSeconds: number, opts?: { contentType?: string }): Promise<string | null> {
+    this.check();
+    return this.inner.signedUrl(key, expiresInSeconds, opts);
+  }
+}
