@@ -15,6 +15,7 @@ import { describeRatio, quantile } from "./bench_stats.js";
 import { loadConfig } from "../src/config.js";
 import { openDatabase } from "../src/db/index.js";
 import { HelplineService } from "../src/services/helpline/helpline.js";
+import { mediaUrlKey } from "../src/services/secrets.js";
 import { SessionService } from "../src/services/accounts/sessions.js";
 import { UserService } from "../src/services/accounts/users.js";
 
@@ -42,7 +43,7 @@ async function seed(): Promise<string[]> {
     await database.migrate();
     const users = new UserService(database.db, Date.now);
     const sessions = new SessionService(database, Date.now);
-    const helpline = HelplineService.fromConfig(database.db, database.engine, config, Date.now);
+    const helpline = HelplineService.fromConfig(database.db, database.engine, config, await mediaUrlKey(database.db, config), Date.now);
     const small = await sharp({ create: { width: 900, height: 600, channels: 3, background: "#2a6f4e" } }).jpeg().toBuffer();
     const tokens: string[] = [];
     for (let i = 0; i < POLLERS + SENDERS + UPLOADERS; i++) {

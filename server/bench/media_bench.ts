@@ -22,6 +22,7 @@ import { parseMediaPlaylist } from "../src/services/media/hls.js";
 import { ingestMedia } from "../src/services/media/ingest.js";
 import { MediaLibrary } from "../src/services/media/library.js";
 import { MediaUrlSigner } from "../src/services/media/urls.js";
+import { mediaUrlKey } from "../src/services/secrets.js";
 
 const SECONDS = positiveSetting("BENCH_SECONDS", 3);
 const ROUNDS = Math.round(positiveSetting("BENCH_ROUNDS", 6));
@@ -97,7 +98,7 @@ async function seed(): Promise<{ segmentPaths: string[]; strangerPath: string; s
           .execute();
       }
     });
-    const signer = MediaUrlSigner.fromConfig(config);
+    const signer = MediaUrlSigner.fromConfig(config, await mediaUrlKey(database.db, config));
     const expires = Math.floor(t / 1000) + 6 * 3600;
     const pathOf = (userId: number) => `/media/hls/${titleId}/${quality}/${segment}?${signer.query(userId, titleId, expires)}`;
     return { segmentPaths: ids.slice(0, VIEWERS).map(pathOf), strangerPath: pathOf(ids[VIEWERS]), segmentBytes: statSync(path.join(dir, quality, segment)).size };

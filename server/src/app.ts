@@ -3,7 +3,7 @@
 // fake OTP providers.
 import { mkdirSync } from "node:fs";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
-import { paymentAppSettings, type Config } from "./config.js";
+import { completeAppSettings, paymentAppSettings, type Config } from "./config.js";
 import { DatabaseHealth } from "./db/health.js";
 import { openDatabase, type Database } from "./db/index.js";
 import { registerCompression } from "./http/compression.js";
@@ -37,6 +37,7 @@ import type { PushTransport } from "./providers/push_webpush.js";
 import { ImageStore, imagesDir } from "./services/catalogue/images.js";
 import { createServices, type Services } from "./services/index.js";
 import type { ObjectStore } from "./storage/store.js";
+import { loadServerSecrets, type ServerSecrets } from "./services/secrets.js";
 import { registerStaticApp } from "./static_app.js";
 
 export interface AppContext {
@@ -113,7 +114,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await database.close();
   });
 
-  const services = createServices(database, config, providers, app.log, now, { pushTransport: deps.pushTransport, mediaAccessCheck: deps.mediaAccessCheck, store: deps.store });
+  let secrets: ServerSecrets;
+  try {
+    secrets = await loadServerSecrets(database.db, config);
+  } catch (err) {
+    await database.close().catch(() => undefined);
+    throw err;
+  }
+  const services = createServices(database, config, secrets, providers, app.log, now, { pushTransport: deps.pushTransport, mediaAccessCheck: deps.mediaAccessCheck, store: deps.store });
   // Sends under way finish (or time out) before the database closes.
   app.addHook("onClose", () => services.push.settle());
   app.decorate("zc", { config, database, services, providers, now });
@@ -149,6 +157,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   registerMediaImageRoutes(app, new ImageStore(imagesDir(config.dataDir)));
   registerMediaHlsRoutes(app, services, now);
   registerDevCheckoutRoutes(app, services);
-  registerStaticApp(app, config.appDist, { ...config.appSettings, ...paymentAppSettings(config.payments), pushPublicKey: services.push.publicKey });
+  registerStaticApp(app, config.appDist, { ...completeAppSettings(config, secrets.bypassSalt), ...paymentAppSettings(config.payments), pushPublicKey: services.push.publicKey });
   return app;
 }

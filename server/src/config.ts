@@ -1,8 +1,7 @@
 // Every server setting comes from the environment and has a default. A bad
 // value stops the start with a message naming the variable, never its value
 // (some of them carry passwords or gateway keys).
-import { createHash, randomBytes } from "node:crypto";
-import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -110,13 +109,13 @@ export interface PaymentsConfig {
 }
 
 export interface MediaUrlConfig {
-  /** Key of the signed media URLs; null: made once and kept in DATA_DIR. */
+  /** Key of the signed media URLs; null: made once and kept in the database. */
   secret: string | null;
   ttlSeconds: number;
 }
 
 export interface PushConfig {
-  /** VAPID key pair (base64url, as web-push makes them); null: made once and kept in DATA_DIR. */
+  /** VAPID key pair (base64url, as web-push makes them); null: made once and kept in the database. */
   vapid: { publicKey: string; privateKey: string } | null;
   /** Contact the push services may use (mailto: or https:). */
   subject: string;
@@ -169,6 +168,9 @@ export interface Config {
   media: MediaUrlConfig;
   video: VideoConfig;
   push: PushConfig;
+  /** The coming-soon bypass numbers, when listed. */
+  comingSoonBypass: ComingSoonBypass | null;
+  /** Without the bypass salt and hashes when the salt comes from the database: see completeAppSettings. */
   appSettings: InjectedAppSettings;
 }
 
@@ -288,61 +290,19 @@ function appUrl(env: Env, name: string): string | undefined {
   return v;
 }
 
-const BYPASS_SALT_FILE = "coming-soon-bypass-salt";
 // A signed-in number this long or longer may match as the tail of a bypass number.
 const BYPASS_MIN_TAIL = 10;
 
-/** The deployment's salt: made once in the data folder; several processes starting at once agree on it. */
-function storedBypassSalt(dataDir: string): string {
-  return storedSecret(dataDir, BYPASS_SALT_FILE, { what: "the coming-soon bypass salt", variable: "APP_COMING_SOON_BYPASS_SALT", bytes: 16 });
+/** The coming-soon bypass list: the digits of each number, and the salt when a setting gives it. */
+export interface ComingSoonBypass {
+  digits: string[];
+  /** Null: the deployment's salt, made once and kept in the database. */
+  salt: string | null;
 }
 
-/**
- * The text of a file made once in the data folder by `make` and kept there;
- * several processes starting at once agree on it (the first one written wins).
- */
-export function storedOnce(dataDir: string, fileName: string, what: string, make: () => string): string {
-  const file = path.join(dataDir, fileName);
-  const code = (err: unknown) => (err as NodeJS.ErrnoException).code;
-  try {
-    try {
-      return readFileSync(file, "utf8");
-    } catch (err) {
-      if (code(err) !== "ENOENT") throw err;
-      mkdirSync(dataDir, { recursive: true });
-      // Written whole under another name, then linked: a reader never sees half of it.
-      const tmp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}`;
-      writeFileSync(tmp, make(), { mode: 0o600 });
-      try {
-        // Fails when another process got there first; its file wins.
-        linkSync(tmp, file);
-      } catch (linkErr) {
-        if (code(linkErr) !== "EEXIST") throw linkErr;
-      } finally {
-        unlinkSync(tmp);
-      }
-      return readFileSync(file, "utf8");
-    }
-  } catch (err) {
-    throw new ConfigError("DATA_DIR", `cannot keep ${what} there (${code(err) ?? "error"})`);
-  }
-}
-
-/**
- * A random value made once in the data folder and kept there (hex); several
- * processes starting at once agree on it. `variable` is the setting that
- * replaces the file.
- */
-export function storedSecret(dataDir: string, fileName: string, opts: { what: string; variable: string; bytes: number }): string {
-  const text = storedOnce(dataDir, fileName, opts.what, () => randomBytes(opts.bytes).toString("hex") + "\n");
-  const secret = text.trim();
-  if (secret === "") throw new ConfigError(opts.variable, `is unset and DATA_DIR/${fileName} is empty (delete the file to make a new one)`);
-  return secret;
-}
-
-function bypassSettings(env: Env, dataDir: string): Pick<InjectedAppSettings, "comingSoonBypassSalt" | "comingSoonBypassHashes" | "comingSoonBypassTailHashes"> {
+function parseBypass(env: Env): ComingSoonBypass | null {
   const list = value(env, "APP_COMING_SOON_BYPASS_PHONES");
-  if (list === undefined) return {};
+  if (list === undefined) return null;
   const members = new Set<string>();
   for (const entry of list.split(",").map((p) => p.trim()).filter((p) => p !== "")) {
     // Only the digits count, as on the client.
@@ -350,20 +310,35 @@ function bypassSettings(env: Env, dataDir: string): Pick<InjectedAppSettings, "c
     if (digits === "") throw new ConfigError("APP_COMING_SOON_BYPASS_PHONES", "every entry must be a phone number");
     members.add(digits);
   }
-  if (members.size === 0) return {};
-  const salt = value(env, "APP_COMING_SOON_BYPASS_SALT") ?? storedBypassSalt(dataDir);
+  if (members.size === 0) return null;
+  return { digits: [...members], salt: value(env, "APP_COMING_SOON_BYPASS_SALT") ?? null };
+}
+
+type BypassSettings = Pick<InjectedAppSettings, "comingSoonBypassSalt" | "comingSoonBypassHashes" | "comingSoonBypassTailHashes">;
+
+/** What the page gets of the bypass list: the salt and the salted hashes, never the numbers. */
+export function bypassAppSettings(bypass: ComingSoonBypass, salt: string): BypassSettings {
   const hash = (digits: string) => createHash("sha256").update(salt + digits, "utf8").digest("hex");
   const tails = new Set<string>();
-  for (const m of members) for (let len = BYPASS_MIN_TAIL; len <= m.length; len++) tails.add(m.slice(-len));
+  for (const m of bypass.digits) for (let len = BYPASS_MIN_TAIL; len <= m.length; len++) tails.add(m.slice(-len));
   // Sorted, so the page says nothing about the order of the list.
   return {
     comingSoonBypassSalt: salt,
-    comingSoonBypassHashes: [...members].map(hash).sort(),
+    comingSoonBypassHashes: bypass.digits.map(hash).sort(),
     comingSoonBypassTailHashes: [...tails].map(hash).sort(),
   };
 }
 
-function parseAppSettings(env: Env, dataDir: string): InjectedAppSettings {
+/**
+ * The page's settings once the deployment's salt is known (it may come from
+ * the database, after the settings are read). The keys keep their places.
+ */
+export function completeAppSettings(config: Pick<Config, "appSettings" | "comingSoonBypass">, salt: string | null): InjectedAppSettings {
+  if (!config.comingSoonBypass || salt === null) return config.appSettings;
+  return { ...config.appSettings, ...bypassAppSettings(config.comingSoonBypass, salt) };
+}
+
+function parseAppSettings(env: Env, bypass: ComingSoonBypass | null): InjectedAppSettings {
   const s: InjectedAppSettings = {};
   const apiBaseUrl = appUrl(env, "APP_API_BASE_URL");
   if (apiBaseUrl !== undefined) s.apiBaseUrl = apiBaseUrl;
@@ -383,7 +358,12 @@ function parseAppSettings(env: Env, dataDir: string): InjectedAppSettings {
   const adUnit = value(env, "APP_REWARDED_AD_UNIT_ID");
   if (adUnit !== undefined) s.rewardedAdUnitId = adUnit;
   if (value(env, "APP_FIRST_AD_AFTER_SECONDS") !== undefined) s.firstAdAfterSec = int(env, "APP_FIRST_AD_AFTER_SECONDS", 300, 1, 3600);
-  Object.assign(s, bypassSettings(env, dataDir));
+  if (bypass) {
+    // Filled here when the salt is a setting; else held in place until the
+    // salt is read from the database (completeAppSettings).
+    if (bypass.salt !== null) Object.assign(s, bypassAppSettings(bypass, bypass.salt));
+    else Object.assign(s, { comingSoonBypassSalt: undefined, comingSoonBypassHashes: undefined, comingSoonBypassTailHashes: undefined });
+  }
   const kind = value(env, "APP_DEVICE_KIND");
   if (kind !== undefined) {
     if (kind !== "auto" && kind !== "tv" && kind !== "mobile") throw new ConfigError("APP_DEVICE_KIND", "must be auto, tv or mobile");
@@ -522,6 +502,7 @@ export function loadConfig(env: Env = process.env): Config {
     devWhatsapp: flag(env, "OTP_DEV_WHATSAPP", false),
   };
 
+  const comingSoonBypass = parseBypass(env);
   const sessionRule = (value(env, "SESSION_RULE")?.toLowerCase() ?? "one") as SessionRule;
   if (sessionRule !== "one" && sessionRule !== "per-kind") throw new ConfigError("SESSION_RULE", "must be one or per-kind");
 
@@ -546,6 +527,7 @@ export function loadConfig(env: Env = process.env): Config {
     media: parseMedia(env),
     video: parseVideo(env, production),
     push: parsePush(env),
-    appSettings: parseAppSettings(env, dataDir),
+    comingSoonBypass,
+    appSettings: parseAppSettings(env, comingSoonBypass),
   };
 }

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ConfigError, loadConfig, SERVER_DIR } from "../src/config.js";
@@ -111,37 +111,24 @@ describe("coming-soon bypass numbers", () => {
     expect(published).not.toContain("comingSoonBypassPhones");
   });
 
-  it("makes one salt per data folder and keeps it", () => {
-    const dataDir = tempDir();
-    const first = loadConfig({ DATA_DIR: dataDir, APP_COMING_SOON_BYPASS_PHONES: "9876543210" }).appSettings;
-    const again = loadConfig({ DATA_DIR: dataDir, APP_COMING_SOON_BYPASS_PHONES: "9876543210" }).appSettings;
-    const elsewhere = loadConfig({ DATA_DIR: tempDir(), APP_COMING_SOON_BYPASS_PHONES: "9876543210" }).appSettings;
-    expect(first.comingSoonBypassSalt).toMatch(/^[0-9a-f]{32}$/);
-    expect(again).toEqual(first);
-    expect(elsewhere.comingSoonBypassSalt).not.toBe(first.comingSoonBypassSalt);
-    expect(first.comingSoonBypassHashes).toEqual([sha(first.comingSoonBypassSalt + "9876543210")]);
-    // Only the salt file is left in the folder (no temporary files).
-    expect(readdirSync(dataDir)).toEqual(["coming-soon-bypass-salt"]);
-    expect(readFileSync(path.join(dataDir, "coming-soon-bypass-salt"), "utf8").trim()).toBe(first.comingSoonBypassSalt);
-  });
-
   it.each([
-    { name: "no numbers", env: {} },
-    { name: "only commas", env: { APP_COMING_SOON_BYPASS_PHONES: " , ," } },
-    { name: "a salt setting", env: { APP_COMING_SOON_BYPASS_PHONES: "9876543210", APP_COMING_SOON_BYPASS_SALT: "s4lt" } },
-  ])("writes no salt file with $name", ({ env }) => {
+    { name: "no numbers", env: {}, bypass: null },
+    { name: "only commas", env: { APP_COMING_SOON_BYPASS_PHONES: " , ," }, bypass: null },
+    { name: "a salt setting", env: { APP_COMING_SOON_BYPASS_PHONES: "9876543210", APP_COMING_SOON_BYPASS_SALT: "s4lt" }, bypass: { digits: ["9876543210"], salt: "s4lt" } },
+    // The salt is then the deployment's, read from the database once it is open.
+    { name: "no salt setting", env: { APP_COMING_SOON_BYPASS_PHONES: "9876543210" }, bypass: { digits: ["9876543210"], salt: null } },
+  ])("reads the list with $name and writes nothing in the data folder", ({ env, bypass }) => {
     const dataDir = tempDir();
-    const settings = loadConfig({ DATA_DIR: dataDir, ...env }).appSettings;
-    expect(existsSync(path.join(dataDir, "coming-soon-bypass-salt"))).toBe(false);
-    if (!("APP_COMING_SOON_BYPASS_SALT" in env)) expect(settings).toEqual({});
+    const c = loadConfig({ DATA_DIR: dataDir, ...env });
+    expect(readdirSync(dataDir)).toEqual([]);
+    expect(c.comingSoonBypass).toEqual(bypass);
+    if (bypass === null) expect(c.appSettings).toEqual({});
   });
 
   it.each([
     { name: "an entry without digits", env: { APP_COMING_SOON_BYPASS_PHONES: "9876543210, secret-value" }, variable: "APP_COMING_SOON_BYPASS_PHONES" },
-    { name: "an empty salt file", env: { APP_COMING_SOON_BYPASS_PHONES: "9876543210" }, emptySaltFile: true, variable: "APP_COMING_SOON_BYPASS_SALT" },
-  ])("refuses $name", ({ env, emptySaltFile, variable }) => {
+  ])("refuses $name", ({ env, variable }) => {
     const dataDir = tempDir();
-    if (emptySaltFile) writeFileSync(path.join(dataDir, "coming-soon-bypass-salt"), "\n");
     const err = configError({ DATA_DIR: dataDir, ...env });
     expect(err.variable).toBe(variable);
     expect(err.message).not.toContain("secret-value");

@@ -9,6 +9,9 @@ import { afterAll, onTestFinished } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../src/app.js";
 import { loadConfig, type Config } from "../src/config.js";
+import { openDatabase } from "../src/db/index.js";
+import { vapidKeys } from "../src/services/secrets.js";
+import type { VapidKeys } from "../src/services/push/vapid.js";
 import { OtpDeliveryError } from "../src/providers/otp_http.js";
 import type { OtpMessage, OtpProvider, OtpProviders } from "../src/providers/otp_provider.js";
 import type { ObjectStore } from "../src/storage/store.js";
@@ -98,6 +101,17 @@ export async function testConfig(env: Record<string, string> = {}): Promise<Conf
     base.DATABASE_URL = u.toString();
   }
   return loadConfig({ ...base, ...env });
+}
+
+/** The deployment's VAPID pair as the app will use it (the settings', else made once in the database). */
+export async function storedVapidKeys(config: Config): Promise<VapidKeys> {
+  const database = openDatabase(config.database);
+  try {
+    await database.migrate();
+    return await vapidKeys(database.db, config);
+  } finally {
+    await database.close();
+  }
 }
 
 export interface TestApp {

@@ -2,9 +2,8 @@ import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { buildApp } from "../src/app.js";
 import { instrument } from "./conformance.js";
 import { WebPushTransport } from "../src/providers/push_webpush.js";
-import { vapidKeysFor } from "../src/services/push/vapid.js";
 import { FakePushService, type FakeSubscription } from "./fake_push_service.js";
-import { ENGINE, FakeClock, FakeOtpProvider, json, testConfig } from "./helpers.js";
+import { ENGINE, FakeClock, FakeOtpProvider, json, storedVapidKeys, testConfig } from "./helpers.js";
 
 const API = "/cinema/api";
 
@@ -18,7 +17,7 @@ async function start() {
   const push = await new FakePushService().start();
   pushServices.push(push);
   const config = await testConfig({ PUSH_ENDPOINT_HOSTS: "127.0.0.1" });
-  const keys = vapidKeysFor(config);
+  const keys = await storedVapidKeys(config);
   const clock = new FakeClock();
   const sms = new FakeOtpProvider("fake-sms");
   const app = await buildApp(config, {

@@ -1,15 +1,13 @@
-import { existsSync, readFileSync } from "node:fs";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ConfigError, loadConfig } from "../src/config.js";
-import { MEDIA_SECRET_FILE, MediaUrlSigner } from "../src/services/media/urls.js";
+import { MediaUrlSigner } from "../src/services/media/urls.js";
 import { CASHFREE_SECRET, FakeGateway, RAZORPAY_SECRET } from "./fake_gateway.js";
 import { ENGINE, json, signedInUser, startTestApp, tempDir } from "./helpers.js";
 
 const SECRET = "s3cr3t-value-that-must-never-show";
 
 describe("payment and media settings", () => {
-  it("defaults to the development gateway and a key kept in the data folder", () => {
+  it("defaults to the development gateway and the deployment's own media key", () => {
     const c = loadConfig({ DATA_DIR: tempDir() });
     expect(c.payments).toEqual({ gateway: "development", cashfree: null, razorpay: null, timeoutMs: 10000 });
     expect(c.media).toEqual({ secret: null, ttlSeconds: 21600 });
@@ -74,21 +72,6 @@ describe("signed media URLs", () => {
     ["a user id that is no number", 42, { ...query, u: "7a" }, now],
   ])("refuses %s", (_name, titleId, q, at) => {
     expect(signer.verify(titleId as number, q as Record<string, string>, at as number)).toBeNull();
-  });
-
-  it("makes its key once per data folder, unless MEDIA_URL_SECRET gives one", () => {
-    const dataDir = tempDir();
-    const a = MediaUrlSigner.fromConfig(loadConfig({ DATA_DIR: dataDir }));
-    const b = MediaUrlSigner.fromConfig(loadConfig({ DATA_DIR: dataDir }));
-    const elsewhere = MediaUrlSigner.fromConfig(loadConfig({ DATA_DIR: tempDir() }));
-    const q = Object.fromEntries(new URL(a.playUrl(1, 2, now).url, "http://x").searchParams);
-    expect(b.verify(2, q, now)).not.toBeNull();
-    expect(elsewhere.verify(2, q, now)).toBeNull();
-    expect(readFileSync(path.join(dataDir, MEDIA_SECRET_FILE), "utf8").trim()).toMatch(/^[0-9a-f]{64}$/);
-
-    const set = tempDir();
-    MediaUrlSigner.fromConfig(loadConfig({ DATA_DIR: set, MEDIA_URL_SECRET: SECRET }));
-    expect(existsSync(path.join(set, MEDIA_SECRET_FILE))).toBe(false);
   });
 });
 

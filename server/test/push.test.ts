@@ -1,4 +1,4 @@
-import { statSync, readFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { onTestFinished } from "vitest";
@@ -7,9 +7,9 @@ import { instrument } from "./conformance.js";
 import { runAdmin } from "../src/admin_cli.js";
 import type { Config } from "../src/config.js";
 import { WebPushTransport } from "../src/providers/push_webpush.js";
-import { VAPID_KEYS_FILE, vapidKeysFor } from "../src/services/push/vapid.js";
+import { VAPID_KEYS_FILE } from "../src/services/push/vapid.js";
 import { FakePushService, type FakeSubscription } from "./fake_push_service.js";
-import { ENGINE, FakeClock, FakeOtpProvider, json, tempDir, testConfig } from "./helpers.js";
+import { ENGINE, FakeClock, FakeOtpProvider, json, storedVapidKeys, tempDir, testConfig } from "./helpers.js";
 
 const API = "/cinema/api";
 
@@ -32,7 +32,7 @@ async function startPushApp(env: Record<string, string> = {}): Promise<PushApp> 
   const push = await new FakePushService().start();
   services.push(push);
   const config = await testConfig({ PUSH_ENDPOINT_HOSTS: "127.0.0.1", LOG_LEVEL: "info", ...env });
-  const keys = vapidKeysFor(config);
+  const keys = await storedVapidKeys(config);
   const clock = new FakeClock();
   const sms = new FakeOtpProvider("fake-sms");
   const logs: string[] = [];
@@ -71,7 +71,7 @@ async function subscriptions(t: PushApp) {
 async function admin(t: PushApp, ...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const keys = vapidKeysFor(t.config);
+  const keys = await storedVapidKeys(t.config);
   const code = await runAdmin(argv, {
     config: t.config,
     now: t.clock.now,
@@ -143,7 +143,7 @@ describe(`push: account messages (${ENGINE})`, () => {
 
     const tv = await signIn(t, "dk_tv000000000000");
     const [msg] = await received(t, 1);
-    expect(msg).toMatchObject({ id: "phone", encoding: "aes128gcm", urgency: "high", vapid: { ok: true, aud: t.push.origin, k: vapidKeysFor(t.config).publicKey } });
+    expect(msg).toMatchObject({ id: "phone", encoding: "aes128gcm", urgency: "high", vapid: { ok: true, aud: t.push.origin, k: (await storedVapidKeys(t.config)).publicKey } });
     expect(Number(msg.ttl)).toBeGreaterThan(0);
     expect(msg.data).toEqual({ type: "force_logout", reason: "SESSION_REPLACED", message: "Is number se doosre device par login hua hai. Yeh device logout ho gaya.", title: "Logged out" });
     // The signed-out device's subscription is forgotten; the new device registers its own.
@@ -241,12 +241,12 @@ describe(`push: account messages (${ENGINE})`, () => {
 });
 
 describe(`push: VAPID keys (${ENGINE})`, () => {
-  it("are made once in DATA_DIR, kept private, never logged, and published to the app", async () => {
+  it("are made once in the database, never logged, and published to the app", async () => {
     const t = await startPushApp();
-    const file = path.join(t.config.dataDir, VAPID_KEYS_FILE);
-    const stored = JSON.parse(readFileSync(file, "utf8")) as { publicKey: string; privateKey: string };
-    expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(vapidKeysFor(t.config)).toEqual(stored);
+    const row = await t.app.zc.database.db.selectFrom("server_secrets").select("value").where("name", "=", "vapid_keys").executeTakeFirstOrThrow();
+    const stored = JSON.parse(row.value) as { publicKey: string; privateKey: string };
+    expect(existsSync(path.join(t.config.dataDir, VAPID_KEYS_FILE))).toBe(false);
+    expect(await storedVapidKeys(t.config)).toEqual(stored);
     const auth = await signIn(t, "dk_hhhhhhhhhhhhhhhh");
     await register(t, auth, t.push.subscribe("h"));
     t.push.answers.set("h", 500);
@@ -258,7 +258,7 @@ describe(`push: VAPID keys (${ENGINE})`, () => {
   it("come from the settings when given, and a broken key file stops the start with a message", async () => {
     const dist = tempDir();
     writeFileSync(path.join(dist, "index.html"), "<!doctype html><html><head></head><body></body></html>");
-    const { publicKey, privateKey } = vapidKeysFor(await testConfig());
+    const { publicKey, privateKey } = await storedVapidKeys(await testConfig());
     const t = await startPushApp({ VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey, APP_DIST: dist });
     const page = await t.app.inject({ method: "GET", url: "/" });
     const settings = JSON.parse(/<script type="application\/json" id="zc-settings">(.*?)<\/script>/.exec(page.body)?.[1] ?? "{}") as Record<string, unknown>;
@@ -267,7 +267,7 @@ describe(`push: VAPID keys (${ENGINE})`, () => {
     const broken = await testConfig();
     mkdirSync(broken.dataDir, { recursive: true });
     writeFileSync(path.join(broken.dataDir, VAPID_KEYS_FILE), "{}");
-    expect(() => vapidKeysFor(broken)).toThrow(/VAPID_PUBLIC_KEY: is unset and DATA_DIR\/vapid-keys.json holds no key pair/);
+    await expect(buildApp(broken)).rejects.toThrow(/VAPID_PUBLIC_KEY: is unset and DATA_DIR\/vapid-keys.json holds no key pair/);
     await expect(testConfig({ VAPID_PUBLIC_KEY: publicKey })).rejects.toThrow(/VAPID_PRIVATE_KEY/);
   });
 });

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { injectSettings, scriptSafeJson } from "../src/static_app.js";
@@ -68,13 +68,16 @@ describe(`serving the app (${ENGINE})`, () => {
     expect(again.body).toBe(res.body);
   });
 
-  it("publishes no bypass number, only hashes salted with the data folder's salt", async () => {
+  it("publishes no bypass number, only hashes salted with the deployment's salt", async () => {
     const { app, config } = await startTestApp({ env: { APP_DIST: builtApp(), APP_COMING_SOON_BYPASS_PHONES: "+91 98765-43210,07700 900123" } });
     const html = (await app.inject({ method: "GET", url: "/" })).body;
     // The salt and hashes are random hex, which may hold any digits by chance.
     const outsideHex = html.replace(/\b[0-9a-f]{32,64}\b/g, "");
     for (const digits of ["9876543210", "98765", "43210", "7700900123", "900123"]) expect(outsideHex).not.toContain(digits);
-    const salt = readFileSync(path.join(config.dataDir, "coming-soon-bypass-salt"), "utf8").trim();
+    const { value: salt } = await app.zc.database.db.selectFrom("server_secrets").select("value").where("name", "=", "coming_soon_bypass_salt").executeTakeFirstOrThrow();
+    expect(existsSync(path.join(config.dataDir, "coming-soon-bypass-salt"))).toBe(false);
+    // The same keys in the same order as when the salt is a setting.
+    expect(Object.keys(settingsOf(html) as object)).toEqual(["comingSoonBypassSalt", "comingSoonBypassHashes", "comingSoonBypassTailHashes", ...Object.keys(DEV_GATEWAY)]);
     expect(settingsOf(html)).toEqual({
       ...DEV_GATEWAY,
       comingSoonBypassSalt: salt,

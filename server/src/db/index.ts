@@ -87,6 +87,23 @@ function queryLog(health: DatabaseHealth) {
   };
 }
 
+/**
+ * Runs the migrations in one immediate transaction: another process starting
+ * on the same file waits for it (busy_timeout) and then finds them done. The
+ * migrator itself takes no lock on SQLite, and two processes migrating an
+ * empty file at once would both create the same tables.
+ */
+async function underWriteLock(conn: BetterSqlite3.Database, run: () => Promise<void>): Promise<void> {
+  conn.exec("BEGIN IMMEDIATE");
+  try {
+    await run();
+  } catch (err) {
+    if (conn.inTransaction) conn.exec("ROLLBACK");
+    throw err;
+  }
+  conn.exec("COMMIT");
+}
+
 function openSqlite(file: string, timeouts: DatabaseTimeouts, health: DatabaseHealth): Database {
   mkdirSync(path.dirname(file), { recursive: true });
   const conn = new BetterSqlite3(file);
@@ -107,7 +124,7 @@ function openSqlite(file: string, timeouts: DatabaseTimeouts, health: DatabaseHe
     engine: "sqlite",
     db,
     health,
-    migrate: () => runMigrations(db, "sqlite"),
+    migrate: () => underWriteLock(conn, () => runMigrations(db, "sqlite")),
     async findSessionByTokenHash(tokenHash) {
       if (!lookup) {
         reader = new BetterSqlite3(file, { readonly: true, fileMustExist: true });

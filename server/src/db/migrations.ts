@@ -400,5 +400,27 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex("device_sign_ins_expires_idx").on("device_sign_ins").column("expires_at").execute();
       },
     },
+    "0013_server_secrets_and_job_leases": {
+      async up(db: Kysely<any>) {
+        // Keys every server of a deployment must share (media links, push,
+        // the bypass salt): made once by whichever server starts first.
+        await db.schema
+          .createTable("server_secrets")
+          .addColumn("name", "text", (c) => c.primaryKey())
+          .addColumn("value", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+        // Work that must run on one server at a time, or once ever: the
+        // holder keeps renewing expires_at; a holder that dies loses it.
+        await db.schema
+          .createTable("job_leases")
+          .addColumn("name", "text", (c) => c.primaryKey())
+          .addColumn("holder", "text", (c) => c.notNull())
+          .addColumn("expires_at", "bigint", (c) => c.notNull())
+          .addColumn("done_at", "bigint")
+          .addColumn("updated_at", "bigint", (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }

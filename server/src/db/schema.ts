@@ -356,6 +356,24 @@ export interface PushSubscriptionsTable {
   updated_at: number;
 }
 
+export interface ServerSecretsTable {
+  name: string;
+  /** Never logged. */
+  value: string;
+  created_at: number;
+}
+
+export interface JobLeasesTable {
+  name: string;
+  /** Which server process holds it ("host:pid:random"). */
+  holder: string;
+  /** Milliseconds since the epoch; past it, another server may take the job over. */
+  expires_at: number;
+  /** Set once the job finished: nobody runs it again. */
+  done_at: number | null;
+  updated_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -380,4 +398,6 @@ export interface DB {
   helpline_messages: HelplineMessagesTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
+  server_secrets: ServerSecretsTable;
+  job_leases: JobLeasesTable;
 }

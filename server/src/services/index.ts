@@ -18,6 +18,7 @@ import { PushService } from "./push/push.js";
 import { AccountActions } from "./accounts/account_actions.js";
 import type { PushTransport } from "../providers/push_webpush.js";
 import { RateCounter } from "./rate_limits.js";
+import type { ServerSecrets } from "./secrets.js";
 import { createObjectStore } from "../storage/index.js";
 import type { ObjectStore } from "../storage/store.js";
 import { SessionService } from "./accounts/sessions.js";
@@ -58,16 +59,16 @@ export interface ServiceOptions {
   mediaAccessCheck?: boolean;
 }
 
-export function createServices(database: Database, config: Config, providers: OtpProviders, log: Log, now: () => number, opts: ServiceOptions = {}): Services {
+export function createServices(database: Database, config: Config, secrets: ServerSecrets, providers: OtpProviders, log: Log, now: () => number, opts: ServiceOptions = {}): Services {
   const store = opts.store ?? createObjectStore(config);
-  const push = PushService.fromConfig(database.db, config, log, now, opts.pushTransport);
+  const push = PushService.fromConfig(database.db, config, secrets.vapid, log, now, opts.pushTransport);
   const mediaAccess = new MediaAccessGate(database.db, now, opts.mediaAccessCheck ?? true);
   const users = new UserService(database.db, now, mediaAccess);
   const sessions = new SessionService(database, now, config.sessionRule);
   const otp = new OtpService(database.db, config.otp, providers, new RateCounter(database.db, database.engine, now), log, now);
   const appConfig = new AppConfigService(database.db, now);
   const catalog = new CatalogService(database.db, now);
-  const media = MediaUrlSigner.fromConfig(config);
+  const media = MediaUrlSigner.fromConfig(config, secrets.mediaUrlKey);
   const payments = createPaymentProviders(config, database.db, log, now);
   const purchases = new PurchaseService(database.db, catalog, appConfig, payments, media, log, now, config.payments.timeoutMs + 5000, mediaAccess);
   const mediaLibrary = new MediaLibrary(database.db, catalog, config.dataDir, now);
@@ -88,7 +89,7 @@ export function createServices(database: Database, config: Config, providers: Ot
     push,
     accountActions: new AccountActions(users, push),
     staff: new StaffService(database.db, database.engine, now),
-    helpline: HelplineService.fromConfig(database.db, database.engine, config, now),
+    helpline: HelplineService.fromConfig(database.db, database.engine, config, secrets.mediaUrlKey, now),
     store,
   };
 }

@@ -7,6 +7,7 @@ import type { Log } from "../../log.js";
 import type { PushTransport } from "../../providers/push_webpush.js";
 import { AccountActions } from "./account_actions.js";
 import { PushService, type PushReport } from "../push/push.js";
+import { vapidKeys } from "../secrets.js";
 import { UserService } from "./users.js";
 
 export const ACCOUNT_ACTION_USAGE = `  users warn <phone|id> "<text>"     show the illegal-activity warning on the user's devices
@@ -35,7 +36,7 @@ function deliveryLine(r: PushReport): string {
 
 export async function accountActionsCommand(deps: AccountActionsCliDeps, command: string, userId: number, text: string): Promise<void> {
   const { database, config, now, io } = deps;
-  const push = PushService.fromConfig(database.db, config, cliLog(io), now, deps.transport);
+  const push = PushService.fromConfig(database.db, config, await vapidKeys(database.db, config), cliLog(io), now, deps.transport);
   const actions = new AccountActions(new UserService(database.db, now), push);
   const result = command === "block" ? await actions.block(userId) : command === "unblock" ? await actions.unblock(userId) : await actions.warn(userId, text);
   if (!result) throw new Error(`no user with id ${userId}`);

@@ -13,11 +13,10 @@ import { mkdir, readdir, rename, stat, unlink, writeFile } from "node:fs/promise
 import path from "node:path";
 import { sql, type Kysely, type Transaction } from "kysely";
 import sharp, { type OutputInfo } from "sharp";
-import { storedSecret, type Config } from "../../config.js";
+import type { Config } from "../../config.js";
 import type { Engine } from "../../db/index.js";
 import type { DB } from "../../db/schema.js";
 import { ApiError } from "../../http/errors.js";
-import { MEDIA_SECRET_FILE } from "../media/urls.js";
 import { serverTime } from "../payments/purchases.js";
 import { RateCounter, type SlotRule } from "../rate_limits.js";
 
@@ -176,8 +175,7 @@ export class HelplineService {
   }
 
   /** Signs with the media URL key (each address kind signs its own text). */
-  static fromConfig(db: Kysely<DB>, engine: Engine, config: Config, now: () => number): HelplineService {
-    const key = config.media.secret ?? storedSecret(config.dataDir, MEDIA_SECRET_FILE, { what: "the media URL key", variable: "MEDIA_URL_SECRET", bytes: 32 });
+  static fromConfig(db: Kysely<DB>, engine: Engine, config: Config, key: string, now: () => number): HelplineService {
     return new HelplineService(db, engine, config.dataDir, key, now);
   }
 

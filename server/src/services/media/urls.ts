@@ -3,10 +3,9 @@
 // the signature does not cover the file, so every playlist and segment under
 // that title's folder can carry the same query on.
 import { createHmac, timingSafeEqual } from "node:crypto";
-import { storedSecret, type Config } from "../../config.js";
+import type { Config } from "../../config.js";
 
 export const MEDIA_HLS_PREFIX = "/media/hls/";
-export const MEDIA_SECRET_FILE = "media-url-secret";
 
 export interface MediaAccess {
   userId: number;
@@ -23,9 +22,8 @@ export class MediaUrlSigner {
     readonly ttlSeconds: number,
   ) {}
 
-  /** The key from MEDIA_URL_SECRET, else the one made once in DATA_DIR. */
-  static fromConfig(config: Config): MediaUrlSigner {
-    const key = config.media.secret ?? storedSecret(config.dataDir, MEDIA_SECRET_FILE, { what: "the media URL key", variable: "MEDIA_URL_SECRET", bytes: 32 });
+  /** `key`: MEDIA_URL_SECRET, else the deployment's key from the database. */
+  static fromConfig(config: Pick<Config, "media">, key: string): MediaUrlSigner {
     return new MediaUrlSigner(key, config.media.ttlSeconds);
   }
 

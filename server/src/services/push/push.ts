@@ -7,7 +7,7 @@ import type { DB } from "../../db/schema.js";
 import { ApiError } from "../../http/errors.js";
 import type { Log } from "../../log.js";
 import { WebPushTransport, type PushSendResult, type PushTarget, type PushTransport } from "../../providers/push_webpush.js";
-import { vapidKeysFor } from "./vapid.js";
+import type { VapidKeys } from "./vapid.js";
 
 /** The data members the app reads; "message" is also the notification's body. */
 export interface AccountPush {
@@ -104,8 +104,8 @@ export class PushService {
     readonly publicKey = "",
   ) {}
 
-  static fromConfig(db: Kysely<DB>, config: Config, log: Log, now: () => number, transport?: PushTransport): PushService {
-    const keys = vapidKeysFor(config);
+  /** `keys`: from the settings, else the deployment's pair from the database. */
+  static fromConfig(db: Kysely<DB>, config: Config, keys: VapidKeys, log: Log, now: () => number, transport?: PushTransport): PushService {
     const t = transport ?? new WebPushTransport({ ...keys, subject: config.push.subject, timeoutMs: config.push.timeoutMs });
     return new PushService(db, t, config.push.endpointHosts, config.push.timeoutMs, log, now, keys.publicKey);
   }

@@ -1,8 +1,9 @@
 // The VAPID key pair that signs our pushes: from the settings, else made once
-// and kept in DATA_DIR (several processes starting at once agree on one pair).
+// per deployment and kept in the database (see services/secrets.ts).
 import webpush from "web-push";
-import { ConfigError, storedOnce, type Config } from "../../config.js";
+import { ConfigError } from "../../config.js";
 
+/** The file an older server kept the pair in; its value is taken over once. */
 export const VAPID_KEYS_FILE = "vapid-keys.json";
 
 export interface VapidKeys {
@@ -16,21 +17,22 @@ function isKeys(v: unknown): v is VapidKeys {
   return !!o && typeof o.publicKey === "string" && /^[A-Za-z0-9_-]{87}$/.test(o.publicKey) && typeof o.privateKey === "string" && /^[A-Za-z0-9_-]{43}$/.test(o.privateKey);
 }
 
-export function storedVapidKeys(dataDir: string): VapidKeys {
-  const text = storedOnce(dataDir, VAPID_KEYS_FILE, "the VAPID keys", () => {
-    const keys = webpush.generateVAPIDKeys();
-    return JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }) + "\n";
-  });
+export function makeVapidKeysText(): string {
+  const keys = webpush.generateVAPIDKeys();
+  return JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }) + "\n";
+}
+
+/** The pair in its stored text, or null when the text holds none. */
+export function parseVapidKeys(text: string): VapidKeys | null {
   let keys: unknown;
   try {
     keys = JSON.parse(text);
   } catch {
-    keys = null;
+    return null;
   }
-  if (!isKeys(keys)) throw new ConfigError("VAPID_PUBLIC_KEY", `is unset and DATA_DIR/${VAPID_KEYS_FILE} holds no key pair (delete the file to make a new one)`);
-  return { publicKey: keys.publicKey, privateKey: keys.privateKey };
+  return isKeys(keys) ? { publicKey: keys.publicKey, privateKey: keys.privateKey } : null;
 }
 
-export function vapidKeysFor(config: Config): VapidKeys {
-  return config.push.vapid ?? storedVapidKeys(config.dataDir);
+export function brokenVapidKeys(where: string): ConfigError {
+  return new ConfigError("VAPID_PUBLIC_KEY", `is unset and ${where} holds no key pair`);
 }
