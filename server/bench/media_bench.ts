@@ -20,7 +20,8 @@ import { CatalogService } from "../src/services/catalogue/catalog.js";
 import { MEDIA_ACCESS_CACHE_MS } from "../src/services/media/access.js";
 import { parseMediaPlaylist } from "../src/services/media/hls.js";
 import { ingestMedia } from "../src/services/media/ingest.js";
-import { MediaLibrary } from "../src/services/media/library.js";
+import { MediaLibrary, versionKey } from "../src/services/media/library.js";
+import { LocalStore } from "../src/storage/local_store.js";
 import { MediaUrlSigner } from "../src/services/media/urls.js";
 import { mediaUrlKey } from "../src/services/secrets.js";
 
@@ -44,7 +45,7 @@ async function seed(): Promise<{ segmentPaths: string[]; strangerPath: string; s
     await database.migrate();
     const db = database.db;
     const catalog = new CatalogService(db, Date.now);
-    const library = new MediaLibrary(db, catalog, dataDir, Date.now);
+    const library = new MediaLibrary(db, catalog, new LocalStore(dataDir));
     const titleId = await catalog.create({ title: "Bench Film", price_inr: "49", has_video: true });
     const ffmpeg = await findFfmpeg(config.video.ffmpegPath);
     const film = path.join(dataDir, "film.mp4");
@@ -53,7 +54,7 @@ async function seed(): Promise<{ segmentPaths: string[]; strangerPath: string; s
     const media = await library.lookup(titleId, true);
     if (!media?.film) throw new Error("the bench film was not published");
     const quality = media.film.qualities.at(-1)!;
-    const dir = library.versionDir(titleId, media.version);
+    const dir = path.join(dataDir, ...versionKey(titleId, media.version).split("/"));
     const segment = parseMediaPlaylist(readFileSync(path.join(dir, quality, "video.m3u8"), "utf8"))[0].uri;
 
     const t = Date.now();

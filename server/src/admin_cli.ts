@@ -21,6 +21,8 @@ import { paymentLedger, type LedgerLine } from "./services/payments/purchases.js
 import { FfmpegAbortedError, FfmpegMissingError, FfmpegRunError, findFfmpeg } from "./providers/ffmpeg.js";
 import { IngestError, ingestMedia, type IngestProgress } from "./services/media/ingest.js";
 import { MediaLibrary } from "./services/media/library.js";
+import { createObjectStore } from "./storage/index.js";
+import { StoreUnavailableError, type ObjectStore } from "./storage/store.js";
 import { prepareTitle, readTitleFile } from "./services/catalogue/title_files.js";
 import { UserService, type UserRow } from "./services/accounts/users.js";
 import { ADS_USAGE, runAdsAdmin } from "./services/ads/admin.js";
@@ -89,6 +91,8 @@ export interface AdminIo {
   pushTransport?: PushTransport;
   /** Asks for a password (staff add/password); without it a hidden prompt, or standard input when piped. */
   readSecret?: SecretReader;
+  /** The store to use instead of the one the settings pick (tests). */
+  store?: ObjectStore;
 }
 
 class UsageError extends Error {}
@@ -312,6 +316,10 @@ async function mediaIngest(
       io.err(`${err.message}\nNothing was published; title ${titleName(title)} is unchanged.`);
       return 1;
     }
+    if (err instanceof StoreUnavailableError) {
+      io.err(`The store did not take the files (${err.message}).\nNothing was published; title ${titleName(title)} is unchanged.`);
+      return 1;
+    }
     throw err;
   } finally {
     process.off("SIGINT", onSignal);
@@ -495,11 +503,11 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
         break;
       }
       case "media ingest":
-        return await mediaIngest(rest, { io, config, cwd, now, catalog, library: new MediaLibrary(database.db, catalog, config.dataDir, now) });
+        return await mediaIngest(rest, { io, config, cwd, now, catalog, library: new MediaLibrary(database.db, catalog, io.store ?? createObjectStore(config), { workDir: config.video.workDir, now }) });
       case "media show": {
         if (rest.length !== 1) throw new UsageError("media show takes one title id or slug.");
         const t = await findTitle(catalog, rest[0]);
-        const m = await new MediaLibrary(database.db, catalog, config.dataDir, now).current(t.id);
+        const m = await new MediaLibrary(database.db, catalog, io.store ?? createObjectStore(config), { now }).current(t.id);
         if (!m) {
           io.out(`Title ${titleName(t)} has no media yet (has_video ${t.has_video ? "yes" : "no"}).`);
           break;

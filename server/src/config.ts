@@ -112,6 +112,8 @@ export interface MediaUrlConfig {
   /** Key of the signed media URLs; null: made once and kept in the database. */
   secret: string | null;
   ttlSeconds: number;
+  /** Life of the bucket links a playlist lists for its segments (with a bucket only). */
+  segmentUrlTtlSeconds: number;
 }
 
 export interface PushConfig {
@@ -132,6 +134,8 @@ export interface VideoConfig {
   demoMedia: boolean;
   /** A purchase ends once this many times the title's duration was watched; 0: no limit. */
   watchLimitFactor: number;
+  /** Where ingests and the demo media build their files before uploading them (MEDIA_WORK_DIR); null: the system's temporary folder. */
+  workDir: string | null;
 }
 
 /** Which sessions a sign-in ends: every other one, or only the one of its own device kind. */
@@ -431,7 +435,12 @@ function parseMedia(env: Env): MediaUrlConfig {
   const secret = value(env, "MEDIA_URL_SECRET") ?? null;
   if (secret !== null && secret.length < 32) throw new ConfigError("MEDIA_URL_SECRET", "must be at least 32 characters");
   // Long enough for a whole film with pauses; the access window still ends it.
-  return { secret, ttlSeconds: int(env, "MEDIA_URL_TTL_SECONDS", 21600, 60, 604800) };
+  return {
+    secret,
+    ttlSeconds: int(env, "MEDIA_URL_TTL_SECONDS", 21600, 60, 604800),
+    // Long enough for a player's read-ahead and a refetch, short enough that an ended access stops soon.
+    segmentUrlTtlSeconds: int(env, "MEDIA_SEGMENT_URL_TTL_SECONDS", 600, 60, 43200),
+  };
 }
 
 function parseVideo(env: Env, production: boolean): VideoConfig {
@@ -444,7 +453,8 @@ function parseVideo(env: Env, production: boolean): VideoConfig {
     }
     watchLimitFactor = Number(factor);
   }
-  return { ffmpegPath, demoMedia: flag(env, "DEMO_MEDIA", true) && !production, watchLimitFactor };
+  const workDir = value(env, "MEDIA_WORK_DIR");
+  return { ffmpegPath, demoMedia: flag(env, "DEMO_MEDIA", true) && !production, watchLimitFactor, workDir: workDir === undefined ? null : path.resolve(workDir) };
 }
 
 // The browsers' push services: Chromium's, Firefox's, Safari's and Edge's.

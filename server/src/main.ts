@@ -13,6 +13,7 @@ import { seedDemoCatalog } from "./services/demo/catalog.js";
 import { dressDemoTitles } from "./services/demo/media.js";
 import { seedDemoAds } from "./services/ads/demo.js";
 import { MediaLibrary } from "./services/media/library.js";
+import { createObjectStore } from "./storage/index.js";
 
 /** Adds the demo catalogue to a database that never had a title; a failure only costs the demo. */
 async function seedDemo(db: Kysely<DB>, config: Config): Promise<void> {
@@ -36,8 +37,8 @@ async function dressDemo(db: Kysely<DB>, config: Config, signal: AbortSignal, li
     if (!signal.aborted) console.error("Demo ads not made:", err instanceof Error ? err.message : err);
   });
   try {
-    const r = await dressDemoTitles({ db, catalog, library: library ?? new MediaLibrary(db, catalog, config.dataDir), config, signal, say: (line) => console.log(line) });
-    if (r.published > 0) console.log(`Demo media ready: ${r.published} titles (${(r.ms / 1000).toFixed(1)} s${r.built === 0 ? ", clips from DATA_DIR/demo-media" : ""}). Set DEMO_MEDIA=off to start without it.`);
+    const r = await dressDemoTitles({ db, catalog, library: library ?? new MediaLibrary(db, catalog, createObjectStore(config), { workDir: config.video.workDir }), config, signal, say: (line) => console.log(line) });
+    if (r.published > 0) console.log(`Demo media ready: ${r.published} titles (${(r.ms / 1000).toFixed(1)} s${r.built === 0 ? ", clips kept from an earlier start" : ""}). Set DEMO_MEDIA=off to start without it.`);
   } catch (err) {
     if (!signal.aborted) console.error("Demo media not made:", err instanceof Error ? err.message : err);
   }

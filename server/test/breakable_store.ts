@@ -7,6 +7,8 @@ import { StoreUnavailableError } from "../src/storage/store.js";
 export class BreakableStore implements ObjectStore {
   down = false;
   writesDown = false;
+  /** Writes that still succeed before every call fails (null: no limit); for a store that goes down mid-upload. */
+  writesLeft: number | null = null;
   /** Keys written through this store, in order. */
   readonly written: string[] = [];
 
@@ -17,6 +19,10 @@ export class BreakableStore implements ObjectStore {
   }
 
   private check(write = false): void {
+    if (write && this.writesLeft !== null) {
+      if (this.writesLeft === 0) this.down = true;
+      else this.writesLeft--;
+    }
     if (this.down || (write && this.writesDown)) throw new StoreUnavailableError("the test store is down");
   }
 

@@ -134,9 +134,9 @@ describe("ffmpeg discovery and the video settings", () => {
   });
 
   it.each([
-    [{}, { ffmpegPath: null, demoMedia: true, watchLimitFactor: 3 }],
-    [{ FFMPEG_PATH: "/opt/ffmpeg/bin/ffmpeg", DEMO_MEDIA: "off", WATCH_LIMIT_FACTOR: "2.5" }, { ffmpegPath: "/opt/ffmpeg/bin/ffmpeg", demoMedia: false, watchLimitFactor: 2.5 }],
-    [{ WATCH_LIMIT_FACTOR: "0" }, { ffmpegPath: null, demoMedia: true, watchLimitFactor: 0 }],
+    [{}, { ffmpegPath: null, demoMedia: true, watchLimitFactor: 3, workDir: null }],
+    [{ FFMPEG_PATH: "/opt/ffmpeg/bin/ffmpeg", DEMO_MEDIA: "off", WATCH_LIMIT_FACTOR: "2.5", MEDIA_WORK_DIR: "/var/tmp/zc" }, { ffmpegPath: "/opt/ffmpeg/bin/ffmpeg", demoMedia: false, watchLimitFactor: 2.5, workDir: "/var/tmp/zc" }],
+    [{ WATCH_LIMIT_FACTOR: "0" }, { ffmpegPath: null, demoMedia: true, watchLimitFactor: 0, workDir: null }],
   ])("reads %j", (env, video) => {
     expect(loadConfig({ DATA_DIR: "/tmp/zc-unused", ...env }).video).toEqual(video);
   });

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { parseRange } from "../src/routes/media_hls.js";
 import { addQueryToPlaylist, parseMasterPlaylist, parseMediaPlaylist } from "../src/services/media/hls.js";
 import { ingestMedia } from "../src/services/media/ingest.js";
+import { versionKey } from "../src/services/media/library.js";
 import { ENGINE, json, signedInUser, startTestApp } from "./helpers.js";
 import { clip, testFfmpeg, textFile } from "./media_fixtures.js";
 
@@ -35,7 +36,7 @@ async function mediaApp() {
   const viewer = await signedInUser(t.app, "+919876543210");
   const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: "GET", url, headers });
   const play = async (auth = viewer.auth) => json(await t.app.inject({ method: "GET", url: `${API}/movies/${id}/play`, headers: auth }));
-  return { t, id, other, version: r.version, dir: mediaLibrary.versionDir(id, r.version), viewer, get, play };
+  return { t, id, other, version: r.version, dir: path.join(t.config.dataDir, ...versionKey(id, r.version).split("/")), viewer, get, play };
 }
 
 describe(`signed HLS serving (${ENGINE})`, () => {

@@ -4,8 +4,8 @@ import { describe, expect, it } from "vitest";
 import { progressLine, runAdmin } from "../src/admin_cli.js";
 import { parseMediaInfo } from "../src/providers/ffmpeg.js";
 import { chooseLadder, parseMasterPlaylist, parseMediaPlaylist } from "../src/services/media/hls.js";
-import { MediaLibrary, mediaRoot } from "../src/services/media/library.js";
-import { ENGINE, startTestApp, type TestApp } from "./helpers.js";
+import { MediaLibrary, versionKey } from "../src/services/media/library.js";
+import { ENGINE, startTestApp, tempDir, type TestApp } from "./helpers.js";
 import { clip, testFfmpeg, textFile } from "./media_fixtures.js";
 
 async function admin(t: TestApp, argv: string[], extra: { signal?: AbortSignal; ffmpegPath?: string; onProgress?: () => void } = {}) {
@@ -21,17 +21,19 @@ async function admin(t: TestApp, argv: string[], extra: { signal?: AbortSignal; 
 }
 
 async function titleWithApp() {
-  const t = await startTestApp();
+  const work = tempDir();
+  const t = await startTestApp({ env: { MEDIA_WORK_DIR: work } });
   const id = await t.app.zc.services.catalog.create({ slug: "pahadi-raat", title: "Pahadi Raat", price_inr: "29", duration_seconds: 7200 });
-  const library = new MediaLibrary(t.app.zc.database.db, t.app.zc.services.catalog, t.config.dataDir, t.clock.now);
+  const library = new MediaLibrary(t.app.zc.database.db, t.app.zc.services.catalog, t.app.zc.services.store, { workDir: work, now: t.clock.now });
+  const versionDir = (version: string) => path.join(t.config.dataDir, ...versionKey(id, version).split("/"));
   const row = () => t.app.zc.database.db.selectFrom("titles").select(["has_video", "has_trailer", "trailer_hls", "duration_seconds"]).where("id", "=", id).executeTakeFirstOrThrow();
   /** Everything under the title's media folder, relative. */
   const tree = () => {
-    const root = path.join(mediaRoot(t.config.dataDir), String(id));
+    const root = path.join(t.config.dataDir, "media", String(id));
     if (!existsSync(root)) return [];
     return (readdirSync(root, { recursive: true }) as string[]).map((p) => p.split(path.sep).join("/")).sort();
   };
-  return { t, id, library, row, tree };
+  return { t, id, library, row, tree, work, versionDir };
 }
 
 const HI_VTT = "\uFEFFWEBVTT\r\n\r\n1\r\n00:00.500 --> 00:01.500 align:start\r\nनमस्ते दुनिया\r\n";
@@ -74,7 +76,7 @@ describe("the quality ladder follows the source's picture, never above it", () =
 
 describe(`media ingest (${ENGINE})`, () => {
   it("makes the HLS layout, marks the title playable, keeps parts not given at the next ingest", async () => {
-    const { t, id, library, row, tree } = await titleWithApp();
+    const { t, id, library, row, tree, versionDir } = await titleWithApp();
     const film = await clip(640, 360, 2);
     const trailer = await clip(320, 180, 1);
     const r = await admin(t, ["media", "ingest", "pahadi-raat", film, "--trailer", trailer, "--captions", `hi=${textFile("hi.vtt", HI_VTT)}`, "--captions=en=" + textFile("en.srt", EN_SRT)]);
@@ -90,7 +92,7 @@ describe(`media ingest (${ENGINE})`, () => {
     expect(media!.film!.duration_ms).toBeLessThan(2200);
     expect(await row()).toEqual({ has_video: 1, has_trailer: 1, trailer_hls: `/media/trailers/${id}/${media!.version}/playlist.m3u8`, duration_seconds: 2 });
 
-    const dir = library.versionDir(id, media!.version);
+    const dir = versionDir(media!.version);
     const master = parseMasterPlaylist(readFileSync(path.join(dir, "playlist.m3u8"), "utf8"));
     expect(master.map((v) => v.uri)).toEqual(["360p/video.m3u8", "240p/video.m3u8"]);
     expect(master.map((v) => v.attributes.RESOLUTION)).toEqual(["640x360", "426x240"]);
@@ -120,12 +122,12 @@ describe(`media ingest (${ENGINE})`, () => {
     expect(next).toMatchObject({ film: media!.film, trailer: media!.trailer, captions: [{ lang: "hi" }, { lang: "en" }] });
     expect(tree().every((p) => p.startsWith(next!.version))).toBe(true);
     expect(tree().filter((p) => p.endsWith(".ts")).map((p) => p.split("/").slice(1).join("/"))).toEqual(before);
-    expect(readFileSync(path.join(library.versionDir(id, next!.version), "captions", "en.vtt"), "utf8")).toContain("Hi again");
+    expect(readFileSync(path.join(versionDir(next!.version), "captions", "en.vtt"), "utf8")).toContain("Hi again");
     expect((await row()).trailer_hls).toBe(`/media/trailers/${id}/${next!.version}/playlist.m3u8`);
   });
 
   it("leaves the title as it was when the ingest is stopped or ffmpeg fails", async () => {
-    const { t, id, library, row, tree } = await titleWithApp();
+    const { t, id, library, row, tree, work } = await titleWithApp();
     expect(await admin(t, ["media", "ingest", "pahadi-raat", await clip(320, 240, 1)])).toMatchObject({ code: 0 });
     const published = await library.current(id);
     const before = { row: await row(), tree: tree() };
@@ -137,13 +139,14 @@ describe(`media ingest (${ENGINE})`, () => {
     const stopped = await admin(t, ["media", "ingest", "pahadi-raat", await clip(640, 360, 2), "--captions", `hi=${textFile("hi.vtt", HI_VTT)}`], {
       signal: stop.signal,
       onProgress: () => {
-        partial = tree().filter((p) => p.startsWith(".tmp-"));
+        partial = (readdirSync(work, { recursive: true }) as string[]).filter((p) => p.endsWith(".ts"));
         stop.abort();
       },
     });
     expect(partial.length).toBeGreaterThan(0);
     expect(stopped).toMatchObject({ code: 130, err: 'Ingest stopped; title 1 "Pahadi Raat" is unchanged.' });
     expect(tree()).toEqual(before.tree);
+    expect(readdirSync(work)).toEqual([]);
 
     // ffmpeg that fails half-way, as on a full disk.
     const real = (await testFfmpeg()).path;
@@ -177,10 +180,10 @@ describe(`media ingest (${ENGINE})`, () => {
   });
 
   it("gives a film without sound video-only streams", async () => {
-    const { t, id, library } = await titleWithApp();
+    const { t, id, library, versionDir } = await titleWithApp();
     expect(await admin(t, ["media", "ingest", "pahadi-raat", await clip(320, 240, 1, false)])).toMatchObject({ code: 0, err: "" });
     const media = await library.current(id);
-    const [variant] = parseMasterPlaylist(readFileSync(path.join(library.versionDir(id, media!.version), "playlist.m3u8"), "utf8"));
+    const [variant] = parseMasterPlaylist(readFileSync(path.join(versionDir(media!.version), "playlist.m3u8"), "utf8"));
     expect(variant.attributes).toMatchObject({ RESOLUTION: "320x240", CODECS: expect.stringMatching(/^avc1\.[0-9a-f]{6}$/) });
   });
 

@@ -10,7 +10,7 @@ describe("payment and media settings", () => {
   it("defaults to the development gateway and the deployment's own media key", () => {
     const c = loadConfig({ DATA_DIR: tempDir() });
     expect(c.payments).toEqual({ gateway: "development", cashfree: null, razorpay: null, timeoutMs: 10000 });
-    expect(c.media).toEqual({ secret: null, ttlSeconds: 21600 });
+    expect(c.media).toEqual({ secret: null, ttlSeconds: 21600, segmentUrlTtlSeconds: 600 });
   });
 
   it.each([

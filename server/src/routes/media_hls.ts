@@ -6,12 +6,16 @@
 // query. Relative URIs inside the playlists would lose it, so playlists are
 // answered with the same query added to every URI they list.
 //
+// The files come from the store. With the data folder the service sends
+// segments itself (ranges, ETag, 304); with a bucket a media playlist lists
+// its segments as short-lived bucket links instead, so their bytes never pass
+// through here, while every playlist request is still checked.
+//
 // Trailers are public (the title screen plays them before any purchase) and
-// live under a versioned path, so their answers never change.
-import { createReadStream } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
-import path from "node:path";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+// live under a versioned path, so their answers never change (but for
+// playlists listing bucket links, which are kept briefly).
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { parseRange, sendObject } from "../http/send_object.js";
 import { parseTitleId } from "../services/catalogue/catalog.js";
 import type { Services } from "../services/index.js";
 import { addQueryToPlaylist, QUALITY_NAME } from "../services/media/hls.js";
@@ -25,6 +29,11 @@ const TYPES: Record<string, string> = {
   ".mp4": "video/mp4",
   ".vtt": "text/vtt; charset=utf-8",
 };
+
+const extOf = (rel: string) => rel.slice(rel.lastIndexOf("."));
+
+// Kept here for the routes that import it from the media routes.
+export { parseRange };
 
 /** The only files a title folder serves; anything else is not looked up at all. */
 const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}\.(ts|m4s|mp4)$/;
@@ -49,77 +58,30 @@ const plain = (reply: FastifyReply, code: number, text: string) => reply.code(co
 const forbidden = (reply: FastifyReply) => plain(reply, 403, "Forbidden");
 const notFound = (reply: FastifyReply) => plain(reply, 404, "Not found");
 
-/** One "bytes=" range of a file of `size` bytes; null: send it whole; "unsatisfiable": 416. */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | "unsatisfiable" {
-  if (header === undefined) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  // Several ranges, or another unit: the whole file is a valid answer.
-  if (!m || (m[1] === "" && m[2] === "")) return null;
-  if (m[1] === "") {
-    const suffix = Number(m[2]);
-    if (suffix === 0) return "unsatisfiable";
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(m[1]);
-  const end = m[2] === "" ? size - 1 : Math.min(Number(m[2]), size - 1);
-  if (start >= size) return "unsatisfiable";
-  if (end < start) return null;
-  return { start, end };
-}
-
-/** Sends the file; false when there is none. (A reply is thenable, so it is not what this resolves to.) */
-async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, type: string, cacheControl: string): Promise<boolean> {
-  let size: number;
-  let mtime: number;
-  try {
-    const st = await stat(file);
-    if (!st.isFile()) return false;
-    size = st.size;
-    mtime = st.mtimeMs;
-  } catch {
-    return false;
-  }
-  const etag = `"${size.toString(36)}-${Math.floor(mtime).toString(36)}"`;
-  reply.header("cache-control", cacheControl).header("accept-ranges", "bytes").header("etag", etag).type(type);
-  if (request.headers["if-none-match"] === etag) {
-    reply.code(304).send();
-    return true;
-  }
-  const range = parseRange(typeof request.headers.range === "string" ? request.headers.range : undefined, size);
-  if (range === "unsatisfiable") {
-    reply.code(416).header("content-range", `bytes */${size}`).header("cache-control", "no-store").type("text/plain; charset=utf-8").send("Range not satisfiable\n");
-    return true;
-  }
-  if (range) {
-    reply
-      .code(206)
-      .header("content-range", `bytes ${range.start}-${range.end}/${size}`)
-      .header("content-length", range.end - range.start + 1)
-      .send(createReadStream(file, { start: range.start, end: range.end }));
-    return true;
-  }
-  reply.header("content-length", size).send(createReadStream(file));
-  return true;
-}
-
-/** The file of a title's version folder that a request names, when the version has it. */
-function fileOf(dir: string, media: TitleMedia, wanted: Wanted, part: "film" | "trailer"): string | null {
+/** The path inside a title's version (or its trailer folder) that a request names, when the version has it. */
+function fileOf(media: TitleMedia, wanted: Wanted, part: "film" | "trailer"): string | null {
   const p = media[part];
   if (!p) return null;
+  const base = part === "trailer" ? "trailer/" : "";
   switch (wanted.kind) {
     case "master":
-      return path.join(dir, "playlist.m3u8");
+      return `${base}playlist.m3u8`;
     case "playlist":
-      return p.qualities.includes(wanted.quality) ? path.join(dir, wanted.quality, "video.m3u8") : null;
+      return p.qualities.includes(wanted.quality) ? `${base}${wanted.quality}/video.m3u8` : null;
     case "segment":
-      return p.qualities.includes(wanted.quality) ? path.join(dir, wanted.quality, wanted.name) : null;
+      return p.qualities.includes(wanted.quality) ? `${base}${wanted.quality}/${wanted.name}` : null;
     case "captions":
-      return part === "film" && media.captions.some((c) => c.lang === wanted.lang) ? path.join(dir, "captions", `${wanted.lang}.vtt`) : null;
+      return part === "film" && media.captions.some((c) => c.lang === wanted.lang) ? `captions/${wanted.lang}.vtt` : null;
   }
 }
+
+/** A playlist is kept by a player no longer than its links' life less this, so it never plays an expired one. */
+const LINK_MARGIN_SECONDS = 30;
+const IMMUTABLE = "public, max-age=31536000, immutable";
 
 export function registerMediaHlsRoutes(app: FastifyInstance, services: Services, now: () => number): void {
   const library = services.mediaLibrary;
+  const links = services.segmentLinks;
 
   app.get<{ Params: { titleId: string; "*": string }; Querystring: Record<string, unknown> }>(`${MEDIA_HLS_PREFIX}:titleId/*`, async (request, reply) => {
     const titleId = parseTitleId(request.params.titleId);
@@ -135,24 +97,29 @@ export function registerMediaHlsRoutes(app: FastifyInstance, services: Services,
     const left = Math.floor((access.expiresAt - now()) / 1000);
     // Never kept past the signature's end, and shared by no one else.
     const cache = (cap: number) => `private, max-age=${Math.max(0, Math.min(cap, left))}`;
+    // A store that is down throws StoreUnavailableError: the error handler answers 503.
     for (const fresh of [false, true]) {
       const media = await library.lookup(titleId, fresh);
       if (!media) return notFound(reply);
-      const file = fileOf(library.versionDir(titleId, media.version), media, wanted, "film");
-      if (!file) return notFound(reply);
+      const rel = fileOf(media, wanted, "film");
+      if (!rel) return notFound(reply);
+      const key = library.key(titleId, media.version, rel);
       if (wanted.kind === "master" || wanted.kind === "playlist") {
-        let text: string;
-        try {
-          text = await readFile(file, "utf8");
-        } catch {
-          // Switched to a new version meanwhile: look again.
-          continue;
-        }
+        const text = await library.store.getBuffer(key);
+        // Switched to a new version meanwhile: look again.
+        if (text === null) continue;
         const query = services.media.query(access.userId, titleId, access.expiresAt / 1000);
-        return reply.header("cache-control", cache(60)).type(TYPES[".m3u8"]).send(addQueryToPlaylist(text, query));
+        const linked = wanted.kind === "playlist" ? await links.playlist(key, text.toString("utf8")) : null;
+        // A player keeps a playlist no longer than its segment links stay good.
+        const cap = linked ? Math.min(60, Math.floor((linked.expiresAt - Date.now()) / 1000) - LINK_MARGIN_SECONDS) : 60;
+        return reply.header("cache-control", cache(cap)).type(TYPES[".m3u8"]).send(addQueryToPlaylist(linked?.text ?? text.toString("utf8"), query));
       }
-      const type = wanted.kind === "captions" ? TYPES[".vtt"] : TYPES[path.extname(file)];
-      if (await sendFile(request, reply, file, type, cache(wanted.kind === "captions" ? 300 : 86_400))) return reply;
+      if (wanted.kind === "segment") {
+        const url = await links.link(key);
+        if (url !== null) return reply.header("cache-control", "no-store").redirect(url, 302);
+      }
+      const type = wanted.kind === "captions" ? TYPES[".vtt"] : TYPES[extOf(rel)];
+      if (await sendObject(request, reply, library.store, key, type, cache(wanted.kind === "captions" ? 300 : 86_400))) return reply;
     }
     return notFound(reply);
   });
@@ -164,10 +131,22 @@ export function registerMediaHlsRoutes(app: FastifyInstance, services: Services,
     for (const fresh of [false, true]) {
       const media = await library.lookup(titleId, fresh);
       if (!media || media.version !== request.params.version) continue;
-      const file = fileOf(path.join(library.versionDir(titleId, media.version), "trailer"), media, wanted, "trailer");
-      if (!file) return notFound(reply);
-      const type = TYPES[path.extname(file)];
-      if (await sendFile(request, reply, file, type, "public, max-age=31536000, immutable")) return reply;
+      const rel = fileOf(media, wanted, "trailer");
+      if (!rel) return notFound(reply);
+      const key = library.key(titleId, media.version, rel);
+      if (wanted.kind === "playlist") {
+        const text = await library.store.getBuffer(key);
+        if (text === null) continue;
+        const linked = await links.playlist(key, text.toString("utf8"));
+        // Its links expire, so it is kept briefly; the rest of a version never changes.
+        const cacheControl = linked ? `public, max-age=${Math.max(0, Math.min(60, Math.floor((linked.expiresAt - Date.now()) / 1000) - LINK_MARGIN_SECONDS))}` : IMMUTABLE;
+        return reply.header("cache-control", cacheControl).type(TYPES[".m3u8"]).send(linked?.text ?? text);
+      }
+      if (wanted.kind === "segment") {
+        const url = await links.link(key);
+        if (url !== null) return reply.header("cache-control", "no-store").redirect(url, 302);
+      }
+      if (await sendObject(request, reply, library.store, key, TYPES[extOf(rel)], IMMUTABLE)) return reply;
     }
     return notFound(reply);
   });

@@ -9,6 +9,7 @@ import { DeviceSignInService } from "./accounts/device_sign_in.js";
 import { HelplineService } from "./helpline/helpline.js";
 import { MediaAccessGate } from "./media/access.js";
 import { MediaLibrary } from "./media/library.js";
+import { SegmentLinks } from "./media/links.js";
 import { MediaUrlSigner } from "./media/urls.js";
 import { WatchTimeService } from "./media/watch.js";
 import { NotifyService } from "./push/notify.js";
@@ -41,6 +42,8 @@ export interface Services {
   /** Whether a signed media request's viewer still has the access (kept a few seconds). */
   mediaAccess: MediaAccessGate;
   mediaLibrary: MediaLibrary;
+  /** Bucket links for segments (none with the data folder). */
+  segmentLinks: SegmentLinks;
   watchTime: WatchTimeService;
   push: PushService;
   /** Block, unblock, warn: the one path of operator account actions. */
@@ -71,7 +74,7 @@ export function createServices(database: Database, config: Config, secrets: Serv
   const media = MediaUrlSigner.fromConfig(config, secrets.mediaUrlKey);
   const payments = createPaymentProviders(config, database.db, log, now);
   const purchases = new PurchaseService(database.db, catalog, appConfig, payments, media, log, now, config.payments.timeoutMs + 5000, mediaAccess);
-  const mediaLibrary = new MediaLibrary(database.db, catalog, config.dataDir, now);
+  const mediaLibrary = new MediaLibrary(database.db, catalog, store, { workDir: config.video.workDir, now });
   return {
     users,
     sessions,
@@ -85,6 +88,7 @@ export function createServices(database: Database, config: Config, secrets: Serv
     media,
     mediaAccess,
     mediaLibrary,
+    segmentLinks: new SegmentLinks(store, config.media.segmentUrlTtlSeconds),
     watchTime: new WatchTimeService(database.db, catalog, purchases, mediaLibrary, config.video.watchLimitFactor, now, mediaAccess),
     push,
     accountActions: new AccountActions(users, push),

@@ -2,7 +2,7 @@
 // layout is the one `npm start` has always had.
 import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, link, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { checkKey, KEY_SEGMENT, StoreUnavailableError, type ByteRange, type ObjectBody, type ObjectInfo, type ObjectStore, type PutOptions } from "./store.js";
 
@@ -55,8 +55,16 @@ export class LocalStore implements ObjectStore {
       await mkdir(path.dirname(file), { recursive: true });
       const tmp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
       try {
-        await write(tmp);
-        await rename(tmp, file);
+        try {
+          await write(tmp);
+          await rename(tmp, file);
+        } catch (err) {
+          // A delete emptied and removed the folder meanwhile: make it again, once.
+          if (code(err) !== "ENOENT") throw err;
+          await mkdir(path.dirname(file), { recursive: true });
+          await write(tmp);
+          await rename(tmp, file);
+        }
       } catch (err) {
         await rm(tmp, { force: true });
         throw err;
@@ -70,6 +78,19 @@ export class LocalStore implements ObjectStore {
 
   putFile(key: string, source: string, _opts: PutOptions): Promise<void> {
     return this.place(key, (tmp) => copyFile(source, tmp));
+  }
+
+  async copy(from: string, to: string, _opts: PutOptions): Promise<boolean> {
+    const source = this.file(from);
+    if ((await this.head(from)) === null) return false;
+    try {
+      // A hard link where the folder allows: the bytes are never written twice.
+      await this.place(to, (tmp) => link(source, tmp).catch(() => copyFile(source, tmp)));
+    } catch (err) {
+      if ((await this.head(from)) === null) return false;
+      throw err;
+    }
+    return true;
   }
 
   async head(key: string): Promise<ObjectInfo | null> {
@@ -112,7 +133,12 @@ export class LocalStore implements ObjectStore {
   }
 
   async delete(key: string): Promise<void> {
-    await this.fault("deleting", key, () => rm(this.file(key), { force: true }));
+    const file = this.file(key);
+    await this.fault("deleting", key, () => rm(file, { force: true }));
+    // Folders are only how keys look on disk: one emptied by the delete goes too.
+    for (let dir = path.dirname(file); dir.startsWith(this.root + path.sep); dir = path.dirname(dir)) {
+      if (!(await rmdir(dir).then(() => true, () => false))) break;
+    }
   }
 
   async *list(prefix: string): AsyncIterable<ObjectInfo> {

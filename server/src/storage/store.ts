@@ -43,6 +43,12 @@ export interface ObjectStore {
   /** The whole object in memory; null when there is none. For small files (keys, playlists, captions). */
   getBuffer(key: string): Promise<Buffer | null>;
   head(key: string): Promise<ObjectInfo | null>;
+  /**
+   * A copy of an object under another key, made by the store itself where it
+   * can (a bucket copies without the bytes passing through the service).
+   * False when there is no such object.
+   */
+  copy?(from: string, to: string, opts: PutOptions): Promise<boolean>;
   /** Deleting a missing key is not an error. */
   delete(key: string): Promise<void>;
   /** Every object whose key starts with `prefix`, in key order. */
@@ -80,4 +86,13 @@ export function checkKey(key: string, opts: { prefix?: boolean } = {}): string {
   const parts = (opts.prefix && key.endsWith("/") ? key.slice(0, -1) : key).split("/");
   if (key.length > 900 || parts.some((p) => p === "" || p === "." || p === ".." || !KEY_SEGMENT.test(p))) throw new BadKeyError(key);
   return key;
+}
+
+/** store.copy where the store has it, else read and written again (small objects only). */
+export async function copyObject(store: ObjectStore, from: string, to: string, opts: PutOptions): Promise<boolean> {
+  if (store.copy) return store.copy(from, to, opts);
+  const body = await store.getBuffer(from);
+  if (body === null) return false;
+  await store.put(to, body, opts);
+  return true;
 }

@@ -1,14 +1,15 @@
 // Demo media: short generated clips (test patterns, a fractal, a cellular
 // automaton, each with a tone) in three qualities with Hindi and English
 // captions, and short trailers, shared among the demo titles. The clips are
-// made once per data folder (DATA_DIR/demo-media) with whatever ffmpeg is
-// found — on a fresh clone the npm package's — all at once in parallel, and
-// each title is published as soon as its clip is ready. The server listens
+// made once per store (under demo-media/, so every server on a bucket and every
+// new database on a data folder reuses them) with whatever ffmpeg is found —
+// on a fresh clone the npm package's — all at once in parallel, and each
+// title is published as soon as its clip is ready. The server listens
 // meanwhile; a title answers VIDEO_MISSING until its media is there. Titles
 // that already have media (an operator's ingest, an earlier start) are left
 // alone. Never in production.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Kysely } from "kysely";
 import type { Config } from "../../config.js";
@@ -18,8 +19,8 @@ import type { CatalogService } from "../catalogue/catalog.js";
 import { DEMO_TITLES } from "./catalog.js";
 import { captionLabel } from "../media/captions.js";
 import { chooseLadder, encodeHls } from "../media/hls.js";
-import { carry } from "../media/ingest.js";
-import type { MediaLibrary, MediaPart } from "../media/library.js";
+import { eachLimited, filesUnder, mediaPutOptions, type MediaLibrary, type MediaPart } from "../media/library.js";
+import type { ObjectStore } from "../../storage/store.js";
 
 export interface DemoClip {
   key: string;
@@ -74,9 +75,10 @@ export function demoCaptions(lang: "hi" | "en", seconds: number): string {
   return `WEBVTT\n\n${blocks.join("\n\n")}\n`;
 }
 
-/** One clip's files, ready to publish. */
+/** One clip's objects in the store, ready to publish. */
 interface BuiltClip {
-  dir: string;
+  /** Store prefix, without the trailing "/". */
+  prefix: string;
   film: MediaPart;
   trailer: MediaPart;
 }
@@ -88,10 +90,13 @@ function recipeHash(recipe: DemoRecipe, clip: DemoClip): string {
   return createHash("sha256").update(JSON.stringify({ v: 1, rest, clip, cues: CUES })).digest("hex").slice(0, 10);
 }
 
-async function readyClip(dir: string): Promise<BuiltClip | null> {
+/** The clip under the prefix when it is complete: its ready mark is the last object written. */
+async function readyClip(store: ObjectStore, prefix: string): Promise<BuiltClip | null> {
+  const text = await store.getBuffer(`${prefix}/${READY_FILE}`);
+  if (text === null) return null;
   try {
-    const r = JSON.parse(await readFile(path.join(dir, READY_FILE), "utf8")) as { film: MediaPart; trailer: MediaPart };
-    return { dir, film: r.film, trailer: r.trailer };
+    const r = JSON.parse(text.toString("utf8")) as { film: MediaPart; trailer: MediaPart };
+    return { prefix, film: r.film, trailer: r.trailer };
   } catch {
     return null;
   }
@@ -101,7 +106,7 @@ export interface DemoMediaDeps {
   db: Kysely<DB>;
   catalog: CatalogService;
   library: MediaLibrary;
-  config: Pick<Config, "dataDir" | "production" | "video">;
+  config: Pick<Config, "production" | "video">;
   /** Status lines ("Demo media: …"). */
   say: (line: string) => void;
   recipe?: DemoRecipe;
@@ -150,9 +155,9 @@ export async function dressDemoTitles(deps: DemoMediaDeps): Promise<DemoMediaRes
   const todo = await titlesToDress(deps.db, recipe.clips.length);
   if (todo.length === 0) return result(0, 0);
 
-  const cacheRoot = path.join(deps.config.dataDir, "demo-media");
-  const dirs = recipe.clips.map((c) => path.join(cacheRoot, `${c.key}-${recipeHash(recipe, c)}`));
-  const cached = await Promise.all(dirs.map(readyClip));
+  const store = deps.library.store;
+  const prefixes = recipe.clips.map((c) => `demo-media/${c.key}-${recipeHash(recipe, c)}`);
+  const cached = await Promise.all(prefixes.map((p) => readyClip(store, p)));
   const missing = recipe.clips.map((_, i) => i).filter((i) => cached[i] === null && todo.some((t) => t.clip === i));
 
   let ffmpeg = deps.ffmpeg;
@@ -176,7 +181,7 @@ export async function dressDemoTitles(deps: DemoMediaDeps): Promise<DemoMediaRes
     const info = (seconds: number): MediaInfo => ({ durationSeconds: seconds, width: recipe.width, height: recipe.height, fps: 25, hasAudio: true });
     const build = async (i: number): Promise<BuiltClip> => {
       const clip = recipe.clips[i];
-      const tmp = path.join(cacheRoot, `.tmp-${clip.key}-${randomBytes(4).toString("hex")}`);
+      const tmp = path.join(deps.library.workDir, `zc-demo-${clip.key}-${randomBytes(4).toString("hex")}`);
       await mkdir(tmp, { recursive: true });
       try {
         const source = (seconds: number, freqShift = 0) => ({
@@ -191,20 +196,17 @@ export async function dressDemoTitles(deps: DemoMediaDeps): Promise<DemoMediaRes
         await mkdir(path.join(tmp, "captions"), { recursive: true });
         for (const lang of ["hi", "en"] as const) await writeFile(path.join(tmp, "captions", `${lang}.vtt`), demoCaptions(lang, clip.seconds));
         const ready = { film: { qualities: film.map((r) => r.name), duration_ms: clip.seconds * 1000 }, trailer: { qualities: trailer.map((r) => r.name), duration_ms: recipe.trailerSeconds * 1000 } };
-        await writeFile(path.join(tmp, READY_FILE), JSON.stringify(ready));
-        try {
-          await rename(tmp, dirs[i]);
-        } catch (err) {
-          // Another server on this data folder finished it first: theirs serves as well.
-          const theirs = await readyClip(dirs[i]);
-          if (!theirs) throw err;
-          await rm(tmp, { recursive: true, force: true });
-          return theirs;
-        }
-        return { dir: dirs[i], ...ready };
-      } catch (err) {
+        // Another server on this store may have finished it meanwhile: theirs serves as well.
+        const theirs = await readyClip(store, prefixes[i]);
+        if (theirs) return theirs;
+        const t = performance.now();
+        await eachLimited(await filesUnder(tmp), 8, (rel) => store.putFile(`${prefixes[i]}/${rel}`, path.join(tmp, ...rel.split("/")), mediaPutOptions(rel)));
+        // Written last: a clip without it is an upload that did not finish, and is made again.
+        await store.put(`${prefixes[i]}/${READY_FILE}`, JSON.stringify(ready), { contentType: "application/json" });
+        deps.say(`Demo media: clip ${clip.key} stored (${store.kind}, ${Math.round(performance.now() - t)} ms).`);
+        return { prefix: prefixes[i], ...ready };
+      } finally {
         await rm(tmp, { recursive: true, force: true });
-        throw err;
       }
     };
     builder = build;
@@ -215,11 +217,11 @@ export async function dressDemoTitles(deps: DemoMediaDeps): Promise<DemoMediaRes
     const ws = await deps.library.workspace(t.id);
     try {
       if (t.film) {
-        await carry(path.join(clip.dir, "playlist.m3u8"), path.join(ws.dir, "playlist.m3u8"));
-        for (const q of clip.film.qualities) await carry(path.join(clip.dir, q), path.join(ws.dir, q));
-        await carry(path.join(clip.dir, "captions"), path.join(ws.dir, "captions"));
+        await deps.library.carryOne(ws, `${clip.prefix}/playlist.m3u8`, "playlist.m3u8");
+        for (const q of clip.film.qualities) await deps.library.carry(ws, `${clip.prefix}/${q}`, q);
+        await deps.library.carry(ws, `${clip.prefix}/captions`, "captions");
       }
-      if (t.trailer) await carry(path.join(clip.dir, "trailer"), path.join(ws.dir, "trailer"));
+      if (t.trailer) await deps.library.carry(ws, `${clip.prefix}/trailer`, "trailer");
       // Published only where nothing was published meanwhile (an ingest, another server).
       if (await deps.library.current(t.id)) {
         await deps.library.discard(ws);

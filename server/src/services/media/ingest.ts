@@ -2,12 +2,12 @@
 // layout, published only when every part is done. What the command does not
 // give is carried over from the title's current version, so captions can be
 // added without encoding the film again.
-import { copyFile, link, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { checkEncoders, FfmpegAbortedError, probe, type Ffmpeg, type MediaInfo } from "../../providers/ffmpeg.js";
 import { CAPTION_LANG, CaptionError, captionLabel, toWebVtt } from "./captions.js";
 import { chooseLadder, encodeHls, type EncodedRung, type Rung } from "./hls.js";
-import type { CaptionTrack, MediaLibrary, MediaPart, TitleMedia } from "./library.js";
+import { versionKey, type CaptionTrack, type MediaLibrary, type MediaPart, type TitleMedia } from "./library.js";
 
 export class IngestError extends Error {
   constructor(message: string) {
@@ -63,21 +63,6 @@ async function isFile(file: string): Promise<boolean> {
   }
 }
 
-/** Hard links where the file system allows, else copies: the old version's files stay untouched. */
-export async function carry(from: string, to: string): Promise<void> {
-  const st = await stat(from);
-  if (st.isDirectory()) {
-    await mkdir(to, { recursive: true });
-    for (const name of await readdir(from)) await carry(path.join(from, name), path.join(to, name));
-    return;
-  }
-  try {
-    await link(from, to);
-  } catch {
-    await copyFile(from, to);
-  }
-}
-
 async function checkedCaptions(list: Array<{ lang: string; file: string }>): Promise<Array<{ lang: string; vtt: string }>> {
   const seen = new Set<string>();
   const out: Array<{ lang: string; vtt: string }> = [];
@@ -109,6 +94,9 @@ async function source(ffmpeg: Ffmpeg, file: string | undefined, what: string): P
   }
 }
 
+/** A part to keep that the store no longer has: carrying it over would publish a version that cannot play. */
+const missing = (what: string) => new IngestError(`The title's current ${what} is missing from the store; give the ${what === "film" ? "film" : what === "trailer" ? "trailer" : "caption"} file again.`);
+
 const part = (rungs: EncodedRung[], info: MediaInfo): MediaPart => ({ qualities: rungs.map((r) => r.name), duration_ms: Math.round(info.durationSeconds * 1000) });
 
 /**
@@ -139,7 +127,7 @@ export async function ingestMedia(library: MediaLibrary, ffmpeg: Ffmpeg, req: In
 
   const ws = await library.workspace(req.titleId);
   try {
-    const old = current ? library.versionDir(req.titleId, current.version) : null;
+    const old = current ? versionKey(req.titleId, current.version) : null;
     const segment = opts.segmentSeconds ?? 6;
     const encodeOpts = (which: "film" | "trailer", offset: number, seconds: number) => ({
       segmentSeconds: seconds,
@@ -155,8 +143,8 @@ export async function ingestMedia(library: MediaLibrary, ffmpeg: Ffmpeg, req: In
       filmEncoded = await encodeHls(ffmpeg, req.film!, film, filmRungs, ws.dir, encodeOpts("film", 0, segment));
       filmPart = part(filmEncoded, film);
     } else if (current?.film && old) {
-      await carry(path.join(old, "playlist.m3u8"), path.join(ws.dir, "playlist.m3u8"));
-      for (const q of current.film.qualities) await carry(path.join(old, q), path.join(ws.dir, q));
+      if (!(await library.carryOne(ws, `${old}/playlist.m3u8`, "playlist.m3u8"))) throw missing("film");
+      for (const q of current.film.qualities) if ((await library.carry(ws, `${old}/${q}`, q)) === 0) throw missing("film");
       filmPart = current.film;
     }
 
@@ -166,7 +154,7 @@ export async function ingestMedia(library: MediaLibrary, ffmpeg: Ffmpeg, req: In
       trailerEncoded = await encodeHls(ffmpeg, req.trailer!, trailer, trailerRungs, path.join(ws.dir, "trailer"), encodeOpts("trailer", film?.durationSeconds ?? 0, Math.min(segment, 4)));
       trailerPart = part(trailerEncoded, trailer);
     } else if (current?.trailer && old) {
-      await carry(path.join(old, "trailer"), path.join(ws.dir, "trailer"));
+      if ((await library.carry(ws, `${old}/trailer`, "trailer")) === 0) throw missing("trailer");
       trailerPart = current.trailer;
     }
 
@@ -179,7 +167,7 @@ export async function ingestMedia(library: MediaLibrary, ffmpeg: Ffmpeg, req: In
       }
       for (const c of current?.captions ?? []) {
         if (tracks.some((t) => t.lang === c.lang) || !old) continue;
-        await carry(path.join(old, "captions", `${c.lang}.vtt`), path.join(ws.dir, "captions", `${c.lang}.vtt`));
+        if (!(await library.carryOne(ws, `${old}/captions/${c.lang}.vtt`, `captions/${c.lang}.vtt`))) throw missing(`${c.lang} captions`);
         tracks.push(c);
       }
     }
