@@ -4,6 +4,7 @@ import Hls, { type HlsConfig } from "hls.js";
 // A same-origin file: the page policy's script-src 'self' covers the worker,
 // so neither blob: workers nor transmuxing on the main thread are needed.
 import workerUrl from "hls.js/dist/hls.worker.js?url";
+import { linkRefreshingLoader, type FragmentLoaderCtor } from "./hls_link_refresh";
 
 /**
  * Bounded buffers: low-memory TVs stall or get killed when a stream buffers
@@ -22,6 +23,8 @@ export const HLS_CONFIG: Partial<HlsConfig> = {
   // next tick after the video's media source opens (up to 100 ms later when the
   // playlist comes back first, as it does on a quality switch).
   startFragPrefetch: true,
+  // Segment links from a bucket expire long before a film ends: a refused one is fetched again through a fresh playlist.
+  fLoader: linkRefreshingLoader(Hls.DefaultConfig.loader as unknown as FragmentLoaderCtor),
 };
 
 export interface HlsCreateOptions {
