@@ -37,6 +37,8 @@ import type { PushTransport } from "./providers/push_webpush.js";
 import { ImageStore, imagesDir } from "./services/catalogue/images.js";
 import { createServices, type Services } from "./services/index.js";
 import type { ObjectStore } from "./storage/store.js";
+import { createObjectStore } from "./storage/index.js";
+import { linkOrigin } from "./services/media/links.js";
 import { loadServerSecrets, type ServerSecrets } from "./services/secrets.js";
 import { registerStaticApp } from "./static_app.js";
 
@@ -91,7 +93,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
   const now = deps.now ?? Date.now;
   deps.instrument?.(app);
-  await registerSecurityHeaders(app, config);
+  const store = deps.store ?? createObjectStore(config);
+  await registerSecurityHeaders(app, config, { mediaOrigin: await linkOrigin(store) });
   await registerCompression(app);
   // Before any route: the description is built from the routes as they are added.
   await registerOpenApi(app);
@@ -121,7 +124,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await database.close().catch(() => undefined);
     throw err;
   }
-  const services = createServices(database, config, secrets, providers, app.log, now, { pushTransport: deps.pushTransport, mediaAccessCheck: deps.mediaAccessCheck, store: deps.store });
+  const services = createServices(database, config, secrets, providers, app.log, now, { pushTransport: deps.pushTransport, mediaAccessCheck: deps.mediaAccessCheck, store });
   // Sends under way finish (or time out) before the database closes.
   app.addHook("onClose", () => services.push.settle());
   app.decorate("zc", { config, database, services, providers, now });

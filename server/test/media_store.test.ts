@@ -165,6 +165,29 @@ describe(`media from a store with links (${ENGINE})`, () => {
   });
 });
 
+describe("the page policy with media in a bucket", () => {
+  it("lets the player fetch and play from the bucket's origin only when a bucket is set", async () => {
+    const policy = async (linking: boolean) => {
+      const t = await startTestApp({
+        store: (config) => {
+          const s = new TestStore(createObjectStore(config));
+          s.linking = linking;
+          return s;
+        },
+      });
+      const csp = String((await t.app.inject({ method: "GET", url: "/health" })).headers["content-security-policy"]);
+      return Object.fromEntries(csp.split(";").map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+    };
+    const bucket = await policy(true);
+    expect(bucket["connect-src"]).toContain("https://bucket.example");
+    expect(bucket["media-src"]).toEqual(["'self'", "blob:", "https://bucket.example"]);
+    expect(bucket["img-src"]).not.toContain("https://bucket.example");
+    const local = await policy(false);
+    expect(local["connect-src"]).toEqual(["'self'"]);
+    expect(local["media-src"]).toEqual(["'self'", "blob:"]);
+  });
+});
+
 describe("segment links", () => {
   it("live no longer than allowed and at least four fifths of it, signed once per slot", async () => {
     const store = new TestStore(new LocalStore(tempDir()));

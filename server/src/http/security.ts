@@ -21,6 +21,8 @@ export interface PolicyInputs {
   adNetwork?: boolean;
   /** The development gateway: its checkout page opens in a frame of the app's own origin. */
   devCheckout?: boolean;
+  /** With media in a bucket, the origin of its segment links: hls.js fetches them (connect-src), a native HLS player plays them (media-src). */
+  mediaOrigin?: string | null;
 }
 
 /** Hosts of the ad network's publisher tag: its script, its ad requests, and the frames the ads render in. */
@@ -42,7 +44,8 @@ export function styleHash(css: string): string {
   return `'sha256-${createHash("sha256").update(css, "utf8").digest("base64")}'`;
 }
 
-export function contentSecurityDirectives({ apiBaseUrl, inlineStyles = [], cashfreeEnv = null, adNetwork = false, devCheckout = false }: PolicyInputs): Record<string, string[]> {
+export function contentSecurityDirectives({ apiBaseUrl, inlineStyles = [], cashfreeEnv = null, adNetwork = false, devCheckout = false, mediaOrigin = null }: PolicyInputs): Record<string, string[]> {
+  const media = mediaOrigin ? [mediaOrigin] : [];
   const apiOrigin = apiBaseUrl && /^https?:\/\//i.test(apiBaseUrl) ? new URL(apiBaseUrl).origin : null;
   // The SDK is fetched only when a checkout starts; its checkout runs in frames of these hosts.
   const cashfree = cashfreeEnv ? [...CASHFREE_SDK_HOSTS.script, ...CASHFREE_SDK_HOSTS[cashfreeEnv]] : [];
@@ -58,8 +61,8 @@ export function contentSecurityDirectives({ apiBaseUrl, inlineStyles = [], cashf
     // Poster URLs (the coming-soon image) are any https address an operator sets.
     "img-src": ["'self'", "data:", "https:"],
     // hls.js plays through MediaSource blob: URLs.
-    "media-src": ["'self'", "blob:"],
-    "connect-src": [...(apiOrigin ? ["'self'", apiOrigin] : ["'self'"]), ...cashfree, ...(adNetwork ? AD_NETWORK_HOSTS.connect : [])],
+    "media-src": ["'self'", "blob:", ...media],
+    "connect-src": [...(apiOrigin ? ["'self'", apiOrigin] : ["'self'"]), ...media, ...cashfree, ...(adNetwork ? AD_NETWORK_HOSTS.connect : [])],
     "object-src": ["'none'"],
     "base-uri": ["'self'"],
     // A payment method that leaves the page posts to the gateway's checkout.
@@ -75,7 +78,7 @@ export function contentSecurityDirectives({ apiBaseUrl, inlineStyles = [], cashf
   return directives;
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+export async function registerSecurityHeaders(app: FastifyInstance, config: Config, opts: { mediaOrigin?: string | null } = {}): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -86,6 +89,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
         cashfreeEnv: config.payments.gateway === "cashfree" ? (config.payments.cashfree?.env ?? "production") : null,
         adNetwork: (config.appSettings.rewardedAdUnitId ?? "") !== "",
         devCheckout: config.payments.gateway === "development",
+        mediaOrigin: opts.mediaOrigin ?? null,
       }),
     },
     xFrameOptions: { action: "deny" },

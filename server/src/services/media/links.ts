@@ -13,6 +13,14 @@ const MAX_PLAYLISTS = 256;
 const MAX_LINKS = 20_000;
 const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
+/** The origin the store's links point at (for the page policy), or null when it makes none. */
+export async function linkOrigin(store: ObjectStore): Promise<string | null> {
+  if (store.kind === "local") return null;
+  // Signing happens here, without the network: the link's host is the one players will fetch from.
+  const url = await store.signedUrl("media/origin", 60);
+  return url === null ? null : new URL(url).origin;
+}
+
 export interface LinkedPlaylist {
   text: string;
   /** Milliseconds since the epoch: the earliest end of the links it lists. */
