@@ -125,6 +125,15 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     throw err;
   }
   const services = createServices(database, config, secrets, providers, app.log, now, { pushTransport: deps.pushTransport, mediaAccessCheck: deps.mediaAccessCheck, store });
+  app.addHook("onClose", () => services.store.close());
+  try {
+    // A missing bucket or refused keys stop the start here, not a request later.
+    await services.store.check();
+  } catch (err) {
+    services.store.close();
+    await database.close().catch(() => undefined);
+    throw err;
+  }
   // Sends under way finish (or time out) before the database closes.
   app.addHook("onClose", () => services.push.settle());
   app.decorate("zc", { config, database, services, providers, now });

@@ -147,12 +147,33 @@ export interface DeviceSignInConfig {
   windowSeconds: number;
 }
 
+export interface S3Config {
+  bucket: string;
+  region: string;
+  /** Unset: the AWS endpoint of the region. */
+  endpoint: string | null;
+  /** Where clients reach the bucket, for the signed links (a CDN or a public host); unset: the endpoint. */
+  publicEndpoint: string | null;
+  /** Both or neither; neither: the SDK's default credential chain. Never logged. */
+  credentials: { accessKeyId: string; secretAccessKey: string } | null;
+  forcePathStyle: boolean;
+  /** Put before every key: "" or ending with "/". */
+  prefix: string;
+  connectTimeoutMs: number;
+  /** Longest wait for an answer (one call, retries included; a stalled transfer). */
+  timeoutMs: number;
+}
+
+export type StorageConfig = { kind: "local" } | { kind: "s3"; s3: S3Config };
+
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 
 export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** Where the files go: the data folder or a bucket. */
+  storage: StorageConfig;
   database: DatabaseConfig;
   appDist: string;
   production: boolean;
@@ -431,6 +452,50 @@ function parsePayments(env: Env, production: boolean): PaymentsConfig {
   return { gateway, cashfree, razorpay, timeoutMs: int(env, "PAYMENT_GATEWAY_TIMEOUT_MS", 10000, 100, 60000) };
 }
 
+// S3's own rule for bucket names, loosened for stores that allow upper case and "_".
+const BUCKET_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{1,253}[A-Za-z0-9]$/;
+const PREFIX_SEGMENT = /^[A-Za-z0-9._=+@-]+$/;
+
+function parseStorage(env: Env): StorageConfig {
+  const bucket = value(env, "S3_BUCKET");
+  const chosen = value(env, "STORAGE")?.toLowerCase() ?? (bucket !== undefined ? "s3" : "local");
+  if (chosen !== "local" && chosen !== "s3") throw new ConfigError("STORAGE", "must be local or s3");
+  if (chosen === "local") return { kind: "local" };
+  if (bucket === undefined) throw new ConfigError("S3_BUCKET", "must be set when STORAGE is s3");
+  if (!BUCKET_NAME.test(bucket)) throw new ConfigError("S3_BUCKET", "must be a bucket name (3 to 255 letters, digits, '.', '-' or '_')");
+  const region = value(env, "S3_REGION") ?? "us-east-1";
+  if (!/^[a-z0-9-]{1,64}$/.test(region)) throw new ConfigError("S3_REGION", "must be a region name such as us-east-1 or auto");
+  const endpoint = optionalUrl(env, "S3_ENDPOINT");
+  const publicEndpoint = optionalUrl(env, "S3_PUBLIC_ENDPOINT");
+  const accessKeyId = value(env, "S3_ACCESS_KEY_ID");
+  const secretAccessKey = value(env, "S3_SECRET_ACCESS_KEY");
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new ConfigError(accessKeyId === undefined ? "S3_ACCESS_KEY_ID" : "S3_SECRET_ACCESS_KEY", "must be set together with the other S3 key setting");
+  }
+  let prefix = value(env, "S3_PREFIX") ?? "";
+  if (prefix !== "") {
+    prefix = prefix.replace(/^\/+|\/+$/g, "");
+    if (prefix === "" || prefix.length > 200 || !prefix.split("/").every((p) => PREFIX_SEGMENT.test(p) && p !== "." && p !== "..")) {
+      throw new ConfigError("S3_PREFIX", "must be folder names of letters, digits, '.', '_', '-', '=', '+' or '@', separated by '/'");
+    }
+    prefix += "/";
+  }
+  return {
+    kind: "s3",
+    s3: {
+      bucket,
+      region,
+      endpoint,
+      publicEndpoint,
+      credentials: accessKeyId !== undefined && secretAccessKey !== undefined ? { accessKeyId, secretAccessKey } : null,
+      forcePathStyle: flag(env, "S3_FORCE_PATH_STYLE", false),
+      prefix,
+      connectTimeoutMs: int(env, "S3_CONNECT_TIMEOUT_MS", 3000, 100, 60000),
+      timeoutMs: int(env, "S3_TIMEOUT_MS", 15000, 100, 300000),
+    },
+  };
+}
+
 function parseMedia(env: Env): MediaUrlConfig {
   const secret = value(env, "MEDIA_URL_SECRET") ?? null;
   if (secret !== null && secret.length < 32) throw new ConfigError("MEDIA_URL_SECRET", "must be at least 32 characters");
@@ -520,6 +585,7 @@ export function loadConfig(env: Env = process.env): Config {
     port: int(env, "PORT", 8080, 0, 65535),
     host,
     dataDir,
+    storage: parseStorage(env),
     database: parseDatabase(env, dataDir),
     appDist: dir(env, "APP_DIST", path.join(CHECKOUT_DIR, "app", "dist")),
     production,

@@ -18,7 +18,7 @@ export class BreakableStore implements ObjectStore {
     return this.inner.kind;
   }
 
-  private check(write = false): void {
+  private fault(write = false): void {
     if (write && this.writesLeft !== null) {
       if (this.writesLeft === 0) this.down = true;
       else this.writesLeft--;
@@ -27,44 +27,52 @@ export class BreakableStore implements ObjectStore {
   }
 
   async put(key: string, body: Buffer | string, opts: PutOptions): Promise<void> {
-    this.check(true);
+    this.fault(true);
     await this.inner.put(key, body, opts);
     this.written.push(key);
   }
 
   async putFile(key: string, file: string, opts: PutOptions): Promise<void> {
-    this.check(true);
+    this.fault(true);
     await this.inner.putFile(key, file, opts);
     this.written.push(key);
   }
 
   async get(key: string, range?: ByteRange): Promise<ObjectBody | null> {
-    this.check();
+    this.fault();
     return this.inner.get(key, range);
   }
 
   async getBuffer(key: string): Promise<Buffer | null> {
-    this.check();
+    this.fault();
     return this.inner.getBuffer(key);
   }
 
   async head(key: string): Promise<ObjectInfo | null> {
-    this.check();
+    this.fault();
     return this.inner.head(key);
   }
 
   async delete(key: string): Promise<void> {
-    this.check(true);
+    this.fault(true);
     return this.inner.delete(key);
   }
 
   async *list(prefix: string): AsyncIterable<ObjectInfo> {
-    this.check();
+    this.fault();
     yield* this.inner.list(prefix);
   }
 
   async signedUrl(key: string, expiresInSeconds: number, opts?: { contentType?: string }): Promise<string | null> {
-    this.check();
+    this.fault();
     return this.inner.signedUrl(key, expiresInSeconds, opts);
+  }
+
+  check(): Promise<void> {
+    return this.inner.check();
+  }
+
+  close(): void {
+    this.inner.close();
   }
 }

@@ -3,7 +3,7 @@
 // addresses, stack traces or SQL ever go into them.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { unavailableKind } from "../db/health.js";
-import { StoreUnavailableError } from "../storage/store.js";
+import { BadKeyError, RangeNotSatisfiableError, StoreUnavailableError } from "../storage/store.js";
 
 export const API_PREFIX = "/cinema/api";
 
@@ -163,6 +163,12 @@ export function installErrorHandling(app: FastifyInstance, hooks: ErrorHandlingH
       reply.header("retry-after", "5");
       return sendError(reply, 503, "SERVICE_UNAVAILABLE", UNAVAILABLE_MESSAGE);
     }
+    if (err instanceof RangeNotSatisfiableError) {
+      reply.header("content-range", `bytes */${err.size}`);
+      return sendError(reply, 416, "RANGE_NOT_SATISFIABLE", "The range asked for is past the end of the file.");
+    }
+    // A key made from a request that the stores refuse names no file.
+    if (err instanceof BadKeyError) return sendError(reply, 404, "NOT_FOUND", "Not found.");
     const outage = unavailableKind(err);
     if (outage) {
       // Logged once per outage and kind by the hook, not per request.

@@ -31,7 +31,7 @@ const DESCRIPTIONS: Record<number, string> = {
   429: "Too many requests; \"Retry-After\" says when to try again.",
   500: "An unexpected fault of the service.",
   502: "An outside service (SMS or payment gateway) did not answer.",
-  503: "The database does not answer; \"Retry-After\" says when to try again.",
+  503: "The database or the file store does not answer; \"Retry-After\" says when to try again.",
 };
 
 /** Response headers in the description (Fastify does not check them). */

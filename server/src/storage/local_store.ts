@@ -1,10 +1,11 @@
 // The data folder as a store: a key is a path under the folder, so the
 // layout is the one `npm start` has always had.
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { copyFile, link, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, writeFile } from "node:fs/promises";
+import { constants, createReadStream } from "node:fs";
+import { access, copyFile, link, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { checkKey, KEY_SEGMENT, StoreUnavailableError, type ByteRange, type ObjectBody, type ObjectInfo, type ObjectStore, type PutOptions } from "./store.js";
+import { ConfigError } from "../config.js";
+import { checkKey, checkRange, KEY_SEGMENT, RangeNotSatisfiableError, StoreUnavailableError, type ByteRange, type ObjectBody, type ObjectInfo, type ObjectStore, type PutOptions } from "./store.js";
 
 const code = (err: unknown) => (err as NodeJS.ErrnoException).code;
 
@@ -106,26 +107,38 @@ export class LocalStore implements ObjectStore {
   }
 
   async get(key: string, range?: ByteRange): Promise<ObjectBody | null> {
+    if (range) checkRange(range);
     // Opened before answering, so a file deleted in between is "missing", not a broken stream.
     const handle = await open(this.file(key), "r").catch((err: unknown) => {
       if (MISSING.has(code(err) ?? "")) return null;
       throw new StoreUnavailableError(`reading ${key} in ${this.root} failed (${code(err) ?? "error"})`, { cause: err });
     });
     if (!handle) return null;
-    const st = await handle.stat();
+    let st;
+    try {
+      st = await handle.stat();
+    } catch (err) {
+      await handle.close();
+      throw new StoreUnavailableError(`reading ${key} in ${this.root} failed (${code(err) ?? "error"})`, { cause: err });
+    }
     if (!st.isFile()) {
       await handle.close();
       return null;
     }
     const info: ObjectInfo = { key, size: st.size, contentType: typeOfKey(key), etag: etagOf(st.size, st.mtimeMs), lastModified: st.mtimeMs };
+    if (range && range.start >= info.size) {
+      await handle.close();
+      throw new RangeNotSatisfiableError(info.size);
+    }
     const r = range ? { start: range.start, end: Math.min(range.end, info.size - 1) } : null;
     const body = createReadStream("", { fd: handle, autoClose: true, ...(r ? { start: r.start, end: r.end } : {}) });
     return { info, body, range: r };
   }
 
   async getBuffer(key: string): Promise<Buffer | null> {
+    const file = this.file(key);
     try {
-      return await readFile(this.file(key));
+      return await readFile(file);
     } catch (err) {
       if (MISSING.has(code(err) ?? "")) return null;
       throw new StoreUnavailableError(`reading ${key} in ${this.root} failed (${code(err) ?? "error"})`, { cause: err });
@@ -175,5 +188,16 @@ export class LocalStore implements ObjectStore {
 
   signedUrl(): Promise<string | null> {
     return Promise.resolve(null);
+  }
+
+  close(): void {}
+
+  async check(): Promise<void> {
+    try {
+      await mkdir(this.root, { recursive: true });
+      await access(this.root, constants.W_OK);
+    } catch (err) {
+      throw new ConfigError("DATA_DIR", `cannot keep files there (${code(err) ?? "error"})`);
+    }
   }
 }

@@ -28,6 +28,7 @@ export interface ObjectBody {
   info: ObjectInfo;
   /** The whole object, or the range asked for. */
   body: Readable;
+  /** The bytes the body holds: the range asked for, its end cut to the object's. */
   range: ByteRange | null;
 }
 
@@ -38,7 +39,10 @@ export interface ObjectStore {
   put(key: string, body: Buffer | string, opts: PutOptions): Promise<void>;
   /** A file on this machine, uploaded in parts when it is large. */
   putFile(key: string, file: string, opts: PutOptions): Promise<void>;
-  /** null when there is no such object. */
+  /**
+   * null when there is no such object. A range that starts at or past the
+   * end throws RangeNotSatisfiableError (the routes answer 416).
+   */
   get(key: string, range?: ByteRange): Promise<ObjectBody | null>;
   /** The whole object in memory; null when there is none. For small files (keys, playlists, captions). */
   getBuffer(key: string): Promise<Buffer | null>;
@@ -51,7 +55,7 @@ export interface ObjectStore {
   copy?(from: string, to: string, opts: PutOptions): Promise<boolean>;
   /** Deleting a missing key is not an error. */
   delete(key: string): Promise<void>;
-  /** Every object whose key starts with `prefix`, in key order. */
+  /** Every object whose key starts with `prefix`, in key order. A bucket's listing has no content type (null). */
   list(prefix: string): AsyncIterable<ObjectInfo>;
   /**
    * A time-limited address a client can read the object from without the
@@ -59,6 +63,10 @@ export interface ObjectStore {
    * serves the bytes itself.
    */
   signedUrl(key: string, expiresInSeconds: number, opts?: { contentType?: string }): Promise<string | null>;
+  /** Checked once at start: the folder can be written, the bucket is there. Throws ConfigError. */
+  check(): Promise<void>;
+  /** Lets go of kept connections. */
+  close(): void;
 }
 
 /** The store could not be reached or answered with a fault: the caller answers 503. */
@@ -67,6 +75,21 @@ export class StoreUnavailableError extends Error {
     super(message, options);
     this.name = "StoreUnavailableError";
   }
+}
+
+/** A range that starts at or past the end of the object. */
+export class RangeNotSatisfiableError extends Error {
+  constructor(readonly size: number) {
+    super(`the range starts past the end of the object (${size} bytes)`);
+    this.name = "RangeNotSatisfiableError";
+  }
+}
+
+/** Checks a range before it is sent to a store. */
+export function checkRange(range: ByteRange): ByteRange {
+  const ok = (n: number) => Number.isSafeInteger(n) && n >= 0;
+  if (!ok(range.start) || !ok(range.end) || range.end < range.start) throw new RangeError(`not a byte range: ${range.start}-${range.end}`);
+  return range;
 }
 
 /** A key the stores refuse: empty, absolute, with "." or ".." segments, a backslash or a control character. */
