@@ -22,6 +22,7 @@ import { FfmpegAbortedError, FfmpegMissingError, FfmpegRunError, findFfmpeg } fr
 import { IngestError, ingestMedia, type IngestProgress } from "./services/media/ingest.js";
 import { MediaLibrary } from "./services/media/library.js";
 import { createObjectStore } from "./storage/index.js";
+import { runStorageCommand, STORAGE_USAGE, StorageUsageError } from "./storage/copy_cli.js";
 import { StoreUnavailableError, type ObjectStore } from "./storage/store.js";
 import { prepareTitle, readTitleFile } from "./services/catalogue/title_files.js";
 import { UserService, type UserRow } from "./services/accounts/users.js";
@@ -72,6 +73,8 @@ Payments
 ${STAFF_USAGE}
 
 ${ADS_USAGE}
+
+${STORAGE_USAGE}
 
 Example: npm run admin -- config coming-soon --enabled on --release-at 2027-01-01T18:30:00Z`;
 
@@ -362,10 +365,25 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     media: ["ingest", "show"],
     ads: ["add", "list", "remove", "report"],
     staff: STAFF_COMMANDS,
+    storage: ["copy-data-dir"],
   };
   if (!known[group] || command === undefined || !known[group].includes(command)) {
     io.err(`Unknown command "${[group, command].filter(Boolean).join(" ")}".\n\n${USAGE}`);
     return 2;
+  }
+
+  // Files only: no database needed.
+  if (group === "storage") {
+    try {
+      return await runStorageCommand(command, rest, { config, out: io.out, err: io.err, store: io.store, signal: io.signal });
+    } catch (err) {
+      if (err instanceof StorageUsageError) {
+        io.err(`${err.message}\n\n${USAGE}`);
+        return 2;
+      }
+      io.err(`Failed: ${err instanceof Error ? err.message : String(err)}`);
+      return 1;
+    }
   }
 
   if (config.database.kind === "sqlite") mkdirSync(config.dataDir, { recursive: true });

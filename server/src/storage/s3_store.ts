@@ -75,7 +75,8 @@ export class S3Store implements ObjectStore {
   readonly kind = "s3" as const;
   private readonly client: S3Client;
   private readonly signer: S3Client;
-  private readonly partSize: number;
+  /** Parts of a multipart upload (a file this size or smaller goes up in one piece). */
+  readonly partSize: number;
   private readonly queueSize: number;
 
   constructor(
