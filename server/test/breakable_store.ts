@@ -2,7 +2,7 @@
 // the way an unreachable folder or bucket fails while `down` is set, or only
 // writes with `writesDown`.
 import type { ByteRange, ObjectBody, ObjectInfo, ObjectStore, PutOptions } from "../src/storage/store.js";
-import { StoreUnavailableError } from "../src/storage/store.js";
+import { copyObject, StoreUnavailableError } from "../src/storage/store.js";
 
 export class BreakableStore implements ObjectStore {
   down = false;
@@ -36,6 +36,13 @@ export class BreakableStore implements ObjectStore {
     this.fault(true);
     await this.inner.putFile(key, file, opts);
     this.written.push(key);
+  }
+
+  async copy(from: string, to: string, opts: PutOptions): Promise<boolean> {
+    this.fault(true);
+    const done = await copyObject(this.inner, from, to, opts);
+    if (done) this.written.push(to);
+    return done;
   }
 
   async get(key: string, range?: ByteRange): Promise<ObjectBody | null> {

@@ -52,6 +52,20 @@ async function keys(store: ObjectStore, prefix: string): Promise<string[]> {
 const sha256 = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 
 describe.each(STORES)("object store: %s", (_name, make) => {
+  it("copies an object inside the store with its new type, and says when there is none", async () => {
+    const store = make();
+    await store.put("demo-media/a/360p/s-0000.ts", Buffer.from("segment bytes"), { contentType: "application/octet-stream" });
+    expect(await store.copy!("demo-media/a/360p/s-0000.ts", "media/7/v1/360p/s-0000.ts", { contentType: "video/mp2t", cacheControl: "private, max-age=86400, immutable" })).toBe(true);
+    expect((await store.getBuffer("media/7/v1/360p/s-0000.ts"))?.toString()).toBe("segment bytes");
+    expect((await store.head("media/7/v1/360p/s-0000.ts"))?.contentType).toBe("video/mp2t");
+    // The copy is its own object: the source may go or change.
+    await store.put("demo-media/a/360p/s-0000.ts", Buffer.from("changed"), { contentType: "video/mp2t" });
+    await store.delete("demo-media/a/360p/s-0000.ts");
+    expect((await store.getBuffer("media/7/v1/360p/s-0000.ts"))?.toString()).toBe("segment bytes");
+    expect(await store.copy!("demo-media/none.ts", "media/7/v1/none.ts", { contentType: "video/mp2t" })).toBe(false);
+    expect(await store.head("media/7/v1/none.ts")).toBeNull();
+  });
+
   it("puts, reads, heads, overwrites and deletes whole objects", async () => {
     const store = make();
     await store.put("images/ab12.webp", Buffer.from("first version"), { contentType: "image/webp", cacheControl: "public, max-age=31536000, immutable" });

@@ -6,6 +6,7 @@ import http from "node:http";
 import https from "node:https";
 import type { Readable } from "node:stream";
 import {
+  CopyObjectCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
@@ -207,6 +208,25 @@ export class S3Store implements ObjectStore {
       },
       (err) => (isMissing(err) ? null : undefined),
     );
+  }
+
+  /** Copied by the bucket itself: the bytes do not pass through the service (objects up to 5 GB, as segments are). */
+  async copy(from: string, to: string, opts: PutOptions): Promise<boolean> {
+    const source = `${this.bucket}/${this.name(from)}`.split("/").map(encodeURIComponent).join("/");
+    const Key = this.name(to);
+    const done = await this.call(
+      "copying",
+      `${from} to ${to}`,
+      async (abortSignal) => {
+        await this.client.send(
+          new CopyObjectCommand({ Bucket: this.bucket, Key, CopySource: source, MetadataDirective: "REPLACE", ContentType: opts.contentType, ...(opts.cacheControl ? { CacheControl: opts.cacheControl } : {}) }),
+          { abortSignal },
+        );
+        return true;
+      },
+      (err) => (isMissing(err) ? false : undefined),
+    );
+    return done;
   }
 
   async delete(key: string): Promise<void> {
