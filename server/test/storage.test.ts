@@ -2,7 +2,7 @@
 // S3-compatible server. What a caller may rely on must hold for each.
 import { createHash, randomBytes } from "node:crypto";
 import { writeFile } from "node:fs/promises";
-import { createServer, type Server, type Socket } from "node:net";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
@@ -305,6 +305,46 @@ describe("S3 bucket store", () => {
     await silent.firstConnection;
     for (const r of await Promise.all(pending)) expect(r).toBeInstanceOf(StoreUnavailableError);
     expect(silent.connections()).toBeGreaterThanOrEqual(1);
+  });
+
+  it("publishes nothing of an upload whose connection is cut part-way", async () => {
+    // A relay to the store that drops every connection once 7 MiB have gone up, and refuses new ones.
+    const sockets = new Set<Socket>();
+    let sent = 0;
+    let cut = false;
+    let cutNow!: () => void;
+    const wasCut = new Promise<void>((r) => (cutNow = r));
+    const relay = createServer((down) => {
+      if (cut) return down.destroy();
+      const up = connect(s3.port, "127.0.0.1");
+      sockets.add(down).add(up);
+      for (const sock of [down, up]) sock.on("error", () => undefined).on("close", () => (sock === down ? up : down).destroy());
+      down.on("data", (chunk: Buffer) => {
+        sent += chunk.length;
+        if (sent > 7 * 1024 * 1024 && !cut) {
+          cut = true;
+          for (const x of sockets) x.destroy();
+          cutNow();
+          return;
+        }
+        up.write(chunk);
+      });
+      up.pipe(down);
+    });
+    await new Promise<void>((r) => relay.listen(0, "127.0.0.1", r));
+    onTestFinished(async () => {
+      for (const x of sockets) x.destroy();
+      await new Promise((r) => relay.close(r));
+    });
+    const prefix = `t-${randomBytes(4).toString("hex")}`;
+    const through = bucketStore({ S3_PREFIX: prefix, S3_ENDPOINT: `http://127.0.0.1:${(relay.address() as { port: number }).port}` });
+    const direct = bucketStore({ S3_PREFIX: prefix });
+    const file = path.join(tempDir(), "film.ts");
+    await writeFile(file, randomBytes(12 * 1024 * 1024));
+    await expect(through.putFile("media/5/v2/1080p/s00001.ts", file, { contentType: "video/mp2t" })).rejects.toBeInstanceOf(StoreUnavailableError);
+    await wasCut;
+    expect(await direct.head("media/5/v2/1080p/s00001.ts")).toBeNull();
+    expect(await keys(direct, "")).toEqual([]);
   });
 
   it("says at start what is wrong with the bucket settings", async () => {
