@@ -137,6 +137,86 @@ describe("the player on a phone", () => {
     expect(errors).toEqual([]);
   });
 
+  it("keeps the caption style and language across a reload, draws the cue in that style, and upright the cue sits on the picture", { timeout: 400_000 }, async () => {
+    const { page, errors } = await openApp(browser, server.baseUrl, "phone");
+    await signIn(page, server, "9812345604");
+    await page.getByTestId("shell-phone").waitFor({ timeout: 30_000 });
+    const movie = await freeTitleWithMedia(page, server);
+    const play = async () => {
+      await page.locator(`section[aria-label="Home"] .zc-row button[aria-label="${movie.title.replace(/"/g, '\\"')}"]`).first().click();
+      await page.locator(".zc-title-main:not([disabled])").waitFor({ timeout: 30_000 });
+      await page.locator(".zc-title-main").click();
+      await page.getByTestId("player").waitFor({ timeout: 20_000 });
+      await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.2);
+    };
+    const cue = page.locator('[data-testid="player-caption"] span');
+    const cueText = async () => ((await cue.count()) > 0 ? ((await cue.textContent()) ?? "").trim() : "");
+    const looks = (el: Element) => {
+      const s = getComputedStyle(el);
+      return { fontSize: s.fontSize, color: s.color, background: s.backgroundColor };
+    };
+    await play();
+
+    // The phone's own look before any choice: 16 px light text on a 65 % shade.
+    await showControls(page);
+    await page.getByTestId("player-captions").click();
+    const sheet = page.getByTestId("player-sheet-captions");
+    const preview = page.locator('[data-testid="player-caption-preview"] span');
+    expect(await preview.evaluate(looks)).toEqual({ fontSize: "16px", color: "rgb(244, 239, 228)", background: "rgba(0, 0, 0, 0.65)" });
+    // Each choice shows in the preview at once and leaves the sheet open.
+    await sheet.getByRole("group", { name: "Size" }).getByRole("button", { name: "Very large" }).click();
+    await sheet.getByRole("group", { name: "Background" }).getByRole("button", { name: "Box" }).click();
+    await sheet.getByRole("group", { name: "Text colour" }).getByRole("button", { name: "Yellow" }).click();
+    const chosen = { fontSize: "24px", color: "rgb(255, 225, 77)", background: "rgb(0, 0, 0)" };
+    expect(await preview.evaluate(looks)).toEqual(chosen);
+    expect(await sheet.getByRole("button", { pressed: true }).allTextContents()).toEqual(["Off", "Very large", "Box", "Yellow"]);
+    await sheet.locator("li button").filter({ hasText: "English" }).click();
+    await sheet.waitFor({ state: "detached" });
+    await expect.poll(cueText, { timeout: 30_000 }).not.toBe("");
+    expect(await cue.evaluate(looks)).toEqual(chosen);
+
+    // Upright, the picture is a band across the middle: the cue is on it, not down at the screen's foot.
+    const boxes = async () =>
+      page.evaluate(() => {
+        const r = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+        return { cue: r('[data-testid="player-caption"] span'), picture: r(".zc-player-frame"), height: innerHeight };
+      });
+    await expect.poll(cueText, { timeout: 30_000 }).not.toBe("");
+    const upright = await boxes();
+    expect(upright.picture.bottom).toBeLessThan(upright.height - 200);
+    expect(upright.cue.bottom).toBeLessThanOrEqual(upright.picture.bottom);
+    expect(upright.cue.bottom).toBeGreaterThan(upright.picture.bottom - 40);
+    // Sideways the picture fills the height, and the cue keeps clear of the seek bar as it always did.
+    await page.setViewportSize({ width: 844, height: 390 });
+    await showControls(page);
+    await expect.poll(cueText, { timeout: 30_000 }).not.toBe("");
+    const sideways = await boxes();
+    const bar = await page.getByTestId("player-slider").boundingBox();
+    expect(sideways.cue.bottom).toBeLessThanOrEqual(bar!.y);
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    // A reload starts the app again: the next film opens with English on, in the same style.
+    await page.reload();
+    await page.getByTestId("shell-phone").waitFor({ timeout: 30_000 });
+    await play();
+    await expect.poll(cueText, { timeout: 30_000 }).not.toBe("");
+    expect(await cue.evaluate(looks)).toEqual(chosen);
+    await showControls(page);
+    expect(await page.getByTestId("player-captions").textContent()).toBe("EN");
+    await page.getByTestId("player-captions").click();
+    expect(await sheet.getByRole("button", { pressed: true }).allTextContents()).toEqual(["EnglishAvailable", "Very large", "Box", "Yellow"]);
+    // Off is kept as Off.
+    await sheet.locator("li button").filter({ hasText: "Off" }).click();
+    await page.reload();
+    await page.getByTestId("shell-phone").waitFor({ timeout: 30_000 });
+    await play();
+    await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(5);
+    expect(await cue.count()).toBe(0);
+    await showControls(page);
+    expect(await page.getByTestId("player-captions").textContent()).toBe("CC");
+    expect(errors).toEqual([]);
+  });
+
   it("offers to resume a film where the viewer left it", { timeout: 300_000 }, async () => {
     const { page, errors } = await openApp(browser, server.baseUrl, "phone");
     await signIn(page, server, "9812345602");
@@ -368,7 +448,77 @@ describe("the player on a TV", () => {
     expect(app.errors).toEqual([]);
     await app.context.close();
   });
+
+  it("sets the caption style with the remote: the TV starts larger than a phone, and the cue takes the choice", { timeout: 300_000 }, async () => {
+    const app = await openApp(browser, server.baseUrl, "tv");
+    const { page } = app;
+    await tvSignIn(page, server, "9123456793");
+    const movie = await freeTitleWithMedia(page, server);
+    await expect.poll(() => focused(page)).toBe("Play");
+    await page.keyboard.press("ArrowDown");
+    await pressUntil(page, "ArrowRight", movie.title, 30);
+    await page.keyboard.press("Enter");
+    await page.locator(".zc-title-main:not([disabled])").waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains("zc-title-main"))).toBe(true);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.2);
+    await page.keyboard.press("ArrowUp");
+    const inTopRow = () => page.evaluate(() => !!document.activeElement?.closest(".zc-player-top"));
+    for (let i = 0; i < 4 && !(await inTopRow()); i++) await page.keyboard.press("ArrowUp");
+    await pressUntil(page, "ArrowRight", "Captions: CC", 6);
+    await page.keyboard.press("Enter");
+    const sheet = page.getByTestId("player-sheet-captions");
+    await sheet.waitFor();
+    const font = (sel: string) => page.locator(sel).evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    const preview = '[data-testid="player-caption-preview"] span';
+    const pressed = () => sheet.getByRole("button", { pressed: true }).allTextContents();
+    expect(await pressed()).toEqual(["Off", "Large", "Shade", "White"]);
+    const large = await font(preview);
+
+    // Only the arrows and OK: to "Very large", then "Yellow", then English, which closes the sheet.
+    for (const name of ["Very large", "Yellow"]) {
+      await walkTo(page, name);
+      await page.keyboard.press("Enter");
+      expect(await sheet.count()).toBe(1);
+    }
+    expect(await pressed()).toEqual(["Off", "Very large", "Shade", "Yellow"]);
+    expect((await font(preview)) / large).toBeCloseTo(30 / 24, 2);
+    await walkTo(page, "EnglishAvailable");
+    await page.keyboard.press("Enter");
+    await sheet.waitFor({ state: "detached" });
+    const cue = page.locator('[data-testid="player-caption"] span');
+    await expect.poll(async () => ((await cue.count()) > 0 ? ((await cue.textContent()) ?? "").trim() : ""), { timeout: 30_000 }).not.toBe("");
+    expect((await font('[data-testid="player-caption"] span')) / large).toBeCloseTo(30 / 24, 2);
+    expect(await cue.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(255, 225, 77)");
+
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
 });
+
+/** Moves the focus with the arrow keys, toward where the control named `name` is on screen, until it is there. */
+async function walkTo(page: Page, name: string): Promise<void> {
+  for (let i = 0; i < 16; i++) {
+    const step = await page.evaluate((target) => {
+      const active = document.activeElement as HTMLElement | null;
+      const label = (el: Element) => (el.getAttribute("aria-label") || el.textContent || "").trim();
+      if (active && label(active) === target) return null;
+      const goal = [...document.querySelectorAll(".zc-player-barrier button")].find((el) => label(el) === target);
+      if (!active || !goal) return "missing";
+      const a = active.getBoundingClientRect();
+      const b = goal.getBoundingClientRect();
+      const dy = b.top + b.height / 2 - (a.top + a.height / 2);
+      const dx = b.left + b.width / 2 - (a.left + a.width / 2);
+      // Along a row first when the target is beside; else up or down.
+      if (Math.abs(dy) < Math.min(a.height, b.height) / 2) return dx > 0 ? "ArrowRight" : "ArrowLeft";
+      return dy > 0 ? "ArrowDown" : "ArrowUp";
+    }, name);
+    if (step === null) return;
+    if (step === "missing") throw new Error(`no control ${JSON.stringify(name)} in the sheet, or no focus`);
+    await page.keyboard.press(step);
+  }
+  throw new Error(`the arrows never reached ${JSON.stringify(name)}; focus is on ${JSON.stringify(await focused(page))}`);
+}
 
 /** The watch time the server holds for the viewer's purchase of a title. */
 function storedWatchSeconds(titleId: number, phone: string): number {

@@ -538,6 +538,114 @@ describe("captions", () => {
   });
 });
 
+describe("caption choices kept on the device", () => {
+  const VTT = "WEBVTT\n\n00:01.000 --> 00:04.000\nनमस्ते\n";
+  const HI = args().captions[0].url;
+  const EN = "/media/hls/12/captions/en.vtt?" + SIGNED;
+  const both = { captions: [...args().captions, { lang: "en", label: "English", url: EN }] };
+
+  async function opened(prefs: MemoryPrefs, over: Partial<ZcPlayerArgs> = {}, opts: Parameters<typeof rig>[1] = {}) {
+    const r = rig(over, { prefs, ...opts });
+    r.media.set(HI, { status: 200, body: VTT });
+    r.media.set(EN, { status: 200, body: "WEBVTT\n\n00:01.000 --> 00:04.000\nHello\n" });
+    r.m.start();
+    await flush();
+    return { ...r, c: r.made[r.made.length - 1] };
+  }
+
+  async function choose(r: Rig, lang: string | null) {
+    const job = r.m._showCaptionSheet();
+    r.m.closeSheet({ lang });
+    await job;
+    await flush();
+  }
+
+  it("the language chosen is used by the next film that has it; Off stays off", async () => {
+    const prefs = new MemoryPrefs();
+    const first = await opened(prefs, both);
+    expect(first.m._captionLang).toBeNull();
+    await choose(first, "en");
+    expect(first.m.captionLabel).toBe("EN");
+    first.m.dispose();
+
+    const next = await opened(prefs, both);
+    expect([next.m.captionLabel, next.m._cues.length, next.nav.snacks]).toEqual(["EN", 1, []]);
+    next.c.tick(2000);
+    expect(next.m._cue).toBe("Hello");
+    next.m.dispose();
+
+    // A film without it plays without captions, says nothing, and the choice stays for the one after.
+    const without = await opened(prefs, { captions: args().captions });
+    expect([without.m._captionLang, without.nav.snacks, without.m._loadingCaptions]).toEqual([null, [], false]);
+    without.m.dispose();
+    expect((await opened(prefs, both)).m._captionLang).toBe("en");
+
+    const off = await opened(prefs, both);
+    await choose(off, null);
+    off.m.dispose();
+    const after = await opened(prefs, both);
+    expect([after.m._captionLang, after.made.length]).toEqual([null, 1]);
+  });
+
+  it("a language that could not be chosen is not kept", async () => {
+    const prefs = new MemoryPrefs();
+    const r = await opened(prefs, both);
+    await choose(r, "hi");
+    r.media.set(EN, new TypeError("Failed to fetch"));
+    await choose(r, "en");
+    expect(r.m._captionLang).toBe("hi");
+    expect(prefs.data.get("zc_caption_lang")).toBe("hi");
+  });
+
+  it("only the latest choice is shown when an earlier file arrives after it", async () => {
+    const prefs = new MemoryPrefs();
+    const r = await opened(prefs, both);
+    let release: (v: { status: number; body: string }) => void = () => {};
+    const slow = new Promise<{ status: number; body: string }>((resolve) => (release = resolve));
+    const get = r.media.get.bind(r.media);
+    r.media.get = (url: string) => (url === HI ? (slow as never) : get(url));
+    const hindi = r.m._loadCaptionTrack("hi");
+    expect(r.m.busy).toBe(true);
+    await r.m._loadCaptionTrack(null);
+    release({ status: 200, body: VTT });
+    await hindi;
+    expect([r.m._captionLang, r.m._cues, r.m._loadingCaptions]).toEqual([null, [], false]);
+    expect(prefs.data.get("zc_caption_lang")).toBe("off");
+  });
+
+  it.each([
+    { tv: false, size: 16, shade: 0xa6000000 },
+    { tv: true, size: 24, shade: 0xc7000000 },
+  ])("the style starts as the device always showed it (TV $tv), and a change is shown at once and kept", async ({ tv, size, shade }) => {
+    const prefs = new MemoryPrefs();
+    const r = await opened(prefs, {}, { isTv: tv });
+    expect(r.m.captionLook).toEqual({ fontPx: size, textColor: 0xfff4efe4, boxColor: shade });
+    let notified = 0;
+    r.m.subscribe(() => notified++);
+    r.m.setCaptionStyle({ size: "xlarge", colour: "yellow" });
+    expect(notified).toBe(1);
+    r.m.setCaptionStyle({ background: "none" });
+    expect(r.m.captionLook).toEqual({ fontPx: tv ? 30 : 24, textColor: 0xffffe14d, boxColor: null });
+    r.m.dispose();
+    const next = await opened(prefs, {}, { isTv: tv });
+    expect(next.m._captionStyle).toEqual({ size: "xlarge", background: "none", colour: "yellow" });
+    next.m.setCaptionStyle({ background: "box", size: "small" });
+    expect(next.m.captionLook.boxColor).toBe(0xff000000);
+    expect(next.m.captionLook.fontPx).toBe(tv ? 18 : 14);
+  });
+
+  it("unknown stored values fall back to the device's default, one by one", async () => {
+    const prefs = new MemoryPrefs();
+    prefs.data.set("zc_caption_size", "huge");
+    prefs.data.set("zc_caption_background", "box");
+    prefs.data.set("zc_caption_colour", "Yellow");
+    prefs.data.set("zc_caption_lang", "fr");
+    const r = await opened(prefs, both, { isTv: true });
+    expect(r.m._captionStyle).toEqual({ size: "large", background: "box", colour: "white" });
+    expect([r.m._captionLang, r.nav.snacks]).toEqual([null, []]);
+  });
+});
+
 describe("resume", () => {
   async function withSaved(saved: number, duration = 600_000) {
     const r = rig({}, { duration });

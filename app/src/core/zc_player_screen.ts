@@ -5,7 +5,7 @@ import { Api, type Envelope } from "./api";
 import { DATA_SAVER_MAX_LINES, DATA_SAVER_SHEET_TEXT, ZcDataSaver } from "./data_saver";
 import { jsonText } from "./json_text";
 import type { AppNavigator } from "./navigator";
-import { systemTimers, type AppLifecycle, type NetworkStatus, type SecureRandom, type TimerHandle, type Timers } from "./ports";
+import { systemTimers, type AppLifecycle, type NetworkStatus, type PrefsStore, type SecureRandom, type TimerHandle, type Timers } from "./ports";
 import type { ZcCaptionTrack, ZcPlayerArgs } from "./player_route";
 import { Model } from "./model";
 import { VideoCache } from "./video_cache";
@@ -13,6 +13,7 @@ import { ZcAdSchedule, type AdScheduleOptions } from "./rewarded_ads";
 import { ZcAds, type _AdCountdownDialog } from "./zc_ads";
 import { WatchProgress } from "./watch_progress";
 import { zcCueAt, zcLoadVtt, type ZcCue } from "./zc_captions";
+import { CaptionPrefs, captionLook, defaultCaptionStyle, type CaptionLook, type ZcCaptionStyle } from "./zc_caption_style";
 import { ZcPip, type PipEnterResult } from "./zc_pip";
 import {
   FALLBACK_QUALITIES,
@@ -108,6 +109,8 @@ export interface ZcPlayerScreenOptions {
   network?: NetworkStatus | null;
   /** For the play's id; the service client's source unless given. */
   random?: SecureRandom;
+  /** Where the caption style and language are kept on the device; none kept without it. */
+  prefs?: PrefsStore | null;
 }
 
 /** A watch-time report not yet answered: sent again as it is, so the service can tell a repeat. */
@@ -178,6 +181,7 @@ export class ZcPlayerScreen extends Model {
   private readonly videoCache: { clearAll(): Promise<void> };
   private readonly ads: AdScheduleOptions["ads"] | null;
   private readonly network: NetworkStatus | null;
+  private readonly captionPrefs: CaptionPrefs;
 
   _controller: VideoController | null = null;
   _ready = false;
@@ -204,6 +208,13 @@ export class ZcPlayerScreen extends Model {
   _cues: ZcCue[] = [];
   _cue: string | null = null;
   _loadingCaptions = false;
+  /** How captions look; the device's default until the stored choice is read. */
+  _captionStyle: ZcCaptionStyle;
+  /** The viewer chose a language or a style in this opening: the stored ones no longer apply. */
+  _captionLangChosen = false;
+  _captionStyleChosen = false;
+  /** Counts caption selections, so only the latest one's file is shown. */
+  private _captionRequest = 0;
   _adShowing = false;
   _adHold = false;
   /** The countdown before an ad, while it is shown. */
@@ -251,6 +262,8 @@ export class ZcPlayerScreen extends Model {
     this.ads = opts.ads === undefined ? ZcAds : opts.ads;
     this.network = opts.network ?? null;
     this._playId = makePlayId(opts.random);
+    this.captionPrefs = new CaptionPrefs(opts.prefs ?? null);
+    this._captionStyle = defaultCaptionStyle(this.isTv);
     this._adSchedule = new ZcAdSchedule(this, {
       rewardedAds: this.args.rewardedAds === true && this.ads !== null,
       movieId: this.movieId,
@@ -284,6 +297,7 @@ export class ZcPlayerScreen extends Model {
     void this._syncPip();
     this._qualities = _normalizeQualities(Array.isArray(this.args.qualities) ? this.args.qualities : []);
     this._captionTracks = Array.isArray(this.args.captions) ? this.args.captions.map((t) => ({ ...t })) : [];
+    void this._restoreCaptions();
     if (this.args.rewardedAds) void this.ads?.preload();
     this._enterImmersive();
     const handed = this.args.controller;
@@ -1022,16 +1036,49 @@ export class ZcPlayerScreen extends Model {
     const value = await this._showPlayerSheet({ kind: "captions", heading: "Captions", rows });
     if (!this.mounted) return;
     this._armHide();
-    if (value && typeof value === "object") await this._loadCaptionTrack((value as { lang: string | null }).lang);
+    if (value && typeof value === "object") {
+      this._captionLangChosen = true;
+      await this._loadCaptionTrack((value as { lang: string | null }).lang);
+    }
   }
 
-  async _loadCaptionTrack(lang: string | null): Promise<void> {
+  /** What the captions look like now, for the cue and the sheet's preview. */
+  get captionLook(): CaptionLook {
+    return captionLook(this._captionStyle, this.isTv);
+  }
+
+  /** A style change from the captions sheet: shown at once, kept for the next films. */
+  setCaptionStyle(change: Partial<ZcCaptionStyle>): void {
+    if (!this.mounted) return;
+    this._captionStyleChosen = true;
+    const style = { ...this._captionStyle, ...change };
+    this.setState(() => (this._captionStyle = style));
+    void this.captionPrefs.saveStyle(style);
+  }
+
+  /** The device's caption style, and its language when this film has it (Off stays off). */
+  async _restoreCaptions(): Promise<void> {
+    const stored = await this.captionPrefs.load(this.isTv);
+    if (!this.mounted) return;
+    if (!this._captionStyleChosen) this.setState(() => (this._captionStyle = stored.style));
+    const lang = stored.lang;
+    if (lang === null || this._captionLangChosen || this._captionLang !== null) return;
+    const track = this._captionTracks.find((t) => t.lang === lang);
+    if (typeof track?.url !== "string" || track.url.trim() === "") return;
+    await this._loadCaptionTrack(lang, false);
+  }
+
+  /** `remember`: the choice is kept for the next films (a restored one already is). */
+  async _loadCaptionTrack(lang: string | null, remember = true): Promise<void> {
     if (lang === null) {
+      this._captionRequest++;
       this.setState(() => {
         this._captionLang = null;
         this._cues = [];
         this._cue = null;
+        this._loadingCaptions = false;
       });
+      if (remember) void this.captionPrefs.saveLang(null);
       return;
     }
     const track = this._captionTracks.find((t) => t.lang === lang);
@@ -1040,17 +1087,19 @@ export class ZcPlayerScreen extends Model {
       if (this.mounted) this.nav.showSnackBar("No " + lang.toUpperCase() + " captions yet — try Auto create");
       return;
     }
+    const request = ++this._captionRequest;
     this.setState(() => (this._loadingCaptions = true));
     let cues: ZcCue[];
     try {
       cues = await zcLoadVtt(url, this.mediaGet);
     } catch (error) {
-      if (!this.mounted) return;
+      // A later choice has taken over; it clears the spinner itself.
+      if (!this.mounted || request !== this._captionRequest) return;
       this.setState(() => (this._loadingCaptions = false));
       this.nav.showSnackBar("Caption load failed: " + failureText(error));
       return;
     }
-    if (!this.mounted) return;
+    if (!this.mounted || request !== this._captionRequest) return;
     const c = this._controller;
     this.setState(() => {
       this._captionLang = lang;
@@ -1058,6 +1107,7 @@ export class ZcPlayerScreen extends Model {
       this._cue = c ? zcCueAt(cues, c.positionMs) : null;
       this._loadingCaptions = false;
     });
+    if (remember) void this.captionPrefs.saveLang(lang);
   }
 
   // ---- picture-in-picture ----

@@ -17,6 +17,7 @@ import { WatchProgress } from "../core/watch_progress";
 import { ZcPip } from "../core/zc_pip";
 import { ZcKeepScreenOn, zcFmtPos, type VideoController } from "../core/zc_player";
 import { OFFLINE_TEXT, ZcPlayerScreen, type PlayerSheet } from "../core/zc_player_screen";
+import { CAPTION_BACKGROUNDS, CAPTION_COLOURS, CAPTION_SIZES, type CaptionLook } from "../core/zc_caption_style";
 import { webLifecycle } from "../platform/lifecycle_web";
 import { createWebNetworkStatus } from "../platform/network_web";
 import { createWebPlayerSystemUi, WebPipHost } from "../platform/player_web";
@@ -61,7 +62,7 @@ export function ZcPlayerPage(props: { args: Record<string, unknown> }): ReactNod
   const nav = useNavigator();
   const model = useModel(() => {
     WatchProgress.prefs ??= webPrefs;
-    return new ZcPlayerScreen({ args: playerArgs(props.args), nav, lifecycle: webLifecycle, systemUi: createWebPlayerSystemUi(), network: createWebNetworkStatus() });
+    return new ZcPlayerScreen({ args: playerArgs(props.args), nav, lifecycle: webLifecycle, systemUi: createWebPlayerSystemUi(), network: createWebNetworkStatus(), prefs: webPrefs });
   });
   return <ZcPlayerView model={model} />;
 }
@@ -145,8 +146,8 @@ export function ZcPlayerView(props: { model: ZcPlayerScreen }): ReactNode {
         {m.connectionLost && <span>{OFFLINE_TEXT}</span>}
       </div>
       {m._cue !== null && m._cue !== "" && (
-        <div className="zc-player-caption" data-testid="player-caption" style={{ bottom: m._showControls ? 88 : 28 }}>
-          <span>{m._cue}</span>
+        <div className="zc-player-caption" data-testid="player-caption" style={{ "--zc-caption-inset": `${m._showControls ? 88 : 28}px`, "--zc-picture-ratio": String(pictureRatio(c)) } as CSSProperties}>
+          <span style={captionCss(m.captionLook)}>{m._cue}</span>
         </div>
       )}
       {m.overlayShown && c && <ControlsOverlay model={m} controller={c} onBack={() => nav.pop()} />}
@@ -155,9 +156,61 @@ export function ZcPlayerView(props: { model: ZcPlayerScreen }): ReactNode {
           <RoundBtn icon={arrowBackIcon} label="Back" size={24} onTap={() => nav.pop()} />
         </div>
       )}
-      {m._sheet && <PlayerSheetView sheet={m._sheet} onClose={(v) => m.closeSheet(v)} />}
+      {m._sheet && (
+        <PlayerSheetView sheet={m._sheet} onClose={(v) => m.closeSheet(v)}>
+          {m._sheet.kind === "captions" && <CaptionStyleEditor model={m} />}
+        </PlayerSheetView>
+      )}
       {/* On TV the controls come back after an ad, so the remote lands on the play button again. */}
       <AdLayer countdown={m._adCountdown} onBack={() => m.closeAdCountdown()} onAdGone={m.isTv ? () => m.showControls() : undefined} />
+    </div>
+  );
+}
+
+/** The picture's width over its height: 16:9 until the stream says. */
+function pictureRatio(c: VideoController | null): number {
+  return c?.initialized && (c.aspectRatio ?? 0) > 0 ? (c.aspectRatio as number) : 16 / 9;
+}
+
+/** The cue's text and box as the viewer chose them. Without a box the letters get a dark edge, to read over a bright picture. */
+export function captionCss(look: CaptionLook): CSSProperties {
+  return {
+    fontSize: look.fontPx,
+    color: argb(look.textColor),
+    background: look.boxColor === null ? "transparent" : argb(look.boxColor),
+    textShadow: look.boxColor === null ? "0 0 2px #000, 0 0 2px #000, 0 1px 3px #000" : undefined,
+  };
+}
+
+/** Size, background and text colour under the languages, with the cue drawn as it will look; each choice applies at once. */
+function CaptionStyleEditor(props: { model: ZcPlayerScreen }): ReactNode {
+  const m = props.model;
+  const style = m._captionStyle;
+  return (
+    <div className="zc-player-caption-style" data-testid="player-caption-style">
+      <div className="zc-player-caption-preview" data-testid="player-caption-preview">
+        <span style={captionCss(m.captionLook)}>Captions look like this</span>
+      </div>
+      <StyleChoices name="Size" options={CAPTION_SIZES} value={style.size} onPick={(size) => m.setCaptionStyle({ size })} />
+      <StyleChoices name="Background" options={CAPTION_BACKGROUNDS} value={style.background} onPick={(background) => m.setCaptionStyle({ background })} />
+      <StyleChoices name="Text colour" options={CAPTION_COLOURS} value={style.colour} onPick={(colour) => m.setCaptionStyle({ colour })} />
+    </div>
+  );
+}
+
+function StyleChoices<T extends string>(props: { name: string; options: readonly { value: T; label: string }[]; value: T; onPick: (v: T) => void }): ReactNode {
+  return (
+    <div className="zc-player-style-row" role="group" aria-label={props.name}>
+      <span className="zc-player-style-name" aria-hidden="true">
+        {props.name}
+      </span>
+      <div className="zc-player-style-options">
+        {props.options.map((o) => (
+          <button key={o.value} type="button" className="zc-player-style-option" aria-pressed={o.value === props.value} data-value={o.value} onClick={() => props.onPick(o.value)}>
+            {o.label}
+          </button>
+        ))}
+      </div>
     </div>
   );
 }
@@ -256,7 +309,7 @@ function VideoStage(props: { model: ZcPlayerScreen; controller: VideoController 
     }, DOUBLE_TAP_MS);
   };
 
-  const ratio = props.controller.initialized && (props.controller.aspectRatio ?? 0) > 0 ? (props.controller.aspectRatio as number) : 16 / 9;
+  const ratio = pictureRatio(props.controller);
   return (
     <div className="zc-player-stage" data-testid="player-stage" onPointerDown={onDown} onPointerMove={onMove} onPointerUp={onUp} onPointerCancel={onUp}>
       <div ref={zoomBox} className="zc-player-zoom">
@@ -410,7 +463,7 @@ function EndCard(props: { model: ZcPlayerScreen; onBack: () => void }): ReactNod
   );
 }
 
-function PlayerSheetView(props: { sheet: PlayerSheet; onClose: (value: unknown) => void }): ReactNode {
+function PlayerSheetView(props: { sheet: PlayerSheet; onClose: (value: unknown) => void; children?: ReactNode }): ReactNode {
   const { sheet, onClose } = props;
   const first = useRef<HTMLButtonElement>(null);
   useEffect(() => {
@@ -445,6 +498,7 @@ function PlayerSheetView(props: { sheet: PlayerSheet; onClose: (value: unknown) 
             </li>
           ))}
         </ul>
+        {props.children}
       </div>
     </div>
   );
