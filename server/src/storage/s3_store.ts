@@ -19,6 +19,7 @@ import {
 import { Upload } from "@aws-sdk/lib-storage";
 import { getSignedUrl } from "@aws-sdk/s3-request-presigner";
 import { ConfigError, type S3Config } from "../config.js";
+import { S3LinkSigner, type LinkCredentials } from "./s3_links.js";
 import { checkKey, checkRange, RangeNotSatisfiableError, StoreUnavailableError, type ByteRange, type ObjectBody, type ObjectInfo, type ObjectStore, type PutOptions } from "./store.js";
 
 /** Parts of a multipart upload; lib-storage holds at most partSize × queueSize in memory. */
@@ -79,6 +80,8 @@ export class S3Store implements ObjectStore {
   /** Parts of a multipart upload (a file this size or smaller goes up in one piece). */
   readonly partSize: number;
   private readonly queueSize: number;
+  private links: Promise<S3LinkSigner | null> | null = null;
+  private credentials: { value: LinkCredentials; until: number } | null = null;
 
   constructor(
     readonly settings: S3Config,
@@ -254,7 +257,29 @@ export class S3Store implements ObjectStore {
     const Key = this.name(key);
     const expiresIn = Math.min(MAX_SIGNED_SECONDS, Math.max(1, Math.floor(expiresInSeconds)));
     // Signing is local: no call to the store.
+    const links = await (this.links ??= this.linkSigner());
+    if (links) return links.sign(Key, expiresIn, await this.linkCredentials(), Date.now(), opts.contentType);
     return getSignedUrl(this.signer, new GetObjectCommand({ Bucket: this.bucket, Key, ...(opts.contentType ? { ResponseContentType: opts.contentType } : {}) }), { expiresIn });
+  }
+
+  /** The fast signer, set up from one link the SDK signs; null (the SDK signs each) when that link has another form. */
+  private async linkSigner(): Promise<S3LinkSigner | null> {
+    const name = `${this.settings.prefix}zc-link-probe`;
+    try {
+      return new S3LinkSigner(await getSignedUrl(this.signer, new GetObjectCommand({ Bucket: this.bucket, Key: name }), { expiresIn: 60 }), name);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The signer's credentials, looked up again a minute at most later (and before temporary ones end). */
+  private async linkCredentials(): Promise<LinkCredentials> {
+    const kept = this.credentials;
+    if (kept && kept.until > Date.now()) return kept.value;
+    const c = await this.signer.config.credentials();
+    const value = { accessKeyId: c.accessKeyId, secretAccessKey: c.secretAccessKey, ...(c.sessionToken ? { sessionToken: c.sessionToken } : {}) };
+    this.credentials = { value, until: Math.min(Date.now() + 60_000, c.expiration ? c.expiration.getTime() - 60_000 : Infinity) };
+    return value;
   }
 
   async check(): Promise<void> {
