@@ -14,7 +14,7 @@ import {
   type ForceUpdateSettings,
 } from "./services/app_config.js";
 import { CatalogError, CatalogService, movieRecord } from "./services/catalogue/catalog.js";
-import { ImageStore, imagesDir } from "./services/catalogue/images.js";
+import { ImageStore } from "./services/catalogue/images.js";
 import { normalizePhone } from "./services/accounts/phone.js";
 import { paiseToRupees } from "./providers/payments_provider.js";
 import { paymentLedger, type LedgerLine } from "./services/payments/purchases.js";
@@ -394,7 +394,8 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     const appConfig = new AppConfigService(database.db, now);
     const showConfig = async () => io.out(JSON.stringify(await appConfig.answer(), null, 2));
     const catalog = new CatalogService(database.db, now);
-    const images = new ImageStore(imagesDir(config.dataDir));
+    const store = io.store ?? createObjectStore(config);
+    const images = new ImageStore(store);
 
     switch (`${group} ${command}`) {
       case "users list": {
@@ -548,7 +549,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
           err: io.err,
           db: database.db,
           catalog,
-          dataDir: config.dataDir,
+          store,
           cwd,
           now,
           findFfmpeg: () => findFfmpeg(config.video.ffmpegPath),
@@ -577,6 +578,10 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     }
     if (err instanceof AppConfigError || err instanceof StaffError || err instanceof CommandError || err instanceof IngestError || err instanceof FfmpegMissingError) {
       io.err(err.message.charAt(0).toUpperCase() + err.message.slice(1) + (/[.!?]$/.test(err.message) ? "" : "."));
+      return 1;
+    }
+    if (err instanceof StoreUnavailableError) {
+      io.err(`The file store could not be reached (${err.message}). Try again.`);
       return 1;
     }
     io.err(`Failed: ${err instanceof Error ? err.message : String(err)}`);

@@ -34,7 +34,6 @@ import { registerAdRoutes } from "./routes/ads.js";
 import { AdsService } from "./services/ads/ads.js";
 import { registerDeviceTokenRoutes } from "./routes/device_token.js";
 import type { PushTransport } from "./providers/push_webpush.js";
-import { ImageStore, imagesDir } from "./services/catalogue/images.js";
 import { createServices, type Services } from "./services/index.js";
 import type { ObjectStore } from "./storage/store.js";
 import { createObjectStore } from "./storage/index.js";
@@ -160,13 +159,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   registerHelplineRoutes(app, services);
   registerDeviceTokenRoutes(app, services);
   registerOpsRoutes(app, services);
-  registerAdRoutes(app, services, new AdsService(database.db, services.catalog, config.dataDir, now));
+  registerAdRoutes(app, services, new AdsService(database.db, services.catalog, services.store, now));
   // Keeps unknown API paths away from the static file lookup.
   app.all(`${API_PREFIX}/*`, async () => {
     throw new ApiError(404, "NOT_FOUND", "Not found.");
   });
 
-  registerMediaImageRoutes(app, new ImageStore(imagesDir(config.dataDir)));
+  registerMediaImageRoutes(app, services.images);
   registerMediaHlsRoutes(app, services, now);
   registerDevCheckoutRoutes(app, services);
   registerStaticApp(app, config.appDist, { ...completeAppSettings(config, secrets.bypassSalt), ...paymentAppSettings(config.payments), pushPublicKey: services.push.publicKey });

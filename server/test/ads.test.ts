@@ -1,7 +1,6 @@
-import { mkdirSync, writeFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
-import { AdsService, creativeFile, newFileKey } from "../src/services/ads/ads.js";
+import { AdsService, creativeKey, newFileKey } from "../src/services/ads/ads.js";
 import { ENGINE, FakeOtpProvider, json, signedInUser, startTestApp, testConfig } from "./helpers.js";
 import { startServer } from "./server_process.js";
 
@@ -60,7 +59,7 @@ describe(`ad events (${ENGINE})`, () => {
     expect(rows[0]).toMatchObject({ user_id: a.viewer.user.id, title_id: a.free, platform: "android", ad_unit: "house:1" });
 
     // The operator's counts: per title and day, suspicious ones apart.
-    const service = new AdsService(a.t.app.zc.database.db, a.t.app.zc.services.catalog, a.t.config.dataDir, a.t.clock.now);
+    const service = new AdsService(a.t.app.zc.database.db, a.t.app.zc.services.catalog, a.t.app.zc.services.store, a.t.clock.now);
     expect(await service.report({ days: 1 })).toEqual([
       { day: "2026-01-15", title_id: a.free, title: "Gaon Ki Baat", shown: 6, rewarded: 2, suspicious: 5 },
       { day: "2026-01-15", title_id: a.other, title: "Pahadi Raat", shown: 0, rewarded: 0, suspicious: 1 },
@@ -143,12 +142,11 @@ describe(`house ads (${ENGINE})`, () => {
     const none = await get();
     expect([none.statusCode, json(none).error]).toEqual([404, "NO_AD"]);
 
-    const service = new AdsService(a.t.app.zc.database.db, a.t.app.zc.services.catalog, a.t.config.dataDir, a.t.clock.now);
-    mkdirSync(`${a.t.config.dataDir}/ads`, { recursive: true });
+    const service = new AdsService(a.t.app.zc.database.db, a.t.app.zc.services.catalog, a.t.app.zc.services.store, a.t.clock.now);
     const made = [];
     for (const [name, ms] of [["short", 8000], ["long", 45000]] as const) {
       const key = newFileKey();
-      writeFileSync(creativeFile(a.t.config.dataDir, key), Buffer.alloc(1000, 7));
+      await service.store.put(creativeKey(key), Buffer.alloc(1000, 7), { contentType: "video/mp4" });
       made.push(await service.addCreative({ name, clickUrl: "https://advertiser.example/", fileKey: key, durationMs: ms, bytes: 1000, source: "admin" }));
     }
     const seen = new Map<number, Record<string, unknown>>();

@@ -9,6 +9,8 @@ export class BreakableStore implements ObjectStore {
   writesDown = false;
   /** Writes that still succeed before every call fails (null: no limit); for a store that goes down mid-upload. */
   writesLeft: number | null = null;
+  /** Uploads that still succeed before every later one fails, while reads and deletes go on working (null: no limit). */
+  putsLeft: number | null = null;
   /** Keys written through this store, in order. */
   readonly written: string[] = [];
 
@@ -16,6 +18,10 @@ export class BreakableStore implements ObjectStore {
 
   get kind() {
     return this.inner.kind;
+  }
+
+  private refusePut(): void {
+    if (this.putsLeft !== null && this.putsLeft-- <= 0) throw new StoreUnavailableError("the test store refused the upload");
   }
 
   private fault(write = false): void {
@@ -28,12 +34,14 @@ export class BreakableStore implements ObjectStore {
 
   async put(key: string, body: Buffer | string, opts: PutOptions): Promise<void> {
     this.fault(true);
+    this.refusePut();
     await this.inner.put(key, body, opts);
     this.written.push(key);
   }
 
   async putFile(key: string, file: string, opts: PutOptions): Promise<void> {
     this.fault(true);
+    this.refusePut();
     await this.inner.putFile(key, file, opts);
     this.written.push(key);
   }

@@ -1,9 +1,10 @@
 import { existsSync } from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ConfigError, loadConfig } from "../src/config.js";
 import { Lettering, posterSvg } from "../src/services/demo/art.js";
 import { DEMO_SEEDED_KEY, DEMO_TITLES, seedDemoCatalog } from "../src/services/demo/catalog.js";
-import { ImageStore, imagesDir } from "../src/services/catalogue/images.js";
+import { imagesDir } from "../src/services/catalogue/images.js";
 import { ENGINE, json, signedInUser, startTestApp, testConfig, type TestApp } from "./helpers.js";
 import { startServer } from "./server_process.js";
 
@@ -84,8 +85,8 @@ describe(`demo catalogue (${ENGINE})`, () => {
     }
     expect([...scripts].sort()).toEqual(["Bengali", "Devanagari", "Gujarati", "Gurmukhi", "Kannada", "Malayalam", "Odia", "Tamil", "Telugu"]);
 
-    const store = new ImageStore(imagesDir(t.config.dataDir));
-    const served = (url: string) => existsSync(store.fileOf(url.replace("/media/images/", "")) ?? "/nonexistent");
+    // In the data folder's layout, where earlier starts left them.
+    const served = (url: string) => /^\/media\/images\/[0-9a-f]{32}\.webp$/.test(url) && existsSync(path.join(imagesDir(t.config.dataDir), url.slice("/media/images/".length)));
     for (const m of [...released, ...upcoming]) {
       const detail = json(await t.app.inject({ method: "GET", url: `/cinema/api/movies/${m.id}`, headers: auth })).movie;
       const urls = [detail.poster_url, detail.banner_url, ...Object.values(detail.posters_json), ...detail.gallery_json, ...detail.cast_json.map((c: { image_url: string }) => c.image_url)];

@@ -289,7 +289,7 @@ describe(`helpline conversation and access (${ENGINE})`, () => {
 });
 
 describe(`helpline photo files (${ENGINE})`, () => {
-  it("sweeps away photos of deleted accounts and cut-short writes once an hour old, and keeps the rest", async () => {
+  it("sweeps away photos of deleted accounts and uploads whose row was never written once an hour old, and keeps the rest", async () => {
     const t = await startTestApp();
     const a = await signedInUser(t.app, "+919876543210");
     const b = await signedInUser(t.app, "+919812345678");
@@ -300,9 +300,9 @@ describe(`helpline photo files (${ENGINE})`, () => {
     const fresh = keyOf(json(await upload(t.app, b.auth, jpeg)).url);
     expect((await t.app.inject({ method: "DELETE", url: "/cinema/api/me", headers: b.auth })).statusCode).toBe(200);
     const dir = path.join(t.config.dataDir, "helpline");
-    writeFileSync(path.join(dir, `.${"a".repeat(32)}.tmp`), "half");
+    writeFileSync(path.join(dir, `${"a".repeat(32)}.jpg`), jpeg);
     const old = new Date(Date.now() - 2 * 3600_000);
-    for (const name of [`${kept}.jpg`, `${gone}.jpg`, `.${"a".repeat(32)}.tmp`]) utimesSync(path.join(dir, name), old, old);
+    for (const name of [`${kept}.jpg`, `${gone}.jpg`, `${"a".repeat(32)}.jpg`]) utimesSync(path.join(dir, name), old, old);
 
     expect(await t.app.zc.services.helpline.sweepFiles()).toBe(2);
     // The fresh one may still be on its way into the database; it waits for a later sweep.

@@ -1,9 +1,10 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { BANNER_SIZES, ImageStore, imagesDir, makeTitleImages, POSTER_SIZES, SIZED_WIDTHS } from "../src/services/catalogue/images.js";
+import { LocalStore } from "../src/storage/local_store.js";
 import { ENGINE, startTestApp, tempDir } from "./helpers.js";
 import { cameraJpeg, widePng } from "./image_fixtures.js";
 
@@ -27,9 +28,16 @@ function hugePngHeader(width: number, height: number): Buffer {
 
 const webpFiles = (dir: string) => (existsSync(dir) ? readdirSync(dir).filter((n) => n.endsWith(".webp")) : []);
 
+/** The stored bytes of an image address. */
+async function bytesOf(images: ImageStore, url: string): Promise<Buffer> {
+  const data = await images.store.getBuffer(images.keyOf(url.split("/").pop()!)!);
+  if (!data) throw new Error(`no image at ${url}`);
+  return data;
+}
+
 describe("title image sizes", () => {
   it("makes every size as upright WebP without the camera's metadata, once per source", async () => {
-    const store = new ImageStore(imagesDir(tempDir()));
+    const store = new ImageStore(new LocalStore(tempDir()));
     const source = await cameraJpeg();
     expect((await sharp(source).metadata()).exif?.toString("latin1")).toContain("ZcTestCam");
 
@@ -45,16 +53,14 @@ describe("title image sizes", () => {
     ];
     for (const [url, size] of want) {
       expect(url).toMatch(/^\/media\/images\/[0-9a-f]{32}\.webp$/);
-      const file = store.fileOf(url!.split("/").pop()!)!;
-      const m = await sharp(readFileSync(file)).metadata();
+      const m = await sharp(await bytesOf(store, url!)).metadata();
       expect({ format: m.format, width: m.width, height: m.height }).toEqual({ format: "webp", ...size });
       expect({ exif: m.exif, xmp: m.xmp, icc: m.icc, orientation: m.orientation }).toEqual({ exif: undefined, xmp: undefined, icc: undefined, orientation: undefined });
     }
     expect(created).toHaveLength(6);
 
     // Turned upright: the stored left half (red) is now the top.
-    const poster = store.fileOf(fields.poster_url!.split("/").pop()!)!;
-    const { data, info } = await sharp(readFileSync(poster)).raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await sharp(await bytesOf(store, fields.poster_url!)).raw().toBuffer({ resolveWithObject: true });
     const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
     expect(at(240, 40)[0]).toBeGreaterThan(200);
     expect(at(240, 680)[2]).toBeGreaterThan(200);
@@ -76,7 +82,7 @@ describe("title image sizes", () => {
     ["more pixels than allowed", hugePngHeader(8000, 7000), /8000×7000 pixels; at most 50 megapixels/],
   ])("refuses %s and writes nothing", async (_name, data, message) => {
     const dir = tempDir();
-    const store = new ImageStore(imagesDir(dir));
+    const store = new ImageStore(new LocalStore(dir));
     const file = path.join(dir, "poster.jpg");
     writeFileSync(file, data);
     await expect(store.readImageFile(file)).rejects.toThrow(message);
@@ -88,7 +94,7 @@ describe("title image sizes", () => {
 describe(`the image route (${ENGINE})`, () => {
   it("serves a made image for a year, with its type and nosniff, and answers 304 to its ETag", async () => {
     const t = await startTestApp();
-    const store = new ImageStore(imagesDir(t.config.dataDir));
+    const store = t.app.zc.services.images;
     const { fields } = await makeTitleImages(store, { banner: await widePng() });
     const url = fields.banner_url!;
     const res = await t.app.inject({ method: "GET", url });
@@ -98,7 +104,7 @@ describe(`the image route (${ENGINE})`, () => {
       "cache-control": "public, max-age=31536000, immutable",
       "x-content-type-options": "nosniff",
     });
-    expect(res.rawPayload.equals(readFileSync(store.fileOf(url.split("/").pop()!)!))).toBe(true);
+    expect(res.rawPayload.equals(await bytesOf(store, url))).toBe(true);
     const etag = String(res.headers.etag);
     expect((await t.app.inject({ method: "GET", url, headers: { "if-none-match": etag } })).statusCode).toBe(304);
     const head = await t.app.inject({ method: "HEAD", url });
@@ -109,7 +115,7 @@ describe(`the image route (${ENGINE})`, () => {
   it("answers 404, never a file, to names that are not ours", async () => {
     const t = await startTestApp();
     // Files that exist and must stay out of reach.
-    await makeTitleImages(new ImageStore(imagesDir(t.config.dataDir)), { banner: await widePng() });
+    await makeTitleImages(t.app.zc.services.images, { banner: await widePng() });
     for (const url of [
       "/media/images/0123456789abcdef0123456789abcdef.webp",
       "/media/images/0123456789ABCDEF0123456789ABCDEF.webp",
@@ -128,11 +134,11 @@ describe(`the image route (${ENGINE})`, () => {
 
   it("serves a picture in the widths asked for, made once and kept, never enlarged, and refuses other widths", async () => {
     const t = await startTestApp();
-    const store = new ImageStore(imagesDir(t.config.dataDir));
+    const store = t.app.zc.services.images;
     const { fields } = await makeTitleImages(store, { poster: await cameraJpeg() });
     const url = fields.poster_url!;
     const name = url.split("/").pop()!;
-    const original = readFileSync(store.fileOf(name)!);
+    const original = await bytesOf(store, url);
 
     // Twenty phones opening home at once: one copy per width, each as asked.
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => t.app.inject({ method: "GET", url: `${url}?w=${[208, 304][i % 2]}` })));
@@ -167,11 +173,11 @@ describe(`the image route (${ENGINE})`, () => {
 
   it("a stored picture that cannot be resized still shows, and is not kept for a year under the sized address", async () => {
     const t = await startTestApp();
-    const store = new ImageStore(imagesDir(t.config.dataDir));
+    const store = t.app.zc.services.images;
     const { fields } = await makeTitleImages(store, { poster: await cameraJpeg() });
     const name = fields.poster_url!.split("/").pop()!;
-    // Damaged on disk since it was made.
-    writeFileSync(store.fileOf(name)!, "not a picture any more");
+    // Damaged in the store since it was made.
+    await store.store.put(store.keyOf(name)!, "not a picture any more", { contentType: "image/webp" });
     const res = await t.app.inject({ method: "GET", url: `${fields.poster_url}?w=208` });
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe("not a picture any more");

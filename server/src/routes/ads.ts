@@ -1,16 +1,19 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { Type } from "typebox";
 import { requireSession } from "../http/auth.js";
 import { API_PREFIX, ApiError } from "../http/errors.js";
 import { failures } from "../http/responses.js";
 import { Ok, signedIn, typed } from "../http/schemas.js";
-import { AD_FILE_NAME, ADS_PREFIX, creativeFile, NO_AD_MESSAGE, type AdsService } from "../services/ads/ads.js";
+import { sendObject } from "../http/send_object.js";
+import { AD_FILE_NAME, ADS_PREFIX, CREATIVE_CACHE, CREATIVE_TYPE, creativeKey, NO_AD_MESSAGE, type AdsService } from "../services/ads/ads.js";
 import { parseTitleId } from "../services/catalogue/catalog.js";
 import type { Services } from "../services/index.js";
 import { NOT_FOUND_MESSAGE } from "../services/payments/purchases.js";
-import { parseRange } from "./media_hls.js";
+
+/** Life of a bucket link to a creative: far longer than an ad plays, with its seeks and reloads. */
+export const AD_LINK_SECONDS = 3600;
+/** How long a browser may keep the redirect to that link (well within its life). */
+const AD_REDIRECT_CACHE = "private, max-age=600";
 
 const HouseAdSchema = Type.Object({
   id: Type.Integer(),
@@ -76,25 +79,11 @@ export function registerAdRoutes(fastify: FastifyInstance, services: Services, a
     if (!AD_FILE_NAME.test(name)) return plain(reply, 404, "Not found");
     const key = name.slice(0, 32);
     if (!(await ads.hasFile(key))) return plain(reply, 404, "Not found");
-    const file = creativeFile(ads.dataDir, key);
-    let size: number;
-    try {
-      const st = await stat(file);
-      if (!st.isFile()) return plain(reply, 404, "Not found");
-      size = st.size;
-    } catch {
-      return plain(reply, 404, "Not found");
-    }
-    reply.header("cache-control", "public, max-age=31536000, immutable").header("accept-ranges", "bytes").type("video/mp4");
-    const range = parseRange(typeof request.headers.range === "string" ? request.headers.range : undefined, size);
-    if (range === "unsatisfiable") return reply.code(416).header("content-range", `bytes */${size}`).header("cache-control", "no-store").type("text/plain; charset=utf-8").send("Range not satisfiable\n");
-    if (range) {
-      return reply
-        .code(206)
-        .header("content-range", `bytes ${range.start}-${range.end}/${size}`)
-        .header("content-length", range.end - range.start + 1)
-        .send(createReadStream(file, { start: range.start, end: range.end }));
-    }
-    return reply.header("content-length", size).send(createReadStream(file));
+    const object = creativeKey(key);
+    // A bucket sends the video itself (the player's range requests follow the redirect); the folder's file is sent from here.
+    const link = await ads.store.signedUrl(object, AD_LINK_SECONDS, { contentType: CREATIVE_TYPE });
+    if (link) return reply.code(302).header("location", link).header("cache-control", AD_REDIRECT_CACHE).send();
+    if (await sendObject(request, reply, ads.store, object, CREATIVE_TYPE, CREATIVE_CACHE)) return reply;
+    return plain(reply, 404, "Not found");
   });
 }

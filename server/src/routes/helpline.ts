@@ -1,14 +1,13 @@
 // The viewer's side of the support chat: the conversation, sending a message,
 // uploading a photo, and the photos themselves at addresses signed for one
 // reader (an <img> cannot send the session header).
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import { requireSession } from "../http/auth.js";
 import { API_PREFIX, ApiError } from "../http/errors.js";
 import { failures } from "../http/responses.js";
+import { sendObject } from "../http/send_object.js";
 import { Ok, signedIn, typed } from "../http/schemas.js";
 import { BODY_MAX, HELPLINE_FILE_PREFIX, NAME_MAX as FILE_NAME_MAX, UPLOAD_MAX_BYTES, type HelplineMessage } from "../services/helpline/helpline.js";
 import type { Services } from "../services/index.js";
@@ -156,22 +155,13 @@ export function registerHelplineRoutes(fastify: FastifyInstance, services: Servi
     const found = await helpline.readAttachment(request.params.name, request.query);
     // One answer for a bad signature, another reader's photo and a missing one.
     if (!found) return plain(reply, 404, "Not found");
-    let size: number;
-    try {
-      const st = await stat(found.file);
-      if (!st.isFile()) return plain(reply, 404, "Not found");
-      size = st.size;
-    } catch {
-      return plain(reply, 404, "Not found");
-    }
     const left = Math.max(0, Math.floor((found.expiresAt - services.helpline.nowMs()) / 1000));
-    return reply
-      .type(found.contentType)
-      .header("x-content-type-options", "nosniff")
-      .header("content-disposition", "inline")
-      .header("cache-control", `private, max-age=${Math.min(3600, left)}`)
-      .header("content-length", size)
-      .send(createReadStream(found.file));
+    // Sent by the service from either store: a bucket link would outlive this check.
+    const sent = await sendObject(request, reply, helpline.store, found.key, found.contentType, `private, max-age=${Math.min(3600, left)}`, {
+      ranges: false,
+      headers: { "x-content-type-options": "nosniff", "content-disposition": "inline" },
+    });
+    return sent ? reply : plain(reply, 404, "Not found");
   });
   fastify.get(`${HELPLINE_FILE_PREFIX}*`, async (_request, reply) => plain(reply, 404, "Not found"));
 

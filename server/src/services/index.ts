@@ -5,6 +5,7 @@ import type { OtpProviders } from "../providers/otp_provider.js";
 import { createPaymentProviders } from "./payments/payment_providers.js";
 import { AppConfigService } from "./app_config.js";
 import { CatalogService } from "./catalogue/catalog.js";
+import { ImageStore } from "./catalogue/images.js";
 import { DeviceSignInService } from "./accounts/device_sign_in.js";
 import { HelplineService } from "./helpline/helpline.js";
 import { MediaAccessGate } from "./media/access.js";
@@ -36,6 +37,8 @@ export interface Services {
   deviceSignIn: DeviceSignInService;
   appConfig: AppConfigService;
   catalog: CatalogService;
+  /** Title art and its sized copies, in the file store. */
+  images: ImageStore;
   purchases: PurchaseService;
   notify: NotifyService;
   media: MediaUrlSigner;
@@ -83,6 +86,7 @@ export function createServices(database: Database, config: Config, secrets: Serv
     deviceSignIn: new DeviceSignInService(database.db, config.deviceSignIn, sessions, new RateCounter(database.db, database.engine, now), push, now),
     appConfig,
     catalog,
+    images: new ImageStore(store),
     purchases,
     notify: new NotifyService(database.db, now),
     media,
@@ -93,7 +97,7 @@ export function createServices(database: Database, config: Config, secrets: Serv
     push,
     accountActions: new AccountActions(users, push),
     staff: new StaffService(database.db, database.engine, now),
-    helpline: HelplineService.fromConfig(database.db, database.engine, config, secrets.mediaUrlKey, now),
+    helpline: HelplineService.fromConfig(database.db, database.engine, config, secrets.mediaUrlKey, now, store),
     store,
   };
 }

@@ -1,11 +1,13 @@
 // The operator's ads commands: house creatives in, out and listed, and the
 // per-title, per-day counts of shown ads and earned rewards.
-import { rename, rm, stat } from "node:fs/promises";
+import { mkdtemp, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Kysely } from "kysely";
 import type { DB } from "../../db/schema.js";
 import { FfmpegRunError, MediaProbeError, probe, runFfmpeg, type Ffmpeg } from "../../providers/ffmpeg.js";
-import { AdsService, creativeFile, newFileKey, type CreativeRow } from "./ads.js";
+import { AdsService, newFileKey, type CreativeRow } from "./ads.js";
+import type { ObjectStore } from "../../storage/store.js";
 import type { CatalogService } from "../catalogue/catalog.js";
 
 /** Rewarded ads are short; a longer file is most likely the wrong one. */
@@ -25,7 +27,17 @@ export const ADS_USAGE = `Ads (house rewarded ads, served when no ad network uni
 export class AdsCommandError extends Error {}
 export class AdsUsageError extends Error {}
 
-/** Encodes a creative into DATA_DIR/ads; the file is there whole or not at all. */
+/** A folder of this machine's own to encode in, removed afterwards. */
+export async function withWorkDir<T>(run: (dir: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(path.join(tmpdir(), "zc-ad-"));
+  try {
+    return await run(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Encodes a creative in a folder of its own, then uploads it whole: it is in the store whole or not at all. */
 export async function encodeCreative(ffmpeg: Ffmpeg, source: string, ads: AdsService, signal?: AbortSignal): Promise<{ fileKey: string; durationMs: number; bytes: number }> {
   let info;
   try {
@@ -37,10 +49,9 @@ export async function encodeCreative(ffmpeg: Ffmpeg, source: string, ads: AdsSer
   if (info.durationSeconds < MIN_CREATIVE_SECONDS || info.durationSeconds > MAX_CREATIVE_SECONDS) {
     throw new AdsCommandError(`${path.basename(source)} runs ${info.durationSeconds.toFixed(1)} s; a rewarded ad runs ${MIN_CREATIVE_SECONDS} to ${MAX_CREATIVE_SECONDS} s.`);
   }
-  const dir = await ads.ensureDir();
   const fileKey = newFileKey();
-  const tmp = path.join(dir, `.tmp-${fileKey}.mp4`);
-  try {
+  return withWorkDir(async (dir) => {
+    const tmp = path.join(dir, `${fileKey}.mp4`);
     await runFfmpeg(
       ffmpeg,
       [
@@ -57,11 +68,9 @@ export async function encodeCreative(ffmpeg: Ffmpeg, source: string, ads: AdsSer
       { signal },
     );
     const bytes = (await stat(tmp)).size;
-    await rename(tmp, creativeFile(ads.dataDir, fileKey));
+    await ads.uploadCreative(fileKey, tmp);
     return { fileKey, durationMs: Math.round(info.durationSeconds * 1000), bytes };
-  } finally {
-    await rm(tmp, { force: true });
-  }
+  });
 }
 
 export function checkClickUrl(text: string): string {
@@ -85,7 +94,7 @@ export interface AdsCommandContext {
   out(line: string): void;
   db: Kysely<DB>;
   catalog: CatalogService;
-  dataDir: string;
+  store: ObjectStore;
   cwd: string;
   now: () => number;
   findFfmpeg: () => Promise<Ffmpeg>;
@@ -117,7 +126,7 @@ function options(args: string[], allowed: string[]): { opts: Map<string, string>
 
 /** Runs "ads <command>"; usage and command errors are thrown for the caller to print. */
 export async function runAdsCommand(command: string, args: string[], ctx: AdsCommandContext): Promise<void> {
-  const ads = new AdsService(ctx.db, ctx.catalog, ctx.dataDir, ctx.now);
+  const ads = new AdsService(ctx.db, ctx.catalog, ctx.store, ctx.now);
   switch (command) {
     case "add": {
       const { opts, rest } = options(args, ["url", "name"]);
@@ -156,6 +165,7 @@ export async function runAdsCommand(command: string, args: string[], ctx: AdsCom
       const row = await ads.removeCreative(Number(args[0].trim()));
       if (!row) throw new AdsCommandError(`No creative with id ${args[0].trim()}.`);
       ctx.out(`Creative ${row.id} ${JSON.stringify(row.name)} is removed.`);
+      if (row.fileLeft) ctx.out(`Its file stays in the store, unused (${row.fileLeft}).`);
       return;
     }
     case "report": {

@@ -4,18 +4,23 @@
 // once; each report is one insert or one conditional update, so parallel
 // reports in any number of processes on either engine decide it once.
 import { randomBytes } from "node:crypto";
-import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { sql, type Kysely, type Selectable } from "kysely";
 import type { AdCreativesTable, DB } from "../../db/schema.js";
 import { ApiError } from "../../http/errors.js";
 import type { CatalogService } from "../catalogue/catalog.js";
 import { NOT_FOUND_MESSAGE } from "../payments/purchases.js";
+import type { ObjectStore } from "../../storage/store.js";
 
 export const ADS_PREFIX = "/media/ads/";
 /** The reward is earned after this much of a longer creative. */
 export const REWARD_AFTER_MAX_MS = 30_000;
 export const AD_FILE_NAME = /^[0-9a-f]{32}\.mp4$/;
+/** Where the creatives live in the file store (DATA_DIR/ads with the data folder). */
+export const ADS_KEY_PREFIX = "ads";
+export const CREATIVE_TYPE = "video/mp4";
+/** A creative's name is random and never reused: kept a year wherever it is cached. */
+export const CREATIVE_CACHE = "public, max-age=31536000, immutable";
 export const NO_AD_MESSAGE = "No ad is available right now.";
 
 export type AdEventKind = "shown" | "rewarded";
@@ -53,11 +58,11 @@ export interface AdReportLine {
 const DAY_MS = 86_400_000;
 
 export function adsDir(dataDir: string): string {
-  return path.join(dataDir, "ads");
+  return path.join(dataDir, ADS_KEY_PREFIX);
 }
 
-export function creativeFile(dataDir: string, fileKey: string): string {
-  return path.join(adsDir(dataDir), `${fileKey}.mp4`);
+export function creativeKey(fileKey: string): string {
+  return `${ADS_KEY_PREFIX}/${fileKey}.mp4`;
 }
 
 export function newFileKey(): string {
@@ -78,7 +83,7 @@ export class AdsService {
   constructor(
     private readonly db: Kysely<DB>,
     private readonly catalog: CatalogService,
-    readonly dataDir: string,
+    readonly store: ObjectStore,
     private readonly now: () => number,
     private readonly random: () => number = Math.random,
   ) {}
@@ -98,7 +103,12 @@ export class AdsService {
     return !!(await this.db.selectFrom("ad_creatives").select("id").where("file_key", "=", fileKey).executeTakeFirst());
   }
 
-  /** Stores a creative whose file is already in place; the file goes if the row cannot be stored. */
+  /** Uploads an encoded creative whole; the next step is addCreative. */
+  async uploadCreative(fileKey: string, file: string): Promise<void> {
+    await this.store.putFile(creativeKey(fileKey), file, { contentType: CREATIVE_TYPE, cacheControl: CREATIVE_CACHE });
+  }
+
+  /** Stores a creative whose file is already in the store; the file goes if the row cannot be stored. */
   async addCreative(input: { name: string; clickUrl: string; fileKey: string; durationMs: number; bytes: number; source: "admin" | "demo" }): Promise<CreativeRow> {
     try {
       return await this.db
@@ -107,23 +117,25 @@ export class AdsService {
         .returningAll()
         .executeTakeFirstOrThrow();
     } catch (err) {
-      await rm(creativeFile(this.dataDir, input.fileKey), { force: true });
+      await this.store.delete(creativeKey(input.fileKey)).catch(() => undefined);
       throw err;
     }
   }
 
-  /** Removes a creative and its file; false when there is none with that id. */
-  async removeCreative(id: number): Promise<CreativeRow | null> {
+  /**
+   * Removes a creative, then its file; null when there is none with that id.
+   * The row goes first, so no ad is handed out without its file; a file the
+   * store would not delete is only unused (`fileLeft`).
+   */
+  async removeCreative(id: number): Promise<(CreativeRow & { fileLeft?: string }) | null> {
     const row = await this.db.deleteFrom("ad_creatives").where("id", "=", id).returningAll().executeTakeFirst();
     if (!row) return null;
-    await rm(creativeFile(this.dataDir, row.file_key), { force: true });
+    try {
+      await this.store.delete(creativeKey(row.file_key));
+    } catch (err) {
+      return { ...row, fileLeft: err instanceof Error ? err.message : String(err) };
+    }
     return row;
-  }
-
-  async ensureDir(): Promise<string> {
-    const dir = adsDir(this.dataDir);
-    await mkdir(dir, { recursive: true });
-    return dir;
   }
 
   /** Records one report; a reward without its shown ad, or a repeated report, is kept as suspicious. */

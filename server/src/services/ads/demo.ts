@@ -2,14 +2,17 @@
 // the start command's demo media step (never in production, not with
 // DEMO_MEDIA=off). A marker says they were made, so an operator who removes
 // them keeps them removed.
-import { rename, rm, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { Kysely } from "kysely";
 import type { Config } from "../../config.js";
 import type { DB } from "../../db/schema.js";
 import { checkEncoders, findFfmpeg, runFfmpeg, type Ffmpeg } from "../../providers/ffmpeg.js";
-import { AdsService, creativeFile, newFileKey } from "./ads.js";
+import { AdsService, creativeKey, newFileKey } from "./ads.js";
+import { withWorkDir } from "./admin.js";
 import type { CatalogService } from "../catalogue/catalog.js";
+import { createObjectStore } from "../../storage/index.js";
+import type { ObjectStore } from "../../storage/store.js";
 
 export const DEMO_ADS_KEY = "demo_ads_seeded";
 
@@ -28,7 +31,9 @@ export const DEMO_ADS: DemoAd[] = [
 export async function seedDemoAds(deps: {
   db: Kysely<DB>;
   catalog: CatalogService;
-  config: Pick<Config, "dataDir" | "production" | "video">;
+  config: Pick<Config, "production" | "video"> & Parameters<typeof createObjectStore>[0];
+  /** The settings' store unless given. */
+  store?: ObjectStore;
   say: (line: string) => void;
   ffmpeg?: Ffmpeg;
   ads?: DemoAd[];
@@ -44,28 +49,26 @@ export async function seedDemoAds(deps: {
     .executeTakeFirst();
   // Made before (or by another server starting now).
   if (Number(taken.numInsertedOrUpdatedRows ?? 0) !== 1) return 0;
-  const ads = new AdsService(deps.db, deps.catalog, deps.config.dataDir, now);
+  const ads = new AdsService(deps.db, deps.catalog, deps.store ?? createObjectStore(deps.config), now);
   const made: string[] = [];
   try {
     const ffmpeg = deps.ffmpeg ?? (await findFfmpeg(deps.config.video.ffmpegPath));
     await checkEncoders(ffmpeg);
-    const dir = await ads.ensureDir();
     let count = 0;
     for (const ad of deps.ads ?? DEMO_ADS) {
       const fileKey = newFileKey();
-      const tmp = path.join(dir, `.tmp-${fileKey}.mp4`);
-      try {
+      const bytes = await withWorkDir(async (dir) => {
+        const tmp = path.join(dir, `${fileKey}.mp4`);
         await runFfmpeg(
           ffmpeg,
           ["-t", String(ad.seconds), "-f", "lavfi", "-i", ad.video, "-t", String(ad.seconds), "-f", "lavfi", "-i", ad.audio, "-c:v", "libx264", "-preset", "veryfast", "-crf", "26", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "96k", "-ac", "2", "-movflags", "+faststart", "-shortest", "-f", "mp4", tmp],
           { signal: deps.signal },
         );
-        await rename(tmp, creativeFile(deps.config.dataDir, fileKey));
         made.push(fileKey);
-      } finally {
-        await rm(tmp, { force: true });
-      }
-      await ads.addCreative({ name: ad.name, clickUrl: "", fileKey, durationMs: ad.seconds * 1000, bytes: (await stat(creativeFile(deps.config.dataDir, fileKey))).size, source: "demo" });
+        await ads.uploadCreative(fileKey, tmp);
+        return (await stat(tmp)).size;
+      });
+      await ads.addCreative({ name: ad.name, clickUrl: "", fileKey, durationMs: ad.seconds * 1000, bytes, source: "demo" });
       count++;
     }
     deps.say(`Demo ads: ${count} house creatives added (npm run admin -- ads list).`);
@@ -73,7 +76,7 @@ export async function seedDemoAds(deps: {
   } catch (err) {
     // Nothing half made: the next start tries again.
     await deps.db.deleteFrom("ad_creatives").where("file_key", "in", made.length ? made : [""]).execute();
-    for (const key of made) await rm(creativeFile(deps.config.dataDir, key), { force: true });
+    for (const key of made) await ads.store.delete(creativeKey(key)).catch(() => undefined);
     await deps.db.deleteFrom("app_settings").where("key", "=", DEMO_ADS_KEY).execute();
     throw err;
   }

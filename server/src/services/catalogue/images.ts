@@ -1,12 +1,15 @@
 // Title art. An operator's poster (portrait) and banner (wide) become the
-// sizes the phone and the TV show, as WebP files under DATA_DIR/images named
-// after their content: an address never changes meaning, so browsers may keep
-// it for a year, and the same picture made twice is one file.
-import { createHash, randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
-import { link, mkdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
+// sizes the phone and the TV show, as WebP objects under "images/" of the
+// file store named after their content: an address never changes meaning, so
+// browsers may keep it for a year, and the same picture made twice is one
+// object. Sized copies are content-addressed too ("images/sized/<width>/<name>"),
+// so two servers making the same copy at once write the same object whole,
+// which is harmless.
+import { createHash } from "node:crypto";
+import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import sharp, { type Metadata } from "sharp";
+import { StoreUnavailableError, type ObjectStore } from "../../storage/store.js";
 
 export const IMAGE_ROUTE_PREFIX = "/media/images/";
 /** The only names the image route serves. */
@@ -60,9 +63,9 @@ export interface MakeOptions {
 }
 
 export interface MadeImages<K extends string> {
-  /** File name per size. */
+  /** Image name per size. */
   names: Record<K, string>;
-  /** The files this call wrote (the others existed already); removed again if the caller gives up. */
+  /** The images this call wrote (the others existed already); removed again if the caller gives up. */
   created: string[];
 }
 
@@ -76,8 +79,14 @@ const SIZED_ENCODING = { quality: 80, effort: 4, smartSubsample: true };
 /** Resizes run at once per process; more wait (a cold page asks for dozens together). */
 const SIZED_AT_ONCE = 2;
 
+/** Where the images live in the file store (DATA_DIR/images with the data folder). */
+export const IMAGES_KEY_PREFIX = "images";
+export const IMAGE_TYPE = "image/webp";
+/** Every image object is named after its content: kept a year wherever it is cached. */
+export const IMAGE_CACHE = "public, max-age=31536000, immutable";
+
 export function imagesDir(dataDir: string): string {
-  return path.join(dataDir, "images");
+  return path.join(dataDir, IMAGES_KEY_PREFIX);
 }
 
 export function imageUrl(name: string): string {
@@ -87,58 +96,57 @@ export function imageUrl(name: string): string {
 const code = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code;
 
 export class ImageStore {
-  private readonly sizing = new Map<string, Promise<string>>();
+  private readonly sizing = new Map<string, Promise<string | null>>();
   private sizingNow = 0;
   private readonly sizingQueue: Array<() => void> = [];
 
-  constructor(readonly dir: string) {}
+  constructor(readonly store: ObjectStore) {}
+
+  /** The object of a served name, or null for a name the route must not serve. */
+  keyOf(name: string): string | null {
+    return IMAGE_NAME.test(name) ? `${IMAGES_KEY_PREFIX}/${name}` : null;
+  }
+
+  /** The object of a served name in one of SIZED_WIDTHS (null when either is not ours); it may not be made yet. */
+  sizedKeyOf(name: string, width: number): string | null {
+    if (!IMAGE_NAME.test(name) || !(SIZED_WIDTHS as readonly number[]).includes(width)) return null;
+    return `${IMAGES_KEY_PREFIX}/sized/${width}/${name}`;
+  }
 
   /**
-   * The file of a served name in one of SIZED_WIDTHS (null when either is not
-   * ours): made from the stored picture on first use and kept beside it. A
-   * picture no wider than asked is its own copy (never enlarged).
+   * Makes the sized copy of a stored picture and returns its key; null when
+   * the name, the width or the picture is not there. Requests for the same
+   * copy in this process share one resize. A picture no wider than asked is
+   * its own copy (never enlarged).
    */
-  async sizedFileOf(name: string, width: number): Promise<string | null> {
-    const source = this.fileOf(name);
-    if (!source || !(SIZED_WIDTHS as readonly number[]).includes(width)) return null;
-    const file = path.join(this.dir, "sized", String(width), name);
-    if (existsSync(file)) return file;
-    if (!existsSync(source)) return null;
-    const key = `${width}/${name}`;
-    let making = this.sizing.get(key);
+  async makeSized(name: string, width: number): Promise<string | null> {
+    const source = this.keyOf(name);
+    const target = this.sizedKeyOf(name, width);
+    if (!source || !target) return null;
+    let making = this.sizing.get(target);
     if (!making) {
-      making = this.makeSized(source, file, width).finally(() => this.sizing.delete(key));
-      this.sizing.set(key, making);
+      making = this.resize(source, target, width).finally(() => this.sizing.delete(target));
+      this.sizing.set(target, making);
     }
     return making;
   }
 
-  private async makeSized(source: string, file: string, width: number): Promise<string> {
+  private async resize(source: string, target: string, width: number): Promise<string | null> {
     if (this.sizingNow >= SIZED_AT_ONCE) await new Promise<void>((resume) => this.sizingQueue.push(resume));
     this.sizingNow++;
     try {
-      await mkdir(path.dirname(file), { recursive: true });
-      const data = await readFile(source);
+      // Made meanwhile by a request that finished just before this one started.
+      if (await this.store.head(target)) return target;
+      const data = await this.store.getBuffer(source);
+      if (!data) return null;
       const meta = await sharp(data).metadata();
-      if ((meta.width ?? 0) <= width) {
-        // The same bytes under the sized name; another process may have linked it first.
-        await link(source, file).catch((err: unknown) => {
-          if (code(err) !== "EEXIST") throw err;
-        });
-        return file;
-      }
-      const out = await sharp(data).resize({ width }).webp(SIZED_ENCODING).toBuffer();
-      await this.putAt(file, out);
-      return file;
+      const out = (meta.width ?? 0) <= width ? data : await sharp(data).resize({ width }).webp(SIZED_ENCODING).toBuffer();
+      await this.store.put(target, out, { contentType: IMAGE_TYPE, cacheControl: IMAGE_CACHE });
+      return target;
     } finally {
       this.sizingNow--;
       this.sizingQueue.shift()?.();
     }
-  }
-
-  /** The file of a served name, or null for a name the route must not serve. */
-  fileOf(name: string): string | null {
-    return IMAGE_NAME.test(name) ? path.join(this.dir, name) : null;
   }
 
   /** Reads an operator's image file and checks it is a picture of a sane size. */
@@ -178,17 +186,17 @@ export class ImageStore {
   /**
    * One WebP per size, cut to fill it (centred), upright, in sRGB, without
    * the source's metadata (camera, location). Made once per source picture:
-   * the same source again finds its files through a small index.
+   * the same source again finds its images through a small index. A store
+   * that fails leaves none of this call's images behind.
    */
   async make<K extends string>(data: Buffer, sizes: Record<K, Size>, opts: MakeOptions = {}): Promise<MadeImages<K>> {
     await this.check(data, "the image", opts);
     const webp = ENCODINGS[opts.quick ? "quick" : "careful"];
     const key = createHash("sha256").update(data).update(JSON.stringify({ sizes, webp, ENCODER_VERSION })).digest("hex").slice(0, 40);
-    const indexFile = path.join(this.dir, "sources", `${key}.json`);
-    const known = await this.readIndex<K>(indexFile, Object.keys(sizes) as K[]);
+    const indexKey = `${IMAGES_KEY_PREFIX}/sources/${key}.json`;
+    const known = await this.readIndex<K>(indexKey, Object.keys(sizes) as K[]);
     if (known) return { names: known, created: [] };
 
-    await mkdir(path.join(this.dir, "sources"), { recursive: true });
     const names = {} as Record<K, string>;
     const created: string[] = [];
     try {
@@ -206,64 +214,48 @@ export class ImageStore {
           names[k] = name;
         }),
       );
+      // Written last: an index names only images that are all there.
+      await this.store.put(indexKey, JSON.stringify(names), { contentType: "application/json", cacheControl: "no-store" });
     } catch (err) {
       await this.discard(created);
-      if (err instanceof ImageError) throw err;
+      if (err instanceof ImageError || err instanceof StoreUnavailableError) throw err;
       throw new ImageError(`the image could not be converted (${err instanceof Error ? err.message : String(err)})`);
     }
-    await this.writeWhole(indexFile, JSON.stringify(names));
     return { names, created };
   }
 
-  /** Removes files a caller made and then gave up on. */
+  /** Removes images a caller made and then gave up on (as far as the store lets it: a leftover is only unused). */
   async discard(names: string[]): Promise<void> {
     for (const name of names) {
-      const file = this.fileOf(name);
-      if (file) await unlink(file).catch(() => undefined);
+      const key = this.keyOf(name);
+      if (key) await this.store.delete(key).catch(() => undefined);
     }
   }
 
-  private async readIndex<K extends string>(file: string, keys: K[]): Promise<Record<K, string> | null> {
+  private async readIndex<K extends string>(indexKey: string, keys: K[]): Promise<Record<K, string> | null> {
     let names: Record<string, unknown>;
+    const text = await this.store.getBuffer(indexKey);
+    if (!text) return null;
     try {
-      names = JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
+      names = JSON.parse(text.toString("utf8")) as Record<string, unknown>;
     } catch {
       return null;
     }
-    // A file removed since (a failed command cleans up) means making them again.
+    // An image removed since (a failed command cleans up) means making them again.
     for (const k of keys) {
       const n = names[k];
-      const f = typeof n === "string" ? this.fileOf(n) : null;
-      if (!f || !existsSync(f)) return null;
+      const key = typeof n === "string" ? this.keyOf(n) : null;
+      if (!key || !(await this.store.head(key))) return null;
     }
     return names as Record<K, string>;
   }
 
-  /** Stores one image; false when a file of that name (so that content) was there already. */
+  /** Stores one image; false when one of that name (so that content) was there already. */
   private async put(name: string, data: Buffer): Promise<boolean> {
-    await mkdir(this.dir, { recursive: true });
-    return this.putAt(path.join(this.dir, name), data);
-  }
-
-  private async putAt(file: string, data: Buffer): Promise<boolean> {
-    const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(4).toString("hex")}.tmp`);
-    await writeFile(tmp, data);
-    try {
-      // Linked into place whole, so the route never serves half a file.
-      await link(tmp, file);
-      return true;
-    } catch (err) {
-      if (code(err) === "EEXIST") return false;
-      throw err;
-    } finally {
-      await unlink(tmp).catch(() => undefined);
-    }
-  }
-
-  private async writeWhole(file: string, text: string): Promise<void> {
-    const tmp = `${file}.${randomBytes(4).toString("hex")}.tmp`;
-    await writeFile(tmp, text);
-    await rename(tmp, file);
+    const key = this.keyOf(name)!;
+    if (await this.store.head(key)) return false;
+    await this.store.put(key, data, { contentType: IMAGE_TYPE, cacheControl: IMAGE_CACHE });
+    return true;
   }
 }
 

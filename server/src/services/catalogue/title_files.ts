@@ -61,7 +61,7 @@ export async function readTitleFile(file: string, partial: boolean): Promise<Tit
 
 export interface PreparedTitle {
   input: Partial<TitleInput>;
-  /** Image files written for it; remove them when the title is not stored. */
+  /** Images written for it; remove them when the title is not stored. */
   created: string[];
 }
 

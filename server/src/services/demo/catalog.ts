@@ -9,7 +9,11 @@ import type { Config } from "../../config.js";
 import type { DB } from "../../db/schema.js";
 import { CATALOG_VERSION_KEY, CatalogService, type TitleInput } from "../catalogue/catalog.js";
 import type { ArtStyle } from "./art.js";
-import { ImageStore, imagesDir, imageUrl, makeTitleImages } from "../catalogue/images.js";
+import { ImageStore, imageUrl, makeTitleImages } from "../catalogue/images.js";
+import { createObjectStore } from "../../storage/index.js";
+import type { ObjectStore } from "../../storage/store.js";
+
+type StoreSettings = Parameters<typeof createObjectStore>[0];
 
 export const DEMO_SEEDED_KEY = "demo_catalog_seeded";
 
@@ -453,12 +457,17 @@ export interface SeedResult {
  * had a title. Called by the start command only; tests that build the app
  * never get it.
  */
-export async function seedDemoCatalog(db: Kysely<DB>, config: Pick<Config, "demoCatalog" | "production" | "dataDir">, now: () => number = Date.now): Promise<SeedResult> {
+export async function seedDemoCatalog(
+  db: Kysely<DB>,
+  config: Pick<Config, "demoCatalog" | "production"> & StoreSettings,
+  now: () => number = Date.now,
+  store: ObjectStore = createObjectStore(config),
+): Promise<SeedResult> {
   const started = performance.now();
   const none = () => ({ added: 0, ms: performance.now() - started });
   if (!config.demoCatalog || config.production) return none();
   if (!(await untouched(db))) return none();
-  const inputs = await demoTitleInputs(new ImageStore(imagesDir(config.dataDir)));
+  const inputs = await demoTitleInputs(new ImageStore(store));
   const catalog = new CatalogService(db, now);
   const ids = await catalog.createAll(inputs, async (trx) => {
     // Checked again inside the transaction; the marker is taken first, so a

@@ -3,14 +3,13 @@
 // viewer's routes and the staff console go through this module.
 //
 // Pictures are decoded and re-encoded here (so no camera metadata and no
-// crafted file survives), kept outside the web root under a random name and
-// handed out only as short-lived addresses signed for one reader. A message
+// crafted file survives), kept in the file store under "helpline/" with a
+// random name and handed out only as short-lived addresses signed for one
+// reader; the service sends the bytes itself, so every read is checked. A message
 // stores the attachment itself; every answer signs a fresh address for
 // whoever reads it. The expiry is rounded to the hour so an address stays the
 // same from one poll to the next.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdir, readdir, rename, stat, unlink, writeFile } from "node:fs/promises";
-import path from "node:path";
 import { sql, type Kysely, type Transaction } from "kysely";
 import sharp, { type OutputInfo } from "sharp";
 import type { Config } from "../../config.js";
@@ -19,8 +18,12 @@ import type { DB } from "../../db/schema.js";
 import { ApiError } from "../../http/errors.js";
 import { serverTime } from "../payments/purchases.js";
 import { RateCounter, type SlotRule } from "../rate_limits.js";
+import { createObjectStore } from "../../storage/index.js";
+import type { ObjectStore } from "../../storage/store.js";
 
 export const HELPLINE_FILE_PREFIX = "/media/helpline/";
+/** Where the photos live in the file store (DATA_DIR/helpline with the data folder). */
+export const HELPLINE_KEY_PREFIX = "helpline/";
 /** The only file names the attachment route looks up. */
 export const ATTACHMENT_FILE = /^([0-9a-f]{32})\.jpg$/;
 const ATTACHMENT_URL = /^(?:https?:\/\/[^/?#]+)?\/media\/helpline\/([0-9a-f]{32})\.jpg(?:\?[^#]*)?$/;
@@ -90,7 +93,8 @@ export interface StoredAttachment {
 }
 
 export interface AttachmentFile {
-  file: string;
+  /** The photo's key in the file store. */
+  key: string;
   contentType: string;
   bytes: number;
   /** Milliseconds since the epoch. */
@@ -159,24 +163,22 @@ class Gate {
 }
 
 export class HelplineService {
-  readonly dir: string;
   private readonly rates: RateCounter;
   private readonly encodes = new Gate(ENCODES_AT_ONCE);
 
   constructor(
     private readonly db: Kysely<DB>,
     engine: Engine,
-    dataDir: string,
+    readonly store: ObjectStore,
     private readonly key: string,
     private readonly now: () => number,
   ) {
-    this.dir = path.join(dataDir, "helpline");
     this.rates = new RateCounter(db, engine, now);
   }
 
   /** Signs with the media URL key (each address kind signs its own text). */
-  static fromConfig(db: Kysely<DB>, engine: Engine, config: Config, key: string, now: () => number): HelplineService {
-    return new HelplineService(db, engine, config.dataDir, key, now);
+  static fromConfig(db: Kysely<DB>, engine: Engine, config: Config, key: string, now: () => number, store: ObjectStore = createObjectStore(config)): HelplineService {
+    return new HelplineService(db, engine, store, key, now);
   }
 
   nowMs(): number {
@@ -207,7 +209,7 @@ export class HelplineService {
   }
 
   /**
-   * The stored file for a request of `fileName` with this query, or null when
+   * The stored photo for a request of `fileName` with this query, or null when
    * the name is not one of ours, the signature is not ours or has expired, or
    * the reader is a viewer the picture does not belong to.
    */
@@ -231,11 +233,11 @@ export class HelplineService {
       .executeTakeFirst();
     if (!row) return null;
     if (rm[1] === "u" && Number(row.user_id) !== Number(rm[2])) return null;
-    return { file: this.fileOf(fileKey), contentType: row.content_type, bytes: Number(row.bytes), expiresAt: expiresSec * 1000 };
+    return { key: this.keyOf(fileKey), contentType: row.content_type, bytes: Number(row.bytes), expiresAt: expiresSec * 1000 };
   }
 
-  private fileOf(fileKey: string): string {
-    return path.join(this.dir, `${fileKey}.jpg`);
+  private keyOf(fileKey: string): string {
+    return `${HELPLINE_KEY_PREFIX}${fileKey}.jpg`;
   }
 
   // --- attachments ---
@@ -285,13 +287,11 @@ export class HelplineService {
       throw NOT_AN_IMAGE();
     }
 
+    // The photo first, whole, then the row: no message can point at a photo the store does not have.
     const fileKey = randomBytes(16).toString("hex");
-    const file = this.fileOf(fileKey);
-    await mkdir(this.dir, { recursive: true });
-    const tmp = path.join(this.dir, `.${fileKey}.tmp`);
-    await writeFile(tmp, out.data, { mode: 0o600 });
+    const key = this.keyOf(fileKey);
+    await this.store.put(key, out.data, { contentType: "image/jpeg", cacheControl: "private, no-store" });
     try {
-      await rename(tmp, file);
       await this.db
         .insertInto("helpline_attachments")
         .values({
@@ -307,40 +307,44 @@ export class HelplineService {
         })
         .execute();
     } catch (err) {
-      await unlink(tmp).catch(() => undefined);
-      await unlink(file).catch(() => undefined);
+      // Left behind only if the store fails now too; the sweep removes it then.
+      await this.store.delete(key).catch(() => undefined);
       throw err;
     }
     return { key: fileKey, name, width: out.info.width, height: out.info.height, bytes: out.data.length };
   }
 
   /**
-   * Removes picture files no attachment row names (a deleted account's, or a
-   * write the process did not finish), once they are older than an hour.
+   * Removes photos no attachment row names (a deleted account's, or an upload
+   * whose row was never written), once they are older than an hour.
    */
   async sweepFiles(): Promise<number> {
-    let names: string[];
-    try {
-      names = await readdir(this.dir);
-    } catch {
-      return 0;
-    }
-    // File times are the machine's, whatever clock the service runs on.
+    // Object times are the store's, whatever clock the service runs on.
     const cutoff = Date.now() - HOUR_MS;
     let removed = 0;
-    for (const n of names) {
-      const key = /^\.?([0-9a-f]{32})\.(?:jpg|tmp)$/.exec(n)?.[1];
-      if (!key) continue;
-      const full = path.join(this.dir, n);
-      const st = await stat(full).catch(() => null);
-      if (!st || st.mtimeMs > cutoff) continue;
-      if (!n.startsWith(".")) {
-        const row = await this.db.selectFrom("helpline_attachments").select("id").where("file_key", "=", key).executeTakeFirst();
-        if (row) continue;
+    let batch: Array<{ key: string; fileKey: string }> = [];
+    const flush = async () => {
+      if (batch.length === 0) return;
+      const rows = await this.db
+        .selectFrom("helpline_attachments")
+        .select("file_key")
+        .where("file_key", "in", batch.map((b) => b.fileKey))
+        .execute();
+      const kept = new Set(rows.map((r) => r.file_key));
+      for (const b of batch) {
+        if (kept.has(b.fileKey)) continue;
+        await this.store.delete(b.key);
+        removed++;
       }
-      await unlink(full).catch(() => undefined);
-      removed++;
+      batch = [];
+    };
+    for await (const o of this.store.list(HELPLINE_KEY_PREFIX)) {
+      const fileKey = ATTACHMENT_FILE.exec(o.key.slice(HELPLINE_KEY_PREFIX.length))?.[1];
+      if (!fileKey || o.lastModified > cutoff) continue;
+      batch.push({ key: o.key, fileKey });
+      if (batch.length >= 200) await flush();
     }
+    await flush();
     return removed;
   }
 
