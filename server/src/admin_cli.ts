@@ -388,13 +388,14 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
 
   if (config.database.kind === "sqlite") mkdirSync(config.dataDir, { recursive: true });
   const database = openDatabase(config.database);
+  // One store for every command; a bucket's connections are let go at the end.
+  const store = io.store ?? createObjectStore(config);
   try {
     await database.migrate();
     const users = new UserService(database.db, now);
     const appConfig = new AppConfigService(database.db, now);
     const showConfig = async () => io.out(JSON.stringify(await appConfig.answer(), null, 2));
     const catalog = new CatalogService(database.db, now);
-    const store = io.store ?? createObjectStore(config);
     const images = new ImageStore(store);
 
     switch (`${group} ${command}`) {
@@ -522,11 +523,11 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
         break;
       }
       case "media ingest":
-        return await mediaIngest(rest, { io, config, cwd, now, catalog, library: new MediaLibrary(database.db, catalog, io.store ?? createObjectStore(config), { workDir: config.video.workDir, now }) });
+        return await mediaIngest(rest, { io, config, cwd, now, catalog, library: new MediaLibrary(database.db, catalog, store, { workDir: config.video.workDir, now }) });
       case "media show": {
         if (rest.length !== 1) throw new UsageError("media show takes one title id or slug.");
         const t = await findTitle(catalog, rest[0]);
-        const m = await new MediaLibrary(database.db, catalog, io.store ?? createObjectStore(config), { now }).current(t.id);
+        const m = await new MediaLibrary(database.db, catalog, store, { now }).current(t.id);
         if (!m) {
           io.out(`Title ${titleName(t)} has no media yet (has_video ${t.has_video ? "yes" : "no"}).`);
           break;
@@ -550,6 +551,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
           db: database.db,
           catalog,
           store,
+          workDir: config.video.workDir,
           cwd,
           now,
           findFfmpeg: () => findFfmpeg(config.video.ffmpegPath),
@@ -587,6 +589,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     io.err(`Failed: ${err instanceof Error ? err.message : String(err)}`);
     return 1;
   } finally {
+    if (!io.store) store.close();
     await database.close();
   }
 }

@@ -32,12 +32,13 @@ async function seedDemo(db: Kysely<DB>, config: Config): Promise<void> {
 async function dressDemo(db: Kysely<DB>, config: Config, signal: AbortSignal, library?: MediaLibrary): Promise<void> {
   if (!config.video.demoMedia || config.production) return;
   const catalog = new CatalogService(db, Date.now);
+  const store = library?.store ?? createObjectStore(config);
   // The demo's house ads are made alongside the clips.
-  const ads = seedDemoAds({ db, catalog, config, signal, say: (line) => console.log(line) }).catch((err: unknown) => {
+  const ads = seedDemoAds({ db, catalog, config, store, signal, say: (line) => console.log(line) }).catch((err: unknown) => {
     if (!signal.aborted) console.error("Demo ads not made:", err instanceof Error ? err.message : err);
   });
   try {
-    const r = await dressDemoTitles({ db, catalog, library: library ?? new MediaLibrary(db, catalog, createObjectStore(config), { workDir: config.video.workDir }), config, signal, say: (line) => console.log(line) });
+    const r = await dressDemoTitles({ db, catalog, library: library ?? new MediaLibrary(db, catalog, store, { workDir: config.video.workDir }), config, signal, say: (line) => console.log(line) });
     if (r.published > 0) console.log(`Demo media ready: ${r.published} titles (${(r.ms / 1000).toFixed(1)} s${r.built === 0 ? ", clips kept from an earlier start" : ""}). Set DEMO_MEDIA=off to start without it.`);
   } catch (err) {
     if (!signal.aborted) console.error("Demo media not made:", err instanceof Error ? err.message : err);

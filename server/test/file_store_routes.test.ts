@@ -6,7 +6,8 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { randomBytes } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { runAdmin } from "../src/admin_cli.js";
 import { AdsService, newFileKey } from "../src/services/ads/ads.js";
 import { createObjectStore } from "../src/storage/index.js";
@@ -14,8 +15,21 @@ import type { ObjectStore } from "../src/storage/store.js";
 import { BreakableStore } from "./breakable_store.js";
 import { ENGINE, json, signedInUser, startTestApp, type TestApp } from "./helpers.js";
 import { cameraJpeg, widePng } from "./image_fixtures.js";
+import { startS3Server, type TestS3Server } from "./s3_server.js";
 
 const OPS = "/cinema/api/ops";
+
+type Kind = "local folder" | "S3 bucket";
+const KINDS: Kind[] = ["local folder", "S3 bucket"];
+
+let s3: TestS3Server;
+beforeAll(async () => {
+  s3 = await startS3Server({ bucket: "files-routes" });
+});
+afterAll(() => s3?.stop());
+
+/** The settings of a store of the kind: the test's own data folder, or a fresh prefix of the bucket. */
+const envOf = (kind: Kind, server = s3): Record<string, string> => (kind === "local folder" ? {} : { ...server.env, S3_PREFIX: `t-${randomBytes(4).toString("hex")}` });
 
 interface Setup {
   t: TestApp;
@@ -34,7 +48,7 @@ async function listen(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${addr.port}`;
 }
 
-async function setup(env: Record<string, string> = {}): Promise<Setup & { useAdminStore(store: ObjectStore | undefined): void }> {
+async function setup(env: Record<string, string>): Promise<Setup & { useAdminStore(store: ObjectStore | undefined): void }> {
   let store: BreakableStore | null = null;
   let adminStore: ObjectStore | undefined;
   const t = await startTestApp({ env, store: (config) => (store = new BreakableStore(createObjectStore(config))) });
@@ -85,9 +99,9 @@ const photoForm = async () => {
   return form;
 };
 
-describe(`files through the store (${ENGINE})`, () => {
+describe.each(KINDS)(`files through the store: %s (${ENGINE})`, (kind) => {
   it("serves a title's art added by the admin command, and makes each sized copy once for a burst of requests", async () => {
-    const s = await setup();
+    const s = await setup(envOf(kind));
     expect(await s.admin("titles", "add", await titleFile(s.t, "pahadi-raat"))).toMatchObject({ code: 0 });
     const movie = json(await s.t.app.inject({ url: "/cinema/api/movies/1", headers: (await signedInUser(s.t.app)).auth })).movie;
     const url = `${s.base}${movie.poster_url}`;
@@ -106,10 +120,22 @@ describe(`files through the store (${ENGINE})`, () => {
     // Made once, found again: a later request writes nothing.
     expect(await statusOf(`${url}?w=208`)).toBe(200);
     expect(s.store.written.filter((k) => k.startsWith("images/sized/"))).toHaveLength(1);
+
+    // Another server on the same files finds that copy; one it makes at the same moment as this one is the same object, written whole.
+    let other: BreakableStore | null = null;
+    const second = await startTestApp({ store: () => (other = new BreakableStore(createObjectStore(s.t.config))) });
+    const otherBase = await listen(second.app);
+    expect(await statusOf(`${otherBase}${movie.poster_url}?w=208`)).toBe(200);
+    expect(other!.written).toEqual([]);
+    const both = await Promise.all([s.base, otherBase, s.base, otherBase].map((b) => fetch(`${b}${movie.poster_url}?w=304`).then(async (r) => [r.status, Buffer.from(await r.arrayBuffer())] as const)));
+    expect(both.every(([status, b]) => status === 200 && b.equals(both[0][1]))).toBe(true);
+    const writes = [...s.store.written, ...other!.written].filter((k) => k === `images/sized/304/${name}`).length;
+    expect(writes === 1 || writes === 2).toBe(true);
+    expect((await s.store.getBuffer(`images/sized/304/${name}`))!.equals(both[0][1])).toBe(true);
   });
 
   it("takes a viewer's helpline photo that staff then open at an address signed for them", async () => {
-    const s = await setup();
+    const s = await setup(envOf(kind));
     const viewer = await signedInUser(s.t.app);
     const up = await fetch(`${s.base}/cinema/api/helpline/upload`, { method: "POST", headers: viewer.auth, body: await photoForm() });
     expect(up.status).toBe(200);
@@ -132,8 +158,8 @@ describe(`files through the store (${ENGINE})`, () => {
     expect(await statusOf(`${s.base}${url.replace(/r=u\d+/, "r=u999")}`)).toBe(404);
   });
 
-  it("serves an ad creative with byte ranges", async () => {
-    const s = await setup();
+  it("serves an ad creative with byte ranges (from the bucket through a short-lived link)", async () => {
+    const s = await setup(envOf(kind));
     const ads = new AdsService(s.t.app.zc.database.db, s.t.app.zc.services.catalog, s.store, s.t.clock.now);
     const fileKey = newFileKey();
     const file = path.join(s.t.config.dataDir, "ad.mp4");
@@ -143,19 +169,37 @@ describe(`files through the store (${ENGINE})`, () => {
     await ads.addCreative({ name: "Chai", clickUrl: "", fileKey, durationMs: 8000, bytes: video.length, source: "admin" });
     const ad = json(await s.t.app.inject({ url: "/cinema/api/ads/rewarded", headers: (await signedInUser(s.t.app)).auth })).ad;
 
+    const first = await fetch(`${s.base}${ad.video_url}`, { redirect: "manual" });
+    await first.arrayBuffer();
+    if (kind === "S3 bucket") {
+      // The video's bytes come from the bucket, not through the service.
+      expect([first.status, first.headers.get("location")?.startsWith(`${s3.endpoint}/`), first.headers.get("cache-control")]).toEqual([302, true, "private, max-age=600"]);
+    } else {
+      expect([first.status, first.headers.get("accept-ranges"), first.headers.get("content-length")]).toEqual([200, "bytes", "5000"]);
+    }
     const part = await fetch(`${s.base}${ad.video_url}`, { headers: { range: "bytes=100-199" } });
     expect([part.status, part.headers.get("content-range")]).toEqual([206, "bytes 100-199/5000"]);
     expect(Buffer.from(await part.arrayBuffer()).equals(video.subarray(100, 200))).toBe(true);
-    const tail = await fetch(`${s.base}${ad.video_url}`, { headers: { range: "bytes=-10" } });
-    expect(Buffer.from(await tail.arrayBuffer()).equals(video.subarray(4990))).toBe(true);
+    // The test bucket server reads a suffix range as one from the start; a real bucket does not, and the service is not in that path.
+    if (kind === "local folder") {
+      const tail = await fetch(`${s.base}${ad.video_url}`, { headers: { range: "bytes=-10" } });
+      expect(Buffer.from(await tail.arrayBuffer()).equals(video.subarray(4990))).toBe(true);
+    }
   });
 
   it("answers 503 with the envelope while the store is down, and keeps nothing half made", async () => {
-    const s = await setup();
+    // A bucket of its own, whose server is stopped: its port refuses connections.
+    const server = kind === "S3 bucket" ? await startS3Server({ bucket: "files-down" }) : null;
+    if (server) onTestFinished(() => server.stop());
+    const s = await setup(server ? envOf(kind, server) : {});
     const viewer = await signedInUser(s.t.app);
     const images = s.t.app.zc.services.images;
     const { names } = await images.make(await widePng(), { hero: { width: 640, height: 360 } });
-    s.store.down = true;
+    const down = async (yes: boolean) => {
+      if (server) await (yes ? server.halt() : server.resume());
+      else s.store.down = yes;
+    };
+    await down(true);
 
     for (const url of [`/media/images/${names.hero}`, `/media/images/${names.hero}?w=208`]) {
       const res = await fetch(`${s.base}${url}`);
@@ -165,7 +209,7 @@ describe(`files through the store (${ENGINE})`, () => {
     const up = await fetch(`${s.base}/cinema/api/helpline/upload`, { method: "POST", headers: viewer.auth, body: await photoForm() });
     expect([up.status, ((await up.json()) as { error: string }).error]).toEqual([503, "SERVICE_UNAVAILABLE"]);
     expect(await s.t.app.zc.database.db.selectFrom("helpline_attachments").select("id").execute()).toEqual([]);
-    s.store.down = false;
+    await down(false);
     expect(await keys(s.store, "helpline/")).toEqual([]);
 
     // A title whose pictures stop being taken half-way: no title, and none of its images stay.

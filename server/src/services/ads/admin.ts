@@ -27,9 +27,9 @@ export const ADS_USAGE = `Ads (house rewarded ads, served when no ad network uni
 export class AdsCommandError extends Error {}
 export class AdsUsageError extends Error {}
 
-/** A folder of this machine's own to encode in, removed afterwards. */
-export async function withWorkDir<T>(run: (dir: string) => Promise<T>): Promise<T> {
-  const dir = await mkdtemp(path.join(tmpdir(), "zc-ad-"));
+/** A folder of this machine's own to encode in (under `base`, else the system's temporary folder), removed afterwards. */
+export async function withWorkDir<T>(base: string | null, run: (dir: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(path.join(base ?? tmpdir(), "zc-ad-"));
   try {
     return await run(dir);
   } finally {
@@ -50,7 +50,7 @@ export async function encodeCreative(ffmpeg: Ffmpeg, source: string, ads: AdsSer
     throw new AdsCommandError(`${path.basename(source)} runs ${info.durationSeconds.toFixed(1)} s; a rewarded ad runs ${MIN_CREATIVE_SECONDS} to ${MAX_CREATIVE_SECONDS} s.`);
   }
   const fileKey = newFileKey();
-  return withWorkDir(async (dir) => {
+  return withWorkDir(ads.workDir, async (dir) => {
     const tmp = path.join(dir, `${fileKey}.mp4`);
     await runFfmpeg(
       ffmpeg,
@@ -95,6 +95,8 @@ export interface AdsCommandContext {
   db: Kysely<DB>;
   catalog: CatalogService;
   store: ObjectStore;
+  /** Where creatives are encoded before their upload; null: the system's temporary folder. */
+  workDir: string | null;
   cwd: string;
   now: () => number;
   findFfmpeg: () => Promise<Ffmpeg>;
@@ -126,7 +128,7 @@ function options(args: string[], allowed: string[]): { opts: Map<string, string>
 
 /** Runs "ads <command>"; usage and command errors are thrown for the caller to print. */
 export async function runAdsCommand(command: string, args: string[], ctx: AdsCommandContext): Promise<void> {
-  const ads = new AdsService(ctx.db, ctx.catalog, ctx.store, ctx.now);
+  const ads = new AdsService(ctx.db, ctx.catalog, ctx.store, ctx.now, Math.random, ctx.workDir);
   switch (command) {
     case "add": {
       const { opts, rest } = options(args, ["url", "name"]);

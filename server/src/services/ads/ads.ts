@@ -86,6 +86,8 @@ export class AdsService {
     readonly store: ObjectStore,
     private readonly now: () => number,
     private readonly random: () => number = Math.random,
+    /** Where creatives are encoded before their upload (MEDIA_WORK_DIR); null: the system's temporary folder. */
+    readonly workDir: string | null = null,
   ) {}
 
   async creatives(): Promise<CreativeRow[]> {

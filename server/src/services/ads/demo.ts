@@ -49,7 +49,8 @@ export async function seedDemoAds(deps: {
     .executeTakeFirst();
   // Made before (or by another server starting now).
   if (Number(taken.numInsertedOrUpdatedRows ?? 0) !== 1) return 0;
-  const ads = new AdsService(deps.db, deps.catalog, deps.store ?? createObjectStore(deps.config), now);
+  const store = deps.store ?? createObjectStore(deps.config);
+  const ads = new AdsService(deps.db, deps.catalog, store, now, Math.random, deps.config.video.workDir);
   const made: string[] = [];
   try {
     const ffmpeg = deps.ffmpeg ?? (await findFfmpeg(deps.config.video.ffmpegPath));
@@ -57,7 +58,7 @@ export async function seedDemoAds(deps: {
     let count = 0;
     for (const ad of deps.ads ?? DEMO_ADS) {
       const fileKey = newFileKey();
-      const bytes = await withWorkDir(async (dir) => {
+      const bytes = await withWorkDir(ads.workDir, async (dir) => {
         const tmp = path.join(dir, `${fileKey}.mp4`);
         await runFfmpeg(
           ffmpeg,
@@ -79,5 +80,7 @@ export async function seedDemoAds(deps: {
     for (const key of made) await ads.store.delete(creativeKey(key)).catch(() => undefined);
     await deps.db.deleteFrom("app_settings").where("key", "=", DEMO_ADS_KEY).execute();
     throw err;
+  } finally {
+    if (!deps.store) store.close();
   }
 }

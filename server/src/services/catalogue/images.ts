@@ -9,7 +9,7 @@ import { createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import sharp, { type Metadata } from "sharp";
-import { StoreUnavailableError, type ObjectStore } from "../../storage/store.js";
+import { copyObject, StoreUnavailableError, type ObjectStore } from "../../storage/store.js";
 
 export const IMAGE_ROUTE_PREFIX = "/media/images/";
 /** The only names the image route serves. */
@@ -140,8 +140,10 @@ export class ImageStore {
       const data = await this.store.getBuffer(source);
       if (!data) return null;
       const meta = await sharp(data).metadata();
-      const out = (meta.width ?? 0) <= width ? data : await sharp(data).resize({ width }).webp(SIZED_ENCODING).toBuffer();
-      await this.store.put(target, out, { contentType: IMAGE_TYPE, cacheControl: IMAGE_CACHE });
+      const opts = { contentType: IMAGE_TYPE, cacheControl: IMAGE_CACHE };
+      // The same bytes under the sized name: a hard link in the folder, the bucket's own copy.
+      if ((meta.width ?? 0) <= width) return (await copyObject(this.store, source, target, opts)) ? target : null;
+      await this.store.put(target, await sharp(data).resize({ width }).webp(SIZED_ENCODING).toBuffer(), opts);
       return target;
     } finally {
       this.sizingNow--;

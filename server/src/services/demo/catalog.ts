@@ -461,13 +461,20 @@ export async function seedDemoCatalog(
   db: Kysely<DB>,
   config: Pick<Config, "demoCatalog" | "production"> & StoreSettings,
   now: () => number = Date.now,
-  store: ObjectStore = createObjectStore(config),
+  store?: ObjectStore,
 ): Promise<SeedResult> {
   const started = performance.now();
   const none = () => ({ added: 0, ms: performance.now() - started });
   if (!config.demoCatalog || config.production) return none();
   if (!(await untouched(db))) return none();
-  const inputs = await demoTitleInputs(new ImageStore(store));
+  // The settings' store unless given; one made here lets go of its connections once the art is in.
+  const own = store ?? createObjectStore(config);
+  let inputs: TitleInput[];
+  try {
+    inputs = await demoTitleInputs(new ImageStore(own));
+  } finally {
+    if (!store) own.close();
+  }
   const catalog = new CatalogService(db, now);
   const ids = await catalog.createAll(inputs, async (trx) => {
     // Checked again inside the transaction; the marker is taken first, so a
