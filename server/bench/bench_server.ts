@@ -2,12 +2,16 @@
 // Benchmarks run the built service, as an operator runs it, and build it
 // first when it is missing or older than its sources.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { SERVER_DIR } from "../src/config.js";
 
 export interface BenchServer {
   url: string;
+  /** The process started (with SERVER_WORKERS above 1, the primary). */
+  pid: number;
   stop: () => Promise<void>;
 }
 
@@ -68,6 +72,7 @@ export function startBenchServer(args: string[], env: Record<string, string | un
       if (m)
         resolve({
           url: m[1],
+          pid: child.pid!,
           stop: () =>
             new Promise<void>((done) => {
               if (child.exitCode !== null || child.signalCode !== null) return done();
@@ -80,14 +85,73 @@ export function startBenchServer(args: string[], env: Record<string, string | un
   });
 }
 
-// The machine's ceiling: a bare node:http server answering a fixed JSON body.
+// The machine's ceiling: a bare node:http server answering fixed bytes.
+// With BARE_ANSWERS it answers, per path, the status, headers and body that
+// file holds (recorded from the real service); otherwise a fixed JSON body.
 const BARE_SERVER = `
+const fs = require("node:fs");
+const answers = process.env.BARE_ANSWERS ? JSON.parse(fs.readFileSync(process.env.BARE_ANSWERS, "utf8")) : null;
+if (answers) for (const a of Object.values(answers)) a.body = Buffer.from(a.body, "base64");
 const body = process.env.BARE_BODY || '{"ok":true}';
-const s = require("node:http").createServer((q, r) => { r.writeHead(200, { "content-type": "application/json; charset=utf-8" }); r.end(body); });
+const s = require("node:http").createServer((q, r) => {
+  if (!answers) { r.writeHead(200, { "content-type": "application/json; charset=utf-8" }); r.end(body); return; }
+  const a = answers[q.url];
+  if (!a) { r.writeHead(404); r.end(); return; }
+  r.writeHead(a.status, a.headers);
+  r.end(a.body.length > 0 ? a.body : undefined);
+});
 s.listen(0, "127.0.0.1", () => console.log("Bare server running at http://127.0.0.1:" + s.address().port + "/"));
 process.on("SIGTERM", () => process.exit(0));`;
 
 /** A bare node:http server in a process of its own, the floor a route is compared with; `body` is what it answers. */
 export function startBareServer(body?: string): Promise<BenchServer> {
   return startBenchServer(["-e", BARE_SERVER], { PATH: process.env.PATH, ...(body ? { BARE_BODY: body } : {}) });
+}
+
+/** One answer as it left the service, byte for byte (the body as sent: compressed when it was). */
+export interface RecordedAnswer {
+  status: number;
+  headers: Record<string, string | string[]>;
+  body: Buffer;
+}
+
+// Headers Node writes itself for every answer, and the hop's own.
+const PER_CONNECTION = new Set(["date", "connection", "keep-alive", "transfer-encoding"]);
+
+/** GET without any decoding, as autocannon sees the answer. */
+export function recordAnswer(url: string, headers: Record<string, string>): Promise<RecordedAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        const kept: Record<string, string | string[]> = {};
+        for (const [k, v] of Object.entries(res.headers)) if (v !== undefined && !PER_CONNECTION.has(k)) kept[k] = v;
+        resolve({ status: res.statusCode ?? 0, headers: kept, body: Buffer.concat(chunks) });
+      });
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** A bare node:http server answering each path with the recorded answer: same status, headers and bytes. */
+export function startRecordedServer(answers: Record<string, RecordedAnswer>): Promise<BenchServer> {
+  const file = path.join(mkdtempSync(path.join(tmpdir(), "zc-bare-")), "answers.json");
+  const json: Record<string, unknown> = {};
+  for (const [p, a] of Object.entries(answers)) json[p] = { status: a.status, headers: a.headers, body: a.body.toString("base64") };
+  writeFileSync(file, JSON.stringify(json));
+  return startBenchServer(["-e", BARE_SERVER], { PATH: process.env.PATH, BARE_ANSWERS: file });
+}
+
+/** Resident memory of a process now and at its peak, in MB (Linux; null elsewhere). */
+export function residentMemory(pid: number): { rss: number; peak: number } | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? NaN);
+    return { rss: kb("VmRSS") / 1024, peak: kb("VmHWM") / 1024 };
+  } catch {
+    return null;
+  }
 }

@@ -7,11 +7,11 @@ import { completeAppSettings, paymentAppSettings, type Config } from "./config.j
 import { DatabaseHealth } from "./db/health.js";
 import { openDatabase, type Database } from "./db/index.js";
 import { registerCompression } from "./http/compression.js";
-import { API_PREFIX, ApiError, clientErrorHandler, frameworkErrorHandler, installErrorHandling, isApiPath } from "./http/errors.js";
+import { API_PREFIX, ApiError, clientErrorHandler, frameworkErrorHandler, installErrorHandling } from "./http/errors.js";
 import { bodyStrictValidator } from "./http/validation.js";
 import { registerOpenApi } from "./http/openapi.js";
 import { failureAwareSerializer } from "./http/responses.js";
-import { registerSecurityHeaders } from "./http/security.js";
+import { registerSecurityHeaders, securityHeaderSets } from "./http/security.js";
 import type { OtpProviders } from "./providers/otp_provider.js";
 import { announceProviders, createOtpProviders } from "./services/accounts/otp_providers.js";
 import { announcePaymentProviders, checkPaymentSettings } from "./services/payments/payment_providers.js";
@@ -74,6 +74,8 @@ export interface AppDeps {
 export const BODY_LIMIT = 1024 * 1024;
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const store = deps.store ?? createObjectStore(config);
+  const security = securityHeaderSets(config, { mediaOrigin: await linkOrigin(store) });
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -87,13 +89,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     // A request must arrive whole within a minute (slow uploads included).
     requestTimeout: 60_000,
     schemaController: { compilersFactory: { buildValidator: bodyStrictValidator(), buildSerializer: failureAwareSerializer() } },
-    frameworkErrors: frameworkErrorHandler,
-    clientErrorHandler,
+    frameworkErrors: frameworkErrorHandler(security.api),
+    clientErrorHandler: clientErrorHandler(security.api),
   });
   const now = deps.now ?? Date.now;
   deps.instrument?.(app);
-  const store = deps.store ?? createObjectStore(config);
-  await registerSecurityHeaders(app, config, { mediaOrigin: await linkOrigin(store) });
+  registerSecurityHeaders(app, security);
   await registerCompression(app);
   // Before any route: the description is built from the routes as they are added.
   await registerOpenApi(app);
@@ -141,10 +142,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   installErrorHandling(app, { onUnavailable: (kind, err) => health.failed(kind, err) });
   // The API speaks JSON only; a text body is a client mistake, not a string.
   app.removeContentTypeParser("text/plain");
-  app.addHook("onRequest", (request, reply, done) => {
-    if (isApiPath(request.url)) reply.header("cache-control", "no-store");
-    done();
-  });
 
   registerHealthRoutes(app);
   registerMeRoutes(app, services);

@@ -1,6 +1,6 @@
 import { gunzipSync, brotliDecompressSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { CatalogService } from "../src/services/catalogue/catalog.js";
 import { ENGINE, json, signedInUser, startTestApp } from "./helpers.js";
 
@@ -212,11 +212,13 @@ describe(`catalogue endpoints (${ENGINE})`, () => {
     const { app, get } = await setup();
     await get("/movies");
     const reads = countQueries(app);
+    const versions = vi.spyOn(app.zc.database, "readSetting");
     await get("/movies");
     await get("/movies", { "if-none-match": '"x"' });
-    // The session lookup is a prepared statement outside the query builder; the
-    // builder sees only the version read.
-    expect(reads.sql()).toEqual([expect.stringMatching(/from "app_settings"/), expect.stringMatching(/from "app_settings"/)]);
+    // The session lookup and the version read are prepared statements outside
+    // the query builder, which sees nothing.
+    expect(versions.mock.calls).toEqual([["catalog_version"], ["catalog_version"]]);
+    expect(reads.sql()).toEqual([]);
   });
 });
 

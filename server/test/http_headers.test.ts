@@ -1,10 +1,12 @@
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { connect } from "node:net";
 import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { contentSecurityDirectives } from "../src/http/security.js";
-import { ENGINE, startTestApp, tempDir } from "./helpers.js";
+import { ENGINE, signedInUser, startTestApp, tempDir } from "./helpers.js";
 
 const SCRIPT = Array.from({ length: 400 }, (_, i) => `export const v${i} = "${i.toString(36)}-${(i * 7919).toString(16)}";`).join("\n");
 const PLAIN_CSS = Array.from({ length: 80 }, (_, i) => `.c${i} { margin: ${i}px; }`).join("\n");
@@ -156,6 +158,74 @@ describe(`security headers (${ENGINE})`, () => {
     expect(res.headers["content-type"]).toMatch(/^application\/json/);
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect(res.headers["x-frame-options"]).toBe("DENY");
+  });
+
+  // Besides the page policy, which the app page's answer shows.
+  const SECURITY: Record<string, string> = {
+    "cross-origin-opener-policy": "same-origin",
+    "cross-origin-resource-policy": "same-origin",
+    "origin-agent-cluster": "?1",
+    "referrer-policy": "strict-origin-when-cross-origin",
+    "strict-transport-security": "max-age=31536000; includeSubDomains",
+    "x-content-type-options": "nosniff",
+    "x-dns-prefetch-control": "off",
+    "x-download-options": "noopen",
+    "x-frame-options": "DENY",
+    "x-permitted-cross-domain-policies": "none",
+    "x-xss-protection": "0",
+  };
+
+  it("every kind of answer carries the whole set, API answers no-store unless they revalidate", async () => {
+    const { app } = await startTestApp({ env: { APP_DIST: builtApp() } });
+    const { auth } = await signedInUser(app);
+    await app.zc.services.catalog.create({ title: "Header Film", price_inr: "49" });
+    const page = await app.inject({ method: "GET", url: "/" });
+    const policy = page.headers["content-security-policy"];
+    expect(directivesOf(policy)["default-src"]).toEqual(["'self'"]);
+    const etag = String((await app.inject({ method: "GET", url: "/cinema/api/movies", headers: auth })).headers.etag);
+    const kinds: Array<{ name: string; url: string; method?: "GET" | "POST"; headers?: Record<string, string>; payload?: string; status: number; cache?: string }> = [
+      { name: "app page", url: "/", status: 200 },
+      { name: "hashed asset", url: "/assets/index-3f2a9cB_.js", headers: { "accept-encoding": "br" }, status: 200 },
+      { name: "missing file", url: "/assets/gone-00000000.js", status: 404 },
+      { name: "missing image", url: "/media/images/none.webp", status: 404 },
+      { name: "health", url: "/cinema/api/health", status: 200, cache: "no-store" },
+      { name: "signed in", url: "/cinema/api/me", headers: auth, status: 200, cache: "no-store" },
+      { name: "signed out", url: "/cinema/api/me", status: 401, cache: "no-store" },
+      { name: "catalogue", url: "/cinema/api/movies", headers: { ...auth, "accept-encoding": "br" }, status: 200, cache: "private, no-cache" },
+      { name: "catalogue unchanged", url: "/cinema/api/movies", headers: { ...auth, "if-none-match": etag }, status: 304, cache: "private, no-cache" },
+      { name: "unknown API path", url: "/cinema/api/nowhere", status: 404, cache: "no-store" },
+      { name: "bad JSON", method: "POST", url: "/cinema/api/auth/otp/request", headers: { "content-type": "application/json" }, payload: "{", status: 400, cache: "no-store" },
+      { name: "address that does not decode", url: "/cinema/api/%zz", status: 400, cache: "no-store" },
+    ];
+    for (const k of kinds) {
+      const res = await app.inject({ method: k.method ?? "GET", url: k.url, headers: k.headers, payload: k.payload });
+      expect(res.statusCode, k.name).toBe(k.status);
+      for (const [name, value] of Object.entries(SECURITY)) expect(res.headers[name], `${k.name}: ${name}`).toBe(value);
+      expect(res.headers["content-security-policy"], k.name).toBe(policy);
+      if (k.cache) expect(res.headers["cache-control"], k.name).toBe(k.cache);
+    }
+
+    // Requests the HTTP parser refuses never reach a hook.
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = app.server.address() as AddressInfo;
+    const answer = await new Promise<string>((resolve, reject) => {
+      const sock = connect(port, "127.0.0.1", () => sock.write(`GET /cinema/api/me HTTP/1.1\r\nHost: x\r\nX-Big: ${"b".repeat(17 * 1024)}\r\n\r\n`));
+      let got = "";
+      sock.on("data", (d) => (got += String(d)));
+      sock.on("close", () => resolve(got));
+      sock.on("error", reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 431 /);
+    const head = new Map(
+      answer
+        .slice(0, answer.indexOf("\r\n\r\n"))
+        .split("\r\n")
+        .slice(1)
+        .map((l) => [l.slice(0, l.indexOf(":")).toLowerCase(), l.slice(l.indexOf(":") + 1).trim()] as const),
+    );
+    for (const [name, value] of Object.entries(SECURITY)) expect(head.get(name), `refused request: ${name}`).toBe(value);
+    expect(head.get("content-security-policy")).toBe(policy);
+    expect(head.get("cache-control")).toBe("no-store");
   });
 
   it.each([

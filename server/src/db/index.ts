@@ -1,5 +1,6 @@
-// One query layer (Kysely) over either engine. The session lookup behind every
-// authenticated call is compiled once and run as a prepared statement.
+// One query layer (Kysely) over either engine. The reads behind every
+// authenticated call (the session lookup, the catalogue's version) are
+// compiled once and run as prepared statements.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
@@ -32,6 +33,8 @@ export interface Database {
   health: DatabaseHealth;
   migrate(): Promise<void>;
   findSessionByTokenHash(tokenHash: string): Promise<SessionLookupRow | undefined>;
+  /** The committed value of one app_settings row, through a prepared statement. */
+  readSetting(key: string): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
@@ -52,6 +55,10 @@ function sessionLookupSql(db: Kysely<DB>): string {
     ])
     .where("s.token_hash", "=", "")
     .compile().sql;
+}
+
+function settingSql(db: Kysely<DB>): string {
+  return db.selectFrom("app_settings").select("value").where("key", "=", "").compile().sql;
 }
 
 async function runMigrations(db: Kysely<DB>, engine: Engine): Promise<void> {
@@ -115,10 +122,18 @@ function openSqlite(file: string, timeouts: DatabaseTimeouts, health: DatabaseHe
   conn.pragma(`busy_timeout = ${Math.trunc(timeouts.statementTimeoutMs)}`);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: conn }), log: queryLog(health) });
 
-  // A separate read connection for the hot lookup: it sees only committed
+  // A separate read connection for the hot lookups: it sees only committed
   // rows, even while a Kysely transaction is open on the main connection.
   let reader: BetterSqlite3.Database | null = null;
   let lookup: BetterSqlite3.Statement<[string], SessionLookupRow> | null = null;
+  let setting: BetterSqlite3.Statement<[string], { value: string }> | null = null;
+  const readerConnection = (): BetterSqlite3.Database => {
+    if (!reader) {
+      reader = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+      reader.pragma(`busy_timeout = ${Math.trunc(timeouts.statementTimeoutMs)}`);
+    }
+    return reader;
+  };
 
   return {
     engine: "sqlite",
@@ -126,14 +141,16 @@ function openSqlite(file: string, timeouts: DatabaseTimeouts, health: DatabaseHe
     health,
     migrate: () => underWriteLock(conn, () => runMigrations(db, "sqlite")),
     async findSessionByTokenHash(tokenHash) {
-      if (!lookup) {
-        reader = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
-        reader.pragma(`busy_timeout = ${Math.trunc(timeouts.statementTimeoutMs)}`);
-        lookup = reader.prepare<[string], SessionLookupRow>(sessionLookupSql(db));
-      }
+      lookup ??= readerConnection().prepare<[string], SessionLookupRow>(sessionLookupSql(db));
       const row = lookup.get(tokenHash);
       health.ok();
       return row;
+    },
+    async readSetting(key) {
+      setting ??= readerConnection().prepare<[string], { value: string }>(settingSql(db));
+      const row = setting.get(key);
+      health.ok();
+      return row?.value;
     },
     async close() {
       reader?.close();
@@ -191,6 +208,7 @@ function openPostgres(url: string, poolMax: number, timeouts: DatabaseTimeouts, 
   pool.on("error", (err) => health.failed(unavailableKind(err) ?? "connection lost", err));
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: discardingPool(pool) }), log: queryLog(health) });
   let text: string | null = null;
+  let settingText: string | null = null;
   return {
     engine: "postgres",
     db,
@@ -201,6 +219,12 @@ function openPostgres(url: string, poolMax: number, timeouts: DatabaseTimeouts, 
       const r = await pool.query<SessionLookupRow>({ name: "zc_session_by_token_hash", text, values: [tokenHash] });
       health.ok();
       return r.rows[0];
+    },
+    async readSetting(key) {
+      settingText ??= settingSql(db);
+      const r = await pool.query<{ value: string }>({ name: "zc_setting_by_key", text: settingText, values: [key] });
+      health.ok();
+      return r.rows[0]?.value;
     },
     async close() {
       await db.destroy();

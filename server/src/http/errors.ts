@@ -90,43 +90,50 @@ function envelopeText(code: string, message: string): string {
   return JSON.stringify({ ok: false, error: code, message });
 }
 
+type HeaderSet = Readonly<Record<string, string>>;
+
 /**
  * Errors Fastify raises before routing (a URL that does not decode): the
- * same envelope as any other answer, without echoing the path.
+ * same envelope as any other answer, without echoing the path. No hook has
+ * run, so the answer's headers (the API's security set) are given here.
  */
-export function frameworkErrorHandler(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  reply.header("cache-control", "no-store");
-  if (err.code === "FST_ERR_BAD_URL") void sendError(reply, 400, "BAD_REQUEST", "The address is not valid.");
-  else if (err.code === "FST_ERR_MAX_PARAM_LENGTH") void sendError(reply, 414, "URI_TOO_LONG", "The address is too long.");
-  else void sendError(reply, 500, "INTERNAL_ERROR", INTERNAL_MESSAGE);
+export function frameworkErrorHandler(headers: HeaderSet): (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => void {
+  return (err, _request, reply) => {
+    reply.headers(headers);
+    if (err.code === "FST_ERR_BAD_URL") void sendError(reply, 400, "BAD_REQUEST", "The address is not valid.");
+    else if (err.code === "FST_ERR_MAX_PARAM_LENGTH") void sendError(reply, 414, "URI_TOO_LONG", "The address is too long.");
+    else void sendError(reply, 500, "INTERNAL_ERROR", INTERNAL_MESSAGE);
+  };
 }
 
 /**
  * Requests Node's HTTP parser refuses (headers or URL over the size limit,
  * an unknown method, broken syntax) never reach Fastify; they still get an
- * envelope, then the connection is closed.
+ * envelope with the API's headers, then the connection is closed.
  */
-export function clientErrorHandler(err: NodeJS.ErrnoException, socket: import("node:stream").Duplex): void {
-  if (err.code === "ECONNRESET" || socket.destroyed) return;
-  let head: string;
-  let body: string;
-  if (err.code === "ERR_HTTP_REQUEST_TIMEOUT") {
-    head = "408 Request Timeout";
-    body = envelopeText("REQUEST_TIMEOUT", "The request took too long. Please try again.");
-  } else if (err.code === "HPE_HEADER_OVERFLOW") {
-    head = "431 Request Header Fields Too Large";
-    body = envelopeText("HEADERS_TOO_LARGE", "The request is too large.");
-  } else {
-    head = "400 Bad Request";
-    body = envelopeText("BAD_REQUEST", "The request could not be understood.");
-  }
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${head}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy();
+export function clientErrorHandler(headers: HeaderSet): (err: NodeJS.ErrnoException, socket: import("node:stream").Duplex) => void {
+  const lines = Object.entries(headers)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join("");
+  return (err, socket) => {
+    if (err.code === "ECONNRESET" || socket.destroyed) return;
+    let head: string;
+    let body: string;
+    if (err.code === "ERR_HTTP_REQUEST_TIMEOUT") {
+      head = "408 Request Timeout";
+      body = envelopeText("REQUEST_TIMEOUT", "The request took too long. Please try again.");
+    } else if (err.code === "HPE_HEADER_OVERFLOW") {
+      head = "431 Request Header Fields Too Large";
+      body = envelopeText("HEADERS_TOO_LARGE", "The request is too large.");
+    } else {
+      head = "400 Bad Request";
+      body = envelopeText("BAD_REQUEST", "The request could not be understood.");
+    }
+    if (socket.writable) {
+      socket.write(`HTTP/1.1 ${head}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${lines}Connection: close\r\n\r\n${body}`);
+    }
+    socket.destroy();
+  };
 }
 
 /** One log line per ten seconds of a store outage, with how many requests it cost, not one per request. */

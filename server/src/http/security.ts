@@ -4,11 +4,13 @@
 // connect-src), media hosts (media-src, and connect-src for hls.js playlists),
 // ads (script-src, frame-src, img-src). hls.js's worker is a file of the build, which 'self' covers.
 import { createHash } from "node:crypto";
-import helmet from "@fastify/helmet";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
+import helmet, { type HelmetOptions } from "helmet";
 import type { Config } from "../config.js";
 import { DEV_CHECKOUT_STYLE } from "../providers/payments_dev.js";
 import { inlineStylesOf } from "../static_app.js";
+import { isApiPath } from "./errors.js";
 
 export interface PolicyInputs {
   /** APP_API_BASE_URL: an absolute one adds its origin to connect-src. */
@@ -78,8 +80,29 @@ export function contentSecurityDirectives({ apiBaseUrl, inlineStyles = [], cashf
   return directives;
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, config: Config, opts: { mediaOrigin?: string | null } = {}): Promise<void> {
-  await app.register(helmet, {
+/**
+ * The headers helmet sends with these options, worked out once: none of them
+ * depends on the request, and building them per answer cost more than the
+ * session check.
+ */
+export function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader(name: string, value: string | number) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return headers;
+}
+
+export function securityOptions(config: Config, opts: { mediaOrigin?: string | null } = {}): HelmetOptions {
+  return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: contentSecurityDirectives({
@@ -95,6 +118,27 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
     xFrameOptions: { action: "deny" },
     // The browser's own default: media hosts still see the page's origin.
     referrerPolicy: { policy: "strict-origin-when-cross-origin" },
+  };
+}
+
+export interface SecurityHeaderSets {
+  /** Every answer's. */
+  page: Readonly<Record<string, string>>;
+  /** An API answer's: the same, and `no-store` (the catalogue lists replace it with their own rule). */
+  api: Readonly<Record<string, string>>;
+}
+
+export function securityHeaderSets(config: Config, opts: { mediaOrigin?: string | null } = {}): SecurityHeaderSets {
+  const page = Object.freeze(securityHeaders(securityOptions(config, opts)));
+  return { page, api: Object.freeze({ ...page, "cache-control": "no-store" }) };
+}
+
+/** One hook, and objects made at start, give every routed answer its headers. */
+export function registerSecurityHeaders(app: FastifyInstance, sets: SecurityHeaderSets): void {
+  const { page, api } = sets;
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.headers(isApiPath(request.url) ? api : page);
+    done();
   });
 }
 

@@ -73,7 +73,7 @@ export function createServices(database: Database, config: Config, secrets: Serv
   const sessions = new SessionService(database, now, config.sessionRule);
   const otp = new OtpService(database.db, config.otp, providers, new RateCounter(database.db, database.engine, now), log, now);
   const appConfig = new AppConfigService(database.db, now);
-  const catalog = new CatalogService(database.db, now);
+  const catalog = new CatalogService(database.db, now, (key) => database.readSetting(key));
   const media = MediaUrlSigner.fromConfig(config, secrets.mediaUrlKey);
   const payments = createPaymentProviders(config, database.db, log, now);
   const purchases = new PurchaseService(database.db, catalog, appConfig, payments, media, log, now, config.payments.timeoutMs + 5000, mediaAccess);

@@ -237,11 +237,17 @@ export class CatalogService {
   constructor(
     private readonly db: Kysely<DB>,
     private readonly now: () => number,
+    /** A prepared read of one setting (the server's own); without it, a query per call. */
+    private readonly readSetting?: (key: string) => Promise<string | undefined>,
   ) {}
 
-  async version(db: Kysely<DB> | Transaction<DB> = this.db): Promise<number> {
-    const row = await db.selectFrom("app_settings").select("value").where("key", "=", CATALOG_VERSION_KEY).executeTakeFirst();
-    const n = row ? Number(JSON.parse(row.value)) : 0;
+  /** The catalogue's version: every list request reads it, so outside a transaction it is a prepared read. */
+  async version(db?: Kysely<DB> | Transaction<DB>): Promise<number> {
+    const value =
+      db === undefined && this.readSetting
+        ? await this.readSetting(CATALOG_VERSION_KEY)
+        : (await (db ?? this.db).selectFrom("app_settings").select("value").where("key", "=", CATALOG_VERSION_KEY).executeTakeFirst())?.value;
+    const n = value === undefined ? 0 : Number(JSON.parse(value));
     return Number.isFinite(n) ? n : 0;
   }
 
