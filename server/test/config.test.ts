@@ -92,6 +92,57 @@ describe("settings from the environment", () => {
   });
 });
 
+describe("file storage settings", () => {
+  it("keeps the data folder unless a bucket is named", () => {
+    expect(loadConfig({}).storage).toEqual({ kind: "local" });
+    expect(loadConfig({ STORAGE: "local", S3_BUCKET: "zc-files" }).storage).toEqual({ kind: "local" });
+    expect(loadConfig({ S3_BUCKET: "zc-files" }).storage).toEqual({
+      kind: "s3",
+      s3: { bucket: "zc-files", region: "us-east-1", endpoint: null, publicEndpoint: null, credentials: null, forcePathStyle: false, prefix: "", connectTimeoutMs: 3000, timeoutMs: 15000 },
+    });
+    const r2 = loadConfig({
+      STORAGE: "S3",
+      S3_BUCKET: "zc.files_2",
+      S3_REGION: "auto",
+      S3_ENDPOINT: "https://acc.r2.cloudflarestorage.com",
+      S3_PUBLIC_ENDPOINT: "https://media.zorelcinema.in",
+      S3_ACCESS_KEY_ID: "AKID",
+      S3_SECRET_ACCESS_KEY: "secret",
+      S3_FORCE_PATH_STYLE: "on",
+      S3_PREFIX: "/prod/zc/",
+      S3_TIMEOUT_MS: "5000",
+    }).storage;
+    expect(r2).toMatchObject({
+      kind: "s3",
+      s3: { bucket: "zc.files_2", region: "auto", endpoint: "https://acc.r2.cloudflarestorage.com", publicEndpoint: "https://media.zorelcinema.in", credentials: { accessKeyId: "AKID", secretAccessKey: "secret" }, forcePathStyle: true, prefix: "prod/zc/", timeoutMs: 5000 },
+    });
+  });
+
+  const SECRETISH = "s3cr3t-value";
+  it.each([
+    [{ STORAGE: "disk" }, "STORAGE"],
+    [{ STORAGE: "s3" }, "S3_BUCKET"],
+    [{ S3_BUCKET: "a" }, "S3_BUCKET"],
+    [{ S3_BUCKET: "has space" }, "S3_BUCKET"],
+    [{ S3_BUCKET: "zc-files", S3_REGION: "US East" }, "S3_REGION"],
+    [{ S3_BUCKET: "zc-files", S3_ENDPOINT: "minio:9000" }, "S3_ENDPOINT"],
+    [{ S3_BUCKET: "zc-files", S3_PUBLIC_ENDPOINT: "ftp://cdn.test" }, "S3_PUBLIC_ENDPOINT"],
+    [{ S3_BUCKET: "zc-files", S3_SECRET_ACCESS_KEY: SECRETISH }, "S3_ACCESS_KEY_ID"],
+    [{ S3_BUCKET: `zc-files-${SECRETISH}!` }, "S3_BUCKET"],
+    [{ S3_BUCKET: "zc-files", S3_ACCESS_KEY_ID: "AKID" }, "S3_SECRET_ACCESS_KEY"],
+    [{ S3_BUCKET: "zc-files", S3_FORCE_PATH_STYLE: "sometimes" }, "S3_FORCE_PATH_STYLE"],
+    [{ S3_BUCKET: "zc-files", S3_PREFIX: "a/../b" }, "S3_PREFIX"],
+    [{ S3_BUCKET: "zc-files", S3_PREFIX: "a//b" }, "S3_PREFIX"],
+    [{ S3_BUCKET: "zc-files", S3_PREFIX: "über" }, "S3_PREFIX"],
+    [{ S3_BUCKET: "zc-files", S3_TIMEOUT_MS: "50" }, "S3_TIMEOUT_MS"],
+    [{ S3_BUCKET: "zc-files", S3_CONNECT_TIMEOUT_MS: "soon" }, "S3_CONNECT_TIMEOUT_MS"],
+  ])("refuses %j", (env, name) => {
+    const err = configError(env);
+    expect(err.variable).toBe(name);
+    expect(err.message).not.toContain(SECRETISH);
+  });
+});
+
 describe("coming-soon bypass numbers", () => {
   const sha = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
   const PHONES = " 9876543210, +91 88888-88888 ,,0091 77777 77777";

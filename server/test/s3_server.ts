@@ -37,7 +37,11 @@ function run(directory: string, bucket: string, port: number): Promise<{ child: 
       const m = /listening (\d+)\n/.exec(out);
       if (m) resolve({ child, port: Number(m[1]) });
     });
-    child.once("exit", (code) => reject(new Error(`the test S3 server stopped at start (${code}): ${err.slice(0, 2000)}`)));
+    child.once("exit", (code, signal) => {
+      reject(new Error(`the test S3 server stopped at start (${code}): ${err.slice(0, 2000)}`));
+      // Stopped by halt() with SIGKILL; anything else is a fault of the server worth seeing.
+      if (signal !== "SIGKILL") console.error(`The test S3 server on port ${port || "(new)"} stopped by itself (${code ?? signal}): ${err.slice(-2000)}`);
+    });
     child.once("error", reject);
   });
 }

@@ -162,7 +162,7 @@ describe("admin: storage copy-data-dir", () => {
   });
 
   it("reports what an outage left uncopied, and copies it once the store is back", async () => {
-    const t = setup({ S3_TIMEOUT_MS: "2000" });
+    const t = setup();
     let puts = 0;
     t.store.afterPut = async () => {
       if (++puts === 3) await s3.halt();
