@@ -85,9 +85,10 @@ describe(`media in a bucket (${ENGINE})`, () => {
       for (const s of segments) {
         expect(s.uri.startsWith(`${s3.endpoint}/`)).toBe(true);
         expect(s.uri).toContain("X-Amz-Signature=");
-        // The bytes come from the bucket, as the player gets them: without the service.
-        const res = await fetch(s.uri);
+        // The bytes come from the bucket, as the player gets them: without the service, across origins.
+        const res = await fetch(s.uri, { headers: { origin: "http://127.0.0.1:8080" } });
         expect(res.status).toBe(200);
+        expect(res.headers.get("access-control-allow-origin")).toMatch(/^(\*|http:\/\/127\.0\.0\.1:8080)$/);
         const bytes = Buffer.from(await res.arrayBuffer());
         expect(bytes.subarray(0, 1)[0]).toBe(0x47);
         const name = new URL(s.uri).pathname.split("/").at(-1)!;

@@ -27,7 +27,9 @@ utils.walk = function* walk(dir, recurseFilter) {
 
 const S3rver = require("s3rver");
 const [directory, bucket, port = "0"] = process.argv.slice(2);
-const server = new S3rver({ address: "127.0.0.1", port: Number(port), silent: true, directory, configureBuckets: [{ name: bucket, configs: [] }] });
+// As a bucket that serves media to browsers is set up: any site may read (GET, HEAD, ranges) across origins.
+const CORS = `<CORSConfiguration><CORSRule><AllowedOrigin>*</AllowedOrigin><AllowedMethod>GET</AllowedMethod><AllowedMethod>HEAD</AllowedMethod><AllowedHeader>*</AllowedHeader><ExposeHeader>ETag</ExposeHeader><ExposeHeader>Content-Range</ExposeHeader><ExposeHeader>Content-Length</ExposeHeader><MaxAgeSeconds>3600</MaxAgeSeconds></CORSRule></CORSConfiguration>`;
+const server = new S3rver({ address: "127.0.0.1", port: Number(port), silent: true, directory, configureBuckets: [{ name: bucket, configs: [CORS] }] });
 const address = await server.run();
 process.stdout.write(`listening ${address.port}\n`);
 process.on("SIGTERM", () => process.exit(0));

@@ -8,7 +8,7 @@ const PLAYLIST = "https://zc.example/media/hls/7/360p/video.m3u8?u=1&e=99&s=sig"
 function fakeBase(statusOf: (url: string) => number, requested: string[]): FragmentLoaderCtor {
   return class FakeLoader implements Loader<FragmentLoaderContext> {
     context: FragmentLoaderContext | null = null;
-    stats = { loading: { start: 0 } } as unknown as LoaderStats;
+    stats = { loaded: 0, loading: { start: 0, end: 0 } } as unknown as LoaderStats;
     used = false;
     constructor(_config: HlsConfig) {}
     abort(): void {}
@@ -20,7 +20,11 @@ function fakeBase(statusOf: (url: string) => number, requested: string[]): Fragm
       requested.push(context.url);
       const status = statusOf(context.url);
       queueMicrotask(() => {
-        if (status === 200) callbacks.onSuccess({ url: context.url, data: new ArrayBuffer(8) }, this.stats, context, null);
+        if (status === 200) {
+          this.stats.loaded = 8;
+          this.stats.loading.end = 42;
+          callbacks.onSuccess({ url: context.url, data: new ArrayBuffer(8) }, this.stats, context, null);
+        }
         else callbacks.onError({ code: status, text: "Forbidden" }, context, null, this.stats);
       });
     }
@@ -30,9 +34,15 @@ function fakeBase(statusOf: (url: string) => number, requested: string[]): Fragm
 function loadOnce(Loader: FragmentLoaderCtor, url: string): Promise<{ ok: true; url: string } | { ok: false; code: number }> {
   return new Promise((done) => {
     const loader = new Loader({} as HlsConfig);
+    // hls.js takes the loader's stats once, as the fragment's, before loading.
+    const fragStats = loader.stats;
     const context = { url, frag: { baseurl: PLAYLIST }, responseType: "arraybuffer" } as unknown as FragmentLoaderContext;
     loader.load(context, {} as LoaderConfiguration, {
-      onSuccess: (res) => done({ ok: true, url: res.url }),
+      onSuccess: (res, stats) => {
+        expect(stats).toBe(fragStats);
+        expect([fragStats.loaded, fragStats.loading.end]).toEqual([8, 42]);
+        done({ ok: true, url: res.url });
+      },
       onError: (err) => done({ ok: false, code: err.code }),
       onTimeout: () => done({ ok: false, code: -1 }),
     });

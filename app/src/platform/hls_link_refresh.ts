@@ -51,6 +51,17 @@ export function linksOf(text: string, playlistUrl: string): Map<string, string> 
   return out;
 }
 
+/** The figures of `from` in `to`, nested parts included; returns `to`. */
+function copyStats(from: LoaderStats, to: LoaderStats): LoaderStats {
+  if (from === to) return to;
+  for (const [k, v] of Object.entries(from) as Array<[keyof LoaderStats, unknown]>) {
+    const target = to as unknown as Record<string, unknown>;
+    if (v && typeof v === "object" && target[k] && typeof target[k] === "object") Object.assign(target[k] as object, v);
+    else target[k] = v;
+  }
+  return to;
+}
+
 /** Refusals a bucket or CDN answers for a link that has expired. */
 const EXPIRED = new Set([400, 401, 403]);
 
@@ -76,13 +87,16 @@ export function linkRefreshingLoader(Base: FragmentLoaderCtor, fetchPlaylist: Pl
   return class LinkRefreshingLoader implements Loader<FragmentLoaderContext> {
     private inner: Loader<FragmentLoaderContext>;
     private stopped = false;
+    /** hls.js keeps the first loader's stats as the fragment's: a second load's figures are copied into them. */
+    private readonly first: LoaderStats;
 
     constructor(private readonly config: HlsConfig) {
       this.inner = new Base(config);
+      this.first = this.inner.stats;
     }
 
     get stats(): LoaderStats {
-      return this.inner.stats;
+      return this.first;
     }
 
     get context(): FragmentLoaderContext | null {
@@ -93,9 +107,15 @@ export function linkRefreshingLoader(Base: FragmentLoaderCtor, fetchPlaylist: Pl
 
     getResponseHeader = (name: string): string | null => this.inner.getResponseHeader?.(name) ?? null;
 
+    private refreshingFor: LoaderCallbacks<FragmentLoaderContext> | null = null;
+
     abort(): void {
       this.stopped = true;
       this.inner.abort();
+      // Stopped while the playlist was read: nothing else would tell hls.js.
+      const waiting = this.refreshingFor;
+      this.refreshingFor = null;
+      if (waiting?.onAbort && this.inner.context) waiting.onAbort(this.first, this.inner.context, null);
     }
 
     destroy(): void {
@@ -117,8 +137,10 @@ export function linkRefreshingLoader(Base: FragmentLoaderCtor, fetchPlaylist: Pl
             return;
           }
           retried = true;
+          this.refreshingFor = callbacks;
           refresh(playlist).then(
             (links) => {
+              this.refreshingFor = null;
               if (this.stopped) return;
               const url = links.get(name);
               if (!url || url === context.url) {
@@ -129,9 +151,20 @@ export function linkRefreshingLoader(Base: FragmentLoaderCtor, fetchPlaylist: Pl
               this.inner.destroy();
               this.inner = new Base(this.config);
               context.url = url;
-              this.inner.load(context, config, wrapped);
+              const first = this.first;
+              const bridged = (stats: LoaderStats) => copyStats(stats, first);
+              const again: LoaderCallbacks<FragmentLoaderContext> = {
+                onSuccess: (response, stats, c, d) => callbacks.onSuccess(response, bridged(stats), c, d),
+                onError: (e, c, d, stats) => callbacks.onError(e, c, d, bridged(stats)),
+                onTimeout: (stats, c, d) => callbacks.onTimeout(bridged(stats), c, d),
+              };
+              const { onAbort, onProgress } = callbacks;
+              if (onAbort) again.onAbort = (stats, c, d) => onAbort(bridged(stats), c, d);
+              if (onProgress) again.onProgress = (stats, c, data, d) => onProgress(bridged(stats), c, data, d);
+              this.inner.load(context, config, again);
             },
             () => {
+              this.refreshingFor = null;
               if (!this.stopped) callbacks.onError(error, ctx, details, stats);
             },
           );
