@@ -1,4 +1,4 @@
-import { readdirSync, utimesSync, writeFileSync } from "node:fs";
+import { readdirSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { deflateSync } from "node:zlib";
 import sharp from "sharp";
@@ -101,7 +101,10 @@ describe(`helpline uploads (${ENGINE})`, () => {
     const wide = json(await upload(t.app, auth, await widePng(2400, 1200), "screen.png"));
     const wideMeta = await sharp((await t.app.inject({ method: "GET", url: wide.url })).rawPayload).metadata();
     expect([wideMeta.format, wideMeta.width, wideMeta.height]).toEqual(["jpeg", 2048, 1024]);
-    expect(storedFiles(t).filter((n) => /^[0-9a-f]{32}\.jpg$/.test(n))).toHaveLength(2);
+    const photos = storedFiles(t).filter((n) => /^[0-9a-f]{32}\.jpg$/.test(n));
+    expect(photos).toHaveLength(2);
+    // Someone's private picture: readable by the service's own user only.
+    for (const n of photos) expect(statSync(path.join(t.config.dataDir, "helpline", n)).mode & 0o777).toBe(0o600);
   });
 
   it("refuses what is not a photo we take, with an envelope, and stores nothing", async () => {

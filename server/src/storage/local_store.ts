@@ -2,7 +2,7 @@
 // layout is the one `npm start` has always had.
 import { randomBytes } from "node:crypto";
 import { constants, createReadStream } from "node:fs";
-import { access, copyFile, link, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, writeFile } from "node:fs/promises";
+import { access, chmod, copyFile, link, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { ConfigError } from "../config.js";
 import { checkKey, checkRange, KEY_SEGMENT, RangeNotSatisfiableError, StoreUnavailableError, type ByteRange, type ObjectBody, type ObjectInfo, type ObjectStore, type PutOptions } from "./store.js";
@@ -73,12 +73,15 @@ export class LocalStore implements ObjectStore {
     });
   }
 
-  put(key: string, body: Buffer | string, _opts: PutOptions): Promise<void> {
-    return this.place(key, (tmp) => writeFile(tmp, body));
+  put(key: string, body: Buffer | string, opts: PutOptions): Promise<void> {
+    return this.place(key, (tmp) => writeFile(tmp, body, opts.private ? { mode: 0o600 } : {}));
   }
 
-  putFile(key: string, source: string, _opts: PutOptions): Promise<void> {
-    return this.place(key, (tmp) => copyFile(source, tmp));
+  putFile(key: string, source: string, opts: PutOptions): Promise<void> {
+    return this.place(key, async (tmp) => {
+      await copyFile(source, tmp);
+      if (opts.private) await chmod(tmp, 0o600);
+    });
   }
 
   async copy(from: string, to: string, _opts: PutOptions): Promise<boolean> {

@@ -7,6 +7,8 @@ export interface PutOptions {
   contentType: string;
   /** Cache-Control the object is served with where the store serves it itself (a bucket, a CDN). */
   cacheControl?: string;
+  /** Someone's private file (a helpline photo): the data folder keeps it readable by the service's own user only. */
+  private?: boolean;
 }
 
 export interface ObjectInfo {

@@ -290,7 +290,7 @@ export class HelplineService {
     // The photo first, whole, then the row: no message can point at a photo the store does not have.
     const fileKey = randomBytes(16).toString("hex");
     const key = this.keyOf(fileKey);
-    await this.store.put(key, out.data, { contentType: "image/jpeg", cacheControl: "private, no-store" });
+    await this.store.put(key, out.data, { contentType: "image/jpeg", cacheControl: "private, no-store", private: true });
     try {
       await this.db
         .insertInto("helpline_attachments")
