@@ -263,6 +263,30 @@ describe("S3 bucket store", () => {
     expect((await fetch((await store.signedUrl("media/3/v1/480p/s00001.ts", 60))!)).status).toBe(200);
   });
 
+  it("signs links for S3_PUBLIC_ENDPOINT, the address clients reach", async () => {
+    // The clients' way in: a plain TCP relay to the store, as a proxy or CDN host would be.
+    const sockets = new Set<Socket>();
+    const relay = createServer((down) => {
+      const up = connect(s3.port, "127.0.0.1");
+      sockets.add(down).add(up);
+      for (const sock of [down, up]) sock.on("error", () => undefined);
+      down.pipe(up).pipe(down);
+    });
+    await new Promise<void>((r) => relay.listen(0, "127.0.0.1", r));
+    onTestFinished(async () => {
+      for (const x of sockets) x.destroy();
+      await new Promise((r) => relay.close(r));
+    });
+    const pub = `http://127.0.0.1:${(relay.address() as { port: number }).port}`;
+    const store = bucketStore({ S3_PUBLIC_ENDPOINT: pub });
+    await store.put("media/4/v1/480p/s00001.ts", "segment", { contentType: "video/mp2t" });
+    const url = (await store.signedUrl("media/4/v1/480p/s00001.ts", 60))!;
+    expect(url.startsWith(`${pub}/zc-test/`)).toBe(true);
+    const res = await fetch(url);
+    expect([res.status, await res.text()]).toEqual([200, "segment"]);
+    expect(sockets.size).toBeGreaterThan(0);
+  });
+
   it("puts keys under S3_PREFIX and lists them without it", async () => {
     const store = bucketStore({ S3_PREFIX: "/tenant-a/zc/" });
     const bare = bucketStore({ S3_PREFIX: "" });
