@@ -37,6 +37,7 @@ function dataFolder(): { dir: string; stored: Record<string, Buffer> } {
   const stored: Record<string, Buffer> = {
     "images/ab12cd.webp": randomBytes(3000),
     "images/sized/320/ab12cd.webp": randomBytes(900),
+    "images/sources/ab12cd.json": Buffer.from('["ab12cd.webp"]'),
     "media/7/v3/index.m3u8": Buffer.from("#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000\n480p/playlist.m3u8\n"),
     "media/7/v3/480p/s00001.ts": randomBytes(40_000),
     "media/7/v3/480p/s00002.ts": randomBytes(41_000),
@@ -98,31 +99,34 @@ describe("admin: storage copy-data-dir", () => {
     expect(first.code).toBe(0);
     expect(await t.bucketKeys()).toEqual(Object.keys(t.stored).sort());
     await t.intact();
-    expect(first.out).toMatch(/^images\/\s+2 files\s+0\.0 MB: 2 copied, 0 already there, 0 failed$/m);
+    expect(first.out).toMatch(/^images\/\s+3 files\s+0\.0 MB: 3 copied, 0 already there, 0 failed$/m);
     expect(first.out).toMatch(/^media\/\s+4 files\s+12\.1 MB: 4 copied, 0 already there, 0 failed$/m);
     for (const left of ["zorel-cinema.sqlite: the SQLite database", "zorel-cinema.sqlite-wal: the SQLite database", "otp-outbox.log: the development OTP outbox", "media-url-secret: a secret", "vapid-keys.json: a secret", "notes.txt: not a kind of stored file"]) {
       expect(first.out).toContain(`Not copied: ${left}`);
     }
     // (The folder's own ".tmp" files never list; the half ingest does, and is left.)
     expect(first.out).toContain("Not copied: 1 temporary file of writes under way or interrupted");
-    expect(first.out.split("\n").at(-1)).toBe("Done: 9 copied and checked, 0 already there.");
+    expect(first.out.split("\n").at(-1)).toBe("Done: 10 copied and checked, 0 already there.");
 
     // Stored as their writers store them.
     const cases: Array<[string, string]> = [
       ["media/7/v3/index.m3u8", "application/vnd.apple.mpegurl"],
       ["media/7/v3/480p/s00001.ts", "video/mp2t"],
       ["images/ab12cd.webp", "image/webp"],
+      ["images/sources/ab12cd.json", "application/json"],
       ["ads/0f1e2d3c.mp4", "video/mp4"],
       ["helpline/9a8b7c.jpg", "image/jpeg"],
     ];
     for (const [key, type] of cases) expect((await t.store.head(key))?.contentType, key).toBe(type);
     const link = await fetch((await t.store.signedUrl("media/7/v3/480p/s00001.ts", 60))!);
     expect(link.headers.get("cache-control")).toBe("private, max-age=86400, immutable");
+    const list = await fetch((await t.store.signedUrl("images/sources/ab12cd.json", 60))!);
+    expect(list.headers.get("cache-control")).toBe("no-store");
 
     // Again: nothing to do.
     const second = await t.run();
     expect(second.code).toBe(0);
-    expect(second.out.split("\n").at(-1)).toBe("Done: 0 copied and checked, 9 already there.");
+    expect(second.out.split("\n").at(-1)).toBe("Done: 0 copied and checked, 10 already there.");
   });
 
   it("goes on after an interruption, and says how to", async () => {
@@ -139,12 +143,12 @@ describe("admin: storage copy-data-dir", () => {
     expect(err.join("\n")).toMatch(/^Interrupted after \d+ copied and 0 already there; run the same command again to go on\.$/m);
     const partial = (await t.bucketKeys()).length;
     expect(partial).toBeGreaterThanOrEqual(2);
-    expect(partial).toBeLessThan(9);
+    expect(partial).toBeLessThan(10);
 
     t.store.afterPut = () => undefined;
     const resumed = await t.run();
     expect(resumed.code).toBe(0);
-    expect(resumed.out.split("\n").at(-1)).toBe(`Done: ${9 - partial} copied and checked, ${partial} already there.`);
+    expect(resumed.out.split("\n").at(-1)).toBe(`Done: ${10 - partial} copied and checked, ${partial} already there.`);
     await t.intact();
   });
 
@@ -157,7 +161,7 @@ describe("admin: storage copy-data-dir", () => {
     await t.store.delete("images/ab12cd.webp");
     const again = await t.run();
     expect(again.code).toBe(0);
-    expect(again.out.split("\n").at(-1)).toBe("Done: 3 copied and checked, 6 already there.");
+    expect(again.out.split("\n").at(-1)).toBe("Done: 3 copied and checked, 7 already there.");
     await t.intact();
   });
 

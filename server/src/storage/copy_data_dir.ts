@@ -4,6 +4,8 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { readdir } from "node:fs/promises";
+import { CREATIVE_CACHE } from "../services/ads/ads.js";
+import { IMAGE_CACHE } from "../services/catalogue/images.js";
 import { mediaPutOptions } from "../services/media/library.js";
 import { LocalStore, typeOfKey } from "./local_store.js";
 import type { ObjectInfo, ObjectStore, PutOptions } from "./store.js";
@@ -73,8 +75,6 @@ async function matches(target: ObjectStore, info: ObjectInfo | null, d: Digest):
   return sha.digest("hex") === d.sha256;
 }
 
-const IMMUTABLE = "public, max-age=31536000, immutable";
-
 /** Content type and cache rule of a copied file, as its writer would have put it. */
 export function copyPutOptions(key: string): PutOptions {
   const contentType = typeOfKey(key) ?? "application/octet-stream";
@@ -82,9 +82,10 @@ export function copyPutOptions(key: string): PutOptions {
   // media/<title>/<version>/… and demo-media/<clip>/…: as an ingest puts them.
   if (kind === "media") return mediaPutOptions(rest.slice(2).join("/"));
   if (kind === "demo-media") return mediaPutOptions(rest.slice(1).join("/"));
-  // Picture and ad names carry a hash or a random part: their bytes never change.
-  if (kind === "images" || kind === "ads") return { contentType, cacheControl: IMMUTABLE };
-  return { contentType, cacheControl: "private, no-store" };
+  // Picture and ad names carry a hash or a random part: their bytes never change; the images' lists of sources do.
+  if (kind === "images") return { contentType, cacheControl: key.endsWith(".json") ? "no-store" : IMAGE_CACHE };
+  if (kind === "ads") return { contentType, cacheControl: CREATIVE_CACHE };
+  return { contentType, cacheControl: "private, no-store", private: true };
 }
 
 /** Left-overs of writes under way or interrupted: never stored files. */
