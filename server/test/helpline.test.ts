@@ -4,6 +4,8 @@ import { deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { MESSAGE_RULE, UPLOAD_MAX_BYTES, UPLOAD_RULE } from "../src/services/helpline/helpline.js";
+import { createObjectStore } from "../src/storage/index.js";
+import { BreakableStore } from "./breakable_store.js";
 import { ENGINE, json, signedInUser, startTestApp, type TestApp } from "./helpers.js";
 import { cameraJpeg, widePng } from "./image_fixtures.js";
 
@@ -331,5 +333,22 @@ describe(`helpline limits under parallel requests (${ENGINE})`, () => {
     expect(ups.filter((r) => r.statusCode === 429)).toHaveLength(5);
     expect(storedFiles(t)).toHaveLength(UPLOAD_RULE.cap);
     expect(await attachmentRows(t)).toBe(UPLOAD_RULE.cap);
+  });
+});
+
+describe(`helpline uploads while the file store is down (${ENGINE})`, () => {
+  it("answers 503, keeps no photo and no row, and takes none of the viewer's uploads", async () => {
+    let store: BreakableStore | null = null;
+    const t = await startTestApp({ store: (config) => (store = new BreakableStore(createObjectStore(config))) });
+    const { auth } = await signedInUser(t.app);
+    const jpeg = await smallJpeg();
+    store!.writesDown = true;
+    for (let i = 0; i < UPLOAD_RULE.cap; i++) {
+      const res = await upload(t.app, auth, jpeg);
+      expect([res.statusCode, json(res).error]).toEqual([503, "SERVICE_UNAVAILABLE"]);
+    }
+    expect([storedFiles(t), await attachmentRows(t)]).toEqual([[], 0]);
+    store!.writesDown = false;
+    expect((await upload(t.app, auth, jpeg)).statusCode).toBe(200);
   });
 });

@@ -268,8 +268,9 @@ export class HelplineService {
     if (width < 1 || height < 1) throw NOT_AN_IMAGE();
     if (width * height > UPLOAD_MAX_PIXELS) throw bad("IMAGE_TOO_LARGE", `The photo is ${width}×${height} pixels; at most ${UPLOAD_MAX_PIXELS / 1_000_000} megapixels are taken.`);
 
+    let slot: number | null = null;
     if (uploadedBy === "user") {
-      const slot = await this.rates.takeOne(UPLOAD_BUCKET, String(userId), UPLOAD_RULE);
+      slot = await this.rates.takeOne(UPLOAD_BUCKET, String(userId), UPLOAD_RULE);
       if (slot === null) throw rateLimited("Too many photos. Please try again later.");
     }
 
@@ -290,7 +291,13 @@ export class HelplineService {
     // The photo first, whole, then the row: no message can point at a photo the store does not have.
     const fileKey = randomBytes(16).toString("hex");
     const key = this.keyOf(fileKey);
-    await this.store.put(key, out.data, { contentType: "image/jpeg", cacheControl: "private, no-store", private: true });
+    try {
+      await this.store.put(key, out.data, { contentType: "image/jpeg", cacheControl: "private, no-store", private: true });
+    } catch (err) {
+      // Nothing was kept, so the attempt takes none of the viewer's uploads.
+      if (slot !== null) await this.rates.release(slot).catch(() => undefined);
+      throw err;
+    }
     try {
       await this.db
         .insertInto("helpline_attachments")
@@ -309,6 +316,7 @@ export class HelplineService {
     } catch (err) {
       // Left behind only if the store fails now too; the sweep removes it then.
       await this.store.delete(key).catch(() => undefined);
+      if (slot !== null) await this.rates.release(slot).catch(() => undefined);
       throw err;
     }
     return { key: fileKey, name, width: out.info.width, height: out.info.height, bytes: out.data.length };
