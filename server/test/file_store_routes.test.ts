@@ -2,7 +2,7 @@
 // art added by the admin command and its sized copies, helpline photos from a
 // viewer to staff, ad creatives with byte ranges, and what each route answers
 // while the store is down. Real HTTP with fetch and FormData, as browsers send.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
@@ -10,6 +10,7 @@ import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { runAdmin } from "../src/admin_cli.js";
 import { AdsService, newFileKey } from "../src/services/ads/ads.js";
+import { seedDemoCatalog } from "../src/services/demo/catalog.js";
 import { createObjectStore } from "../src/storage/index.js";
 import type { ObjectStore } from "../src/storage/store.js";
 import { BreakableStore } from "./breakable_store.js";
@@ -224,5 +225,19 @@ describe.each(KINDS)(`files through the store: %s (${ENGINE})`, (kind) => {
     s.store.putsLeft = null;
     expect(await s.t.app.zc.database.db.selectFrom("titles").select("id").execute()).toEqual([]);
     expect(await pictures()).toEqual(before);
+  });
+});
+
+describe(`the demo catalogue's art in a bucket (${ENGINE})`, () => {
+  it("is made in the bucket, nothing of it on the disk, and served from there", async () => {
+    const s = await setup(envOf("S3 bucket"));
+    const r = await seedDemoCatalog(s.t.app.zc.database.db, { ...s.t.config, demoCatalog: true }, s.t.clock.now);
+    expect(r.added).toBeGreaterThan(0);
+    expect(existsSync(path.join(s.t.config.dataDir, "images"))).toBe(false);
+    const movies = json(await s.t.app.inject({ url: "/cinema/api/movies", headers: (await signedInUser(s.t.app)).auth })).movies as Array<{ poster_url: string }>;
+    const poster = movies[0].poster_url;
+    const res = await fetch(`${s.base}${poster}`);
+    expect([res.status, res.headers.get("content-type")]).toEqual([200, "image/webp"]);
+    expect(Buffer.from(await res.arrayBuffer()).equals((await s.store.getBuffer(`images/${poster.split("/").pop()}`))!)).toBe(true);
   });
 });
