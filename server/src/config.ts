@@ -182,6 +182,8 @@ export interface Config {
   logRequests: boolean;
   /** Server processes sharing the port (1: this process serves alone). */
   workers: number;
+  /** How long a claim on run-once work (the demo, the photo sweep) lasts without renewal: a holder that dies is replaced after this. */
+  jobLeaseMs: number;
   /** Seed the demo catalogue into a database that never had a title (never in production). */
   demoCatalog: boolean;
   otp: OtpConfig;
@@ -593,6 +595,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     logRequests: flag(env, "LOG_REQUESTS", false),
     workers: int(env, "SERVER_WORKERS", 1, 1, 64),
+    jobLeaseMs: int(env, "JOB_LEASE_SECONDS", 30, 2, 3600) * 1000,
     demoCatalog: flag(env, "DEMO_CATALOG", true) && !production,
     otp,
     sessionRule,
