@@ -11,6 +11,7 @@ import { useNavigator } from "./navigator_context";
 import { PriceBadge } from "./price_badge";
 import { shown } from "./text";
 import { Ov, argb, palette } from "./theme";
+import { webPrefs } from "../platform/prefs_web";
 import { useModel } from "./use_model";
 import "./search_screen.css";
 
@@ -19,8 +20,10 @@ const GAP_PX = 10;
 
 export function SearchScreenPage(props: { movies: MovieRecord[]; upcoming: MovieRecord[] }): ReactNode {
   const nav = useNavigator();
-  const model = useModel(() => new SearchScreen({ movies: props.movies, upcoming: props.upcoming, nav }));
+  const model = useModel(() => new SearchScreen({ movies: props.movies, upcoming: props.upcoming, nav, prefs: webPrefs }));
   const results = model._results;
+  const similar = model.similarText;
+  const recent = model._query.trim() === "" ? model._recent : [];
   return (
     <div className="zc-search">
       <header className="zc-search-bar">
@@ -32,6 +35,9 @@ export function SearchScreenPage(props: { movies: MovieRecord[]; upcoming: Movie
           placeholder="Search movies…"
           value={model._query}
           onChange={(e) => model.setQuery(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") model.submit();
+          }}
           autoFocus
           enterKeyHint="search"
           autoComplete="off"
@@ -45,6 +51,13 @@ export function SearchScreenPage(props: { movies: MovieRecord[]; upcoming: Movie
           </button>
         )}
       </header>
+      {recent.length > 0 && <RecentSearchList recent={recent} use={(q) => model.useRecent(q)} clear={() => model.clearRecent()} />}
+      {similar !== null && (
+        <div className="zc-search-note" role="status">
+          <p style={Ov.body(palette.muted, 14)}>{shown(model.emptyText, 200)}</p>
+          <p style={{ ...Ov.body(palette.text, 13), fontWeight: 700 }}>{shown(similar, 200)}</p>
+        </div>
+      )}
       {results.length === 0 ? (
         <div className="zc-search-empty" style={Ov.body(palette.muted, 14)} role="status">
           {shown(model.emptyText, 200)}
@@ -53,6 +66,32 @@ export function SearchScreenPage(props: { movies: MovieRecord[]; upcoming: Movie
         <SearchResults results={results} open={(m) => model._open(m)} />
       )}
     </div>
+  );
+}
+
+/** The last searches on this device, offered before anything is typed. */
+function RecentSearchList(props: { recent: string[]; use: (q: string) => void; clear: () => void }): ReactNode {
+  return (
+    <section className="zc-search-recent" aria-labelledby="zc-search-recent-heading" data-testid="search-recent">
+      <div className="zc-search-recent-head">
+        <h2 id="zc-search-recent-heading" style={{ ...Ov.body(palette.text, 14), fontWeight: 700 }}>
+          Recent searches
+        </h2>
+        <button type="button" className="zc-search-recent-clear" aria-label="Clear recent searches" onClick={props.clear} style={{ ...Ov.body(palette.gold, 13), fontWeight: 600 }}>
+          Clear
+        </button>
+      </div>
+      <ul>
+        {props.recent.map((q) => (
+          <li key={q}>
+            <button type="button" className="zc-search-recent-row" onClick={() => props.use(q)} style={Ov.body(palette.text, 14)}>
+              <Icon name="search" size={18} />
+              <span>{shown(q, 80)}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
   );
 }
 

@@ -6,6 +6,7 @@ import type { MovieRecord } from "../../core/movie";
 import { TV_KEYBOARD, findTvKey, moveTvKey, type TvKey } from "../../core/tv/tv_keyboard";
 import { TvSearchScreen } from "../../core/tv/tv_search_screen";
 import { interceptBack } from "../../platform/back_button_web";
+import { webPrefs } from "../../platform/prefs_web";
 import { useNavigator } from "../navigator_context";
 import { shown } from "../text";
 import { BEBAS, MONTSERRAT, Ov } from "../theme";
@@ -23,7 +24,7 @@ const noFocusMovie = (): void => {};
 
 export function TvSearchPage(props: { movies: MovieRecord[]; upcoming: MovieRecord[] }): ReactNode {
   const nav = useNavigator();
-  const model = useModel(() => new TvSearchScreen({ movies: props.movies, upcoming: props.upcoming, nav }));
+  const model = useModel(() => new TvSearchScreen({ movies: props.movies, upcoming: props.upcoming, nav, prefs: webPrefs }));
   const keyboardRef = useRef<HTMLDivElement>(null);
   const resultsRef = useRef<HTMLDivElement>(null);
   /** The key last pressed or left: Back from the results returns to it. */
@@ -70,8 +71,10 @@ export function TvSearchPage(props: { movies: MovieRecord[]; upcoming: MovieReco
   const results = model._results;
   const shownResults = results.slice(0, TV_SEARCH_SHOWN);
   const query = model._query;
+  const similar = model.similarText;
+  const recent = query.trim() === "" ? model._recent : [];
   const status =
-    results.length === 0
+    results.length === 0 || similar !== null
       ? model.emptyText
       : results.length > shownResults.length
         ? `${shownResults.length} of ${results.length} titles: type more to narrow`
@@ -98,6 +101,28 @@ export function TvSearchPage(props: { movies: MovieRecord[]; upcoming: MovieReco
         <p className="zc-tv-search-status" data-testid="tv-search-status" role="status" style={Ov.body(0xffb3b3b3, 15)}>
           {shown(status, 200)}
         </p>
+        {similar !== null && (
+          <p className="zc-tv-search-similar" data-testid="tv-search-similar" style={{ ...Ov.body(0xfff4efe4, 15), fontWeight: 700 }}>
+            {shown(similar, 200)}
+          </p>
+        )}
+        {recent.length > 0 && (
+          <div className="zc-tv-search-recent" role="group" aria-label="Recent searches" data-testid="tv-search-recent">
+            <span style={{ ...Ov.body(0xffb3b3b3, 13), fontWeight: 600 }}>Recent</span>
+            {recent.map((q) => (
+              <TvFocus key={q} radius={16} focusScale={1.06} className="zc-tv-search-chip" onSelect={() => model.useRecent(q)}>
+                <span className="zc-tv-search-chip-face" style={{ fontFamily: MONTSERRAT }}>
+                  {shown(q, 30)}
+                </span>
+              </TvFocus>
+            ))}
+            <TvFocus radius={16} focusScale={1.06} className="zc-tv-search-chip" label="Clear recent searches" onSelect={() => model.clearRecent()}>
+              <span className="zc-tv-search-chip-face zc-tv-search-chip-face--quiet" style={{ fontFamily: MONTSERRAT }}>
+                Clear
+              </span>
+            </TvFocus>
+          </div>
+        )}
         <div ref={resultsRef} className="zc-tv-search-results" data-focus-area="" data-testid="tv-search-results">
           {shownResults.map((movie, i) => (
             <div key={i} className="zc-tv-search-cell">
