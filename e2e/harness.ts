@@ -38,6 +38,8 @@ export interface StartOptions {
   via?: "server" | "start-command";
   /** A data folder to use and keep; by default a fresh one, removed on stop. */
   dataDir?: string;
+  /** A PostgreSQL database for the server (see freshPostgres); by default SQLite in the data folder. */
+  databaseUrl?: string;
 }
 
 export async function startServer(extraEnv: Record<string, string> = {}, opts: StartOptions = {}): Promise<RunningServer> {
@@ -52,6 +54,7 @@ export async function startServer(extraEnv: Record<string, string> = {}, opts: S
   // The notifications offer after a sign-in is a dialog of its own; a test that wants it asks for it.
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, DEMO_MEDIA: "off", APP_PUSH_OFFER: "off", ...extraEnv };
   delete env.DATABASE_URL;
+  if (opts.databaseUrl) env.DATABASE_URL = opts.databaseUrl;
   delete env.NODE_ENV;
   const entry = viaStart ? path.join(ROOT, "scripts", "start.mjs") : serverMain;
   const child: ChildProcess = spawn(process.execPath, [entry], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
@@ -92,6 +95,19 @@ export function admin(server: RunningServer, args: string[]): string {
   const r = spawnSync(process.execPath, [path.join(ROOT, "server", "dist", "admin.js"), ...args], { cwd: ROOT, env: server.env, encoding: "utf8" });
   if (r.status !== 0) throw new Error(`admin ${args.join(" ")} failed: ${r.stderr}${r.stdout}`);
   return r.stdout;
+}
+
+/** The same, without holding up this process (a load balancer of the test keeps serving meanwhile). */
+export function adminAsync(server: RunningServer, args: string[]): Promise<string> {
+  const child = spawn(process.execPath, [path.join(ROOT, "server", "dist", "admin.js"), ...args], { cwd: ROOT, env: server.env, stdio: ["ignore", "pipe", "pipe"] });
+  let out = "";
+  let err = "";
+  child.stdout?.on("data", (d) => (out += String(d)));
+  child.stderr?.on("data", (d) => (err += String(d)));
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) => (code === 0 ? resolve(out) : reject(new Error(`admin ${args.join(" ")} failed (${code}): ${err}${out}`))));
+  });
 }
 
 /** The newest code the development SMS outbox holds for a phone (digits compared). */
