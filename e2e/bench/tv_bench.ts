@@ -4,8 +4,8 @@
 // and makes 10 moves between rows, with the CPU slowed 4× and then at full
 // speed, taking turns with the blank page BENCH_ROUNDS times (3) at each, and prints per move the time from key-down to the first frame painted
 // after the focus moved (median and worst) and the largest element count,
-// against plain buttons on a blank page moved the same way under the same
-// throttling, measured in turn with it: the ratios of medians and of worsts
+// against plain buttons on a blank page laid out and zoomed like the shell,
+// moved the same way under the same throttling, measured in turn with it: the ratios of medians and of worsts
 // with their targets (median within 1.25×, worst within 1.5×). Asserts nothing.
 import type { Page } from "playwright-core";
 import { launchBrowser, openApp, startServer } from "../harness";
@@ -45,15 +45,22 @@ const INSTALL_TIMER = `(() => {
 
 const focusedName = (page: Page) => page.evaluate(() => (document.activeElement?.getAttribute("aria-label") || document.activeElement?.textContent || "").trim());
 
-/** Presses `key` and waits for the move to be measured; false when the focus did not move. */
+/**
+ * Presses `key` and waits for the move to be measured; false when the focus did not move.
+ * The key comes up once the move's frame is painted, as a remote's does a tenth of a second
+ * after it went down: sent at once, the key-up landed in the move's frame and, an input
+ * the browser answers with a frame of its own, put the measured message behind a second one.
+ */
 async function move(page: Page, key: string): Promise<boolean> {
   const before = (await page.evaluate("window.__tvMoves.length")) as number;
-  await page.keyboard.press(key);
+  await page.keyboard.down(key);
   try {
     await page.waitForFunction((n) => (window as unknown as { __tvMoves: number[] }).__tvMoves.length > n, before, { timeout: 2000 });
     return true;
   } catch {
     return false;
+  } finally {
+    await page.keyboard.up(key);
   }
 }
 
@@ -88,13 +95,14 @@ async function run(page: Page, downFirst: boolean): Promise<{ right: number[]; r
 /**
  * The shell's layout with nothing of the shell in it: a bar, a column scrolled under it
  * whose rows start below a hero-high gap, rows of plain buttons of a poster's size
- * scrolled sideways, so both pages scroll alike on each move.
+ * scrolled sideways, so both pages scroll alike on each move. Laid out for 960×540 and
+ * zoomed to the screen as the TV shell is, so its buttons cover as many pixels as posters do.
  */
 const BLANK = `<!doctype html><style>
   body { margin: 0; background: #141414; color: #fff; }
   .bar { position: absolute; top: 0; left: 0; right: 0; height: 72px; }
   .column { position: absolute; top: 72px; bottom: 0; left: 0; right: 0; overflow-y: auto; scroll-padding: 24px 0 40px; }
-  .gap { height: 52vh; }
+  .gap { height: 280.8px; } /* 52 % of 540 */
   h2 { margin: 0; padding: 6px 48px 12px; font-size: 20px; }
   .row { display: flex; gap: 10px; padding: 24px 48px; overflow-x: auto; scroll-padding: 0 48px; }
   button { flex: 0 0 148px; height: 208px; background: #1a2a20; border: 0; color: #fff; }
@@ -102,6 +110,7 @@ const BLANK = `<!doctype html><style>
 </style>
 <body><div class="bar"></div><div class="column"><div class="gap"></div>${Array.from({ length: 4 }, (_, r) => `<h2>Row ${r}</h2><div class="row">${Array.from({ length: RIGHT_MOVES + 2 }, (_, i) => `<button>${r}-${i}</button>`).join("")}</div>`).join("")}<div style="height: 40px"></div></div>
 <script>
+  document.documentElement.style.zoom = String(Math.min(innerWidth / 960, innerHeight / 540));
   // The least a page can do per move: focus the neighbour.
   document.addEventListener("keydown", (e) => {
     const el = document.activeElement;

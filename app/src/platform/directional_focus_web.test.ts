@@ -25,25 +25,31 @@ afterEach(() => {
 });
 
 const press = (key: string, repeat = false) => document.activeElement!.dispatchEvent(new KeyboardEvent("keydown", { key, repeat, bubbles: true, cancelable: true }));
-const quick = () => document.documentElement.classList.contains(QUICK_MOVE_CLASS);
+/** Which buttons carry the quick-run mark; the page itself never does. */
+const quick = () => {
+  expect(document.documentElement.classList.contains(QUICK_MOVE_CLASS)).toBe(false);
+  return buttons.filter((b) => b.classList.contains(QUICK_MOVE_CLASS)).map((b) => b.textContent);
+};
 
 describe("quick runs of moves", () => {
   it("a single move animates; a held key or presses in quick succession jump, until the moves stop", async () => {
     press("ArrowRight");
-    expect([document.activeElement, quick()]).toEqual([buttons[1], false]);
+    expect([document.activeElement, quick()]).toEqual([buttons[1], []]);
     press("ArrowRight");
-    expect([document.activeElement, quick()]).toEqual([buttons[2], true]);
-    await new Promise((r) => setTimeout(r, QUICK_MOVE_MS + 100));
-    expect(quick()).toBe(false);
+    // Only the two controls the move passed between: a mark on the page would restyle all of them.
+    expect([document.activeElement, quick()]).toEqual([buttons[2], ["b120", "b240"]]);
+    await vi.waitFor(() => expect(quick()).toEqual([]), { timeout: QUICK_MOVE_MS * 20 });
     press("ArrowLeft", true);
-    expect([document.activeElement, quick()]).toEqual([buttons[1], true]);
+    expect([document.activeElement, quick()]).toEqual([buttons[1], ["b120", "b240"]]);
+    press("ArrowLeft", true);
+    expect([document.activeElement, quick()]).toEqual([buttons[0], ["b0", "b120", "b240"]]);
   });
 
   it("the mark goes with the navigation", () => {
     press("ArrowRight", true);
-    expect(quick()).toBe(true);
+    expect(quick()).toEqual(["b0", "b120"]);
     uninstall();
     uninstall = () => undefined;
-    expect([quick(), document.documentElement.classList.contains("zc-tv")]).toEqual([false, false]);
+    expect([quick(), document.documentElement.classList.contains("zc-tv")]).toEqual([[], false]);
   });
 });

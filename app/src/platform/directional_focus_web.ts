@@ -23,6 +23,10 @@ export const FOCUS_AREA = "[data-focus-area]";
  * animation, which would still be running when the next move comes.
  */
 export const QUICK_MOVE_MS = 250;
+/**
+ * Marks the controls a quick run has moved through. On the controls, not the page:
+ * a mark on the root restyled every control of the page at a run's first and last move.
+ */
 export const QUICK_MOVE_CLASS = "zc-tv-quick";
 
 const KEYS: Record<string, Direction> = { ArrowUp: "up", ArrowDown: "down", ArrowLeft: "left", ArrowRight: "right" };
@@ -165,17 +169,35 @@ export function installDirectionalFocus(doc: Document = document): () => void {
 
   let lastMove = -Infinity;
   let quickTimer: number | undefined;
-  const root = doc.documentElement;
-  /** Marks the page while moves come quickly; the mark goes once they have stopped for QUICK_MOVE_MS. */
-  const noteMove = (e: KeyboardEvent) => {
+  /** The controls marked in the current quick run. */
+  const marked = new Set<HTMLElement>();
+  const mark = (el: HTMLElement) => {
+    if (marked.has(el)) return;
+    marked.add(el);
+    el.classList.add(QUICK_MOVE_CLASS);
+  };
+  const endRun = () => {
+    quickTimer = undefined;
+    for (const el of marked) el.classList.remove(QUICK_MOVE_CLASS);
+    marked.clear();
+  };
+  /** Whether this move is part of a quick run; a run ends once moves have stopped for QUICK_MOVE_MS. */
+  const noteMove = (e: KeyboardEvent): boolean => {
     const now = e.timeStamp || win.performance.now();
-    if (e.repeat || now - lastMove < QUICK_MOVE_MS) {
-      // add() would rewrite the attribute, and restyle the page, even when the class is there.
-      if (!root.classList.contains(QUICK_MOVE_CLASS)) root.classList.add(QUICK_MOVE_CLASS);
-      win.clearTimeout(quickTimer);
-      quickTimer = win.setTimeout(() => root.classList.remove(QUICK_MOVE_CLASS), QUICK_MOVE_MS);
-    }
+    const quick = e.repeat || now - lastMove < QUICK_MOVE_MS;
     lastMove = now;
+    if (!quick) return false;
+    win.clearTimeout(quickTimer);
+    quickTimer = win.setTimeout(endRun, QUICK_MOVE_MS);
+    return true;
+  };
+  /** Moves the focus from `from`; in a quick run both controls change focus without animating. */
+  const moveTo = (from: HTMLElement, to: HTMLElement, quick: boolean) => {
+    if (quick) {
+      mark(from);
+      mark(to);
+    }
+    focusOn(to);
   };
 
   let scheduled = false;
@@ -204,7 +226,7 @@ export function installDirectionalFocus(doc: Document = document): () => void {
       return;
     }
     e.preventDefault();
-    noteMove(e);
+    const quick = noteMove(e);
     const from = layoutBox(current);
     // Measuring every control of a page of rows costs more than the move itself; the neighbours usually hold the answer.
     const group = nearbyGroup(current, direction, scope);
@@ -212,7 +234,7 @@ export function installDirectionalFocus(doc: Document = document): () => void {
       const near = group.contains(current) ? measureNear(group, current) : measure(group, current);
       const index = pickFocusTarget(from, near.boxes, direction);
       if (index >= 0 && alignedAcross(from, near.boxes[index], direction)) {
-        focusOn(near.candidates[index]);
+        moveTo(current, near.candidates[index], quick);
         return;
       }
     }
@@ -221,13 +243,13 @@ export function installDirectionalFocus(doc: Document = document): () => void {
       const inside = measure(area, current);
       const index = pickFocusTarget(from, inside.boxes, direction);
       if (index >= 0) {
-        focusOn(inside.candidates[index]);
+        moveTo(current, inside.candidates[index], quick);
         return;
       }
     }
     const all = measure(scope, current);
     const index = pickFocusTarget(from, all.boxes, direction);
-    if (index >= 0) focusOn(all.candidates[index]);
+    if (index >= 0) moveTo(current, all.candidates[index], quick);
   };
 
   const onFocusIn = (e: FocusEvent) => {
@@ -256,6 +278,7 @@ export function installDirectionalFocus(doc: Document = document): () => void {
     doc.removeEventListener("focusin", onFocusIn);
     doc.removeEventListener("focusout", onFocusOut);
     win.clearTimeout(quickTimer);
-    doc.documentElement.classList.remove("zc-tv", QUICK_MOVE_CLASS);
+    endRun();
+    doc.documentElement.classList.remove("zc-tv");
   };
 }

@@ -8,10 +8,11 @@ import { DATA_SAVER_CHOICE_LABELS, zcNextDataSaverChoice } from "../../core/data
 import { HistoryScreen, type HistoryRow } from "../../core/history_screen";
 import { _moviePriceLabel, movieString, type MovieRecord } from "../../core/movie";
 import { TV_TABS, TV_TAB_MY_ZC, TvShell, _tvHeroUrl, tvHeroDescription, tvHeroFacts, tvPosterUrl, type TvRow } from "../../core/tv/tv_shell";
+import { QUICK_MOVE_MS } from "../../platform/directional_focus_web";
 import { webLifecycle } from "../../platform/lifecycle_web";
 import { useDataSaver } from "../use_data_saver";
 import { Icon } from "../icons";
-import { NetImage } from "../net_image";
+import { NetImage, decodeNetImage, type NetImageSource } from "../net_image";
 import { PriceBadge } from "../price_badge";
 import { useNavigator } from "../navigator_context";
 import { CenteredProgressRing } from "../progress_ring";
@@ -23,8 +24,11 @@ import { TvButton, TvFocus } from "./tv_widgets";
 const POSTER_WIDTH = 148;
 const POSTER_GAP = 10;
 
-/** How long the focus must rest on a title before the billboard and hero block show it. */
-const FEATURE_SETTLE_MS = 150;
+/**
+ * How long the focus must rest on a title before the billboard and hero block show it:
+ * as long as a run of quick moves lasts, so their redraw never lands between two moves of a run.
+ */
+const FEATURE_SETTLE_MS = QUICK_MOVE_MS;
 
 /** Where the featured title comes from: the shell's model. */
 interface FeaturedSource {
@@ -149,13 +153,43 @@ const SettledBillboard = memo(function SettledBillboard(props: { model: TvShell;
   return <Billboard movie={props.model.billboardMovie(props.tab, featured)} />;
 });
 
+/** The billboard's art for `movie`: the whole screen, covered. */
+function billboardArt(movie: MovieRecord | null): NetImageSource | null {
+  const url = movie ? _tvHeroUrl(movie) : null;
+  if (movie === null || url === null) return null;
+  return { src: url, width: 1920, height: 1080, fluid: { sizes: `max(100vw, ${(100 * artAspect(movie, url)).toFixed(1)}vh)`, min: 960, max: 1920 } };
+}
+
+/**
+ * The title whose art the billboard shows: the last one until the next one's
+ * file has been fetched and decoded. Swapped in undecoded, the full-screen
+ * picture was decoded and drawn in the frame of whatever move came next, and
+ * that frame waited for it; nor does the screen go dark while the file loads.
+ */
+function useDecodedBillboard(movie: MovieRecord | null): MovieRecord | null {
+  const [shown, setShown] = useState(movie);
+  useEffect(() => {
+    const art = billboardArt(movie);
+    if (art === null) {
+      setShown(movie);
+      return;
+    }
+    let live = true;
+    void decodeNetImage(art).then(() => {
+      if (live) setShown(movie);
+    });
+    return () => {
+      live = false;
+    };
+  }, [movie]);
+  return shown;
+}
+
 const Billboard = memo(function Billboard(props: { movie: MovieRecord | null }): ReactNode {
-  const url = props.movie ? _tvHeroUrl(props.movie) : null;
+  const art = billboardArt(useDecodedBillboard(props.movie));
   return (
     <div className="zc-tv-billboard" aria-hidden="true">
-      {url !== null && (
-        <NetImage key={url} src={url} width={1920} height={1080} eager fluid={{ sizes: `max(100vw, ${(100 * artAspect(props.movie!, url)).toFixed(1)}vh)`, min: 960, max: 1920 }} />
-      )}
+      {art !== null && <NetImage key={art.src} {...art} eager />}
       <div className="zc-tv-billboard-l1" />
       <div className="zc-tv-billboard-l2" />
       <div className="zc-tv-billboard-l3" />
