@@ -50,8 +50,8 @@ beforeAll(async () => {
   [db, bucket] = await Promise.all([freshPostgres(PG), startS3Server()]);
   // A bypass number, so the page's settings carry the deployment's salt too.
   const env = { ...bucket.env, DEMO_CATALOG: "off", DEMO_MEDIA: "off", OTP_RESEND_SECONDS: "1", LOG_LEVEL: "warn", APP_COMING_SOON_BYPASS_PHONES: "98765 00000" };
-  // Both at the same moment, on an empty database.
-  [a, b] = await Promise.all([startServer(env, { databaseUrl: db.url }), startServer(env, { databaseUrl: db.url })]);
+  // Both at the same moment, on an empty database; the second as a machine with several processes.
+  [a, b] = await Promise.all([startServer(env, { databaseUrl: db.url }), startServer({ ...env, SERVER_WORKERS: "2" }, { databaseUrl: db.url })]);
   lb = await startBalancer([a, b]);
   // The player fetches segments from the bucket by script: the bucket lets the app's origin read, as an operator sets it up.
   const s3 = new S3Client({ endpoint: bucket.endpoint, region: "us-east-1", forcePathStyle: true, credentials: TEST_S3_KEYS });
