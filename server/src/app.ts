@@ -103,7 +103,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   announceProviders(providers, app.log);
   checkPaymentSettings(config);
 
-  mkdirSync(config.dataDir, { recursive: true });
+  // The folder holds the SQLite file and the local store; with PostgreSQL and
+  // a bucket a server keeps nothing there (the development OTP outbox aside).
+  if (config.database.kind === "sqlite" || config.storage.kind !== "s3") mkdirSync(config.dataDir, { recursive: true });
   const health = new DatabaseHealth();
   health.attach(app.log);
   const database = openDatabase(config.database, health);
