@@ -62,8 +62,11 @@ function copyStats(from: LoaderStats, to: LoaderStats): LoaderStats {
   return to;
 }
 
-/** Refusals a bucket or CDN answers for a link that has expired. */
-const EXPIRED = new Set([400, 401, 403]);
+/**
+ * Refusals a bucket or CDN answers for a link that has expired; 0 where the
+ * refusal came without the cross-origin headers a page may read it by.
+ */
+const EXPIRED = new Set([0, 400, 401, 403]);
 
 export function linkRefreshingLoader(Base: FragmentLoaderCtor, fetchPlaylist: PlaylistFetch = defaultFetch): FragmentLoaderCtor {
   // Fresh links per playlist URL, shared by every loader of this player.
