@@ -214,14 +214,21 @@ describe.skipIf(!PG)("two servers on one database and one bucket", () => {
     await staff.context.close();
 
     // A title added on the first machine while both run plays through the second at once.
+    const token = await page.evaluate(() => localStorage.getItem("zc_token"));
+    const asViewer = { headers: { authorization: `Bearer ${token}` } };
+    const catalogue = (server: RunningServer, etag?: string) => fetch(`${server.baseUrl}/cinema/api/movies`, { headers: { ...asViewer.headers, ...(etag ? { "if-none-match": etag } : {}) } });
+    const before = (await catalogue(a)).headers.get("etag")!;
+    // One catalogue, one tag: either server revalidates what the other answered.
+    expect((await catalogue(b, before)).status).toBe(304);
     await adminAsync(a, ["titles", "add", await titleFile("nadi-kinare", "Nadi Kinare", "0", "#334477")]);
     await adminAsync(a, ["media", "ingest", "nadi-kinare", clip]);
     lb.sendTo(1);
     mark = lb.log.length;
     // Straight after the command: the second's API already knows the film and serves its playlist.
-    const token = await page.evaluate(() => localStorage.getItem("zc_token"));
-    const asViewer = { headers: { authorization: `Bearer ${token}` } };
-    const listed = (await (await fetch(`${b.baseUrl}/cinema/api/movies`, asViewer)).json()) as { movies: { id: number; slug?: string; title: string }[] };
+    const fresh = await catalogue(b, before);
+    expect(fresh.status).toBe(200);
+    expect((await catalogue(a, fresh.headers.get("etag")!)).status).toBe(304);
+    const listed = (await fresh.json()) as { movies: { id: number; title: string }[] };
     const added = listed.movies.find((m) => m.title === "Nadi Kinare");
     expect(added).toBeDefined();
     const play = (await (await fetch(`${b.baseUrl}/cinema/api/movies/${added!.id}/play`, asViewer)).json()) as { play_url?: string; qualities?: string[] };
