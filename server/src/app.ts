@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { completeAppSettings, paymentAppSettings, type Config } from "./config.js";
 import { DatabaseHealth } from "./db/health.js";
+import { lazyChildLogger } from "./log.js";
 import { openDatabase, type Database } from "./db/index.js";
 import { registerCompression } from "./http/compression.js";
 import { API_PREFIX, ApiError, clientErrorHandler, frameworkErrorHandler, installErrorHandling } from "./http/errors.js";
@@ -83,6 +84,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: BODY_LIMIT,
     // Fastify accepts a hop count too; its types lag behind.
     trustProxy: config.trustProxy as boolean | string,

@@ -46,7 +46,7 @@ describe(`the reads every poll makes (${ENGINE})`, () => {
     expect(json(replaced).error).toBe("SESSION_REPLACED");
   });
 
-  it("build no query per request once warm: /me, /movies and its 304", async () => {
+  it("build no query and no logger per request once warm: /me, /movies and its 304", async () => {
     const { app } = await startTestApp();
     const { auth } = await signedInUser(app);
     await app.zc.services.catalog.create({ title: "Only Film", price_inr: "49" });
@@ -56,11 +56,34 @@ describe(`the reads every poll makes (${ENGINE})`, () => {
     await get("/me");
 
     const db = app.zc.database.db;
-    const built = [vi.spyOn(db, "selectFrom"), vi.spyOn(db, "updateTable"), vi.spyOn(db, "insertInto"), vi.spyOn(db, "transaction")];
+    const built = [vi.spyOn(db, "selectFrom"), vi.spyOn(db, "updateTable"), vi.spyOn(db, "insertInto"), vi.spyOn(db, "transaction"), vi.spyOn(app.log, "child")];
     for (let i = 0; i < 10; i++) {
       const answers = await Promise.all([get("/me"), get("/movies", { "if-none-match": etag }), get("/movies", { "accept-encoding": "br" })]);
       expect(answers.map((a) => a.statusCode)).toEqual([200, 304, 200]);
     }
     for (const spy of built) expect(spy, spy.getMockName()).not.toHaveBeenCalled();
+  });
+
+  it("a request's log lines still name it, when it logs", async () => {
+    const lines: string[] = [];
+    const { app } = await startTestApp({
+      env: { LOG_LEVEL: "info", LOG_REQUESTS: "on" },
+      logStream: { write: (l) => void lines.push(l) },
+      beforeReady: (a) => {
+        a.get(`${API}/test-only/boom`, async () => {
+          throw new Error("boom for the log");
+        });
+      },
+    });
+    await app.inject({ method: "GET", url: `${API}/health` });
+    await app.inject({ method: "GET", url: `${API}/test-only/boom` });
+    const parsed = lines.map((l) => JSON.parse(l) as { reqId?: string; msg?: string; err?: { message?: string } });
+    const ids = (msg: string) => parsed.filter((p) => p.msg === msg).map((p) => p.reqId);
+    const incoming = ids("incoming request");
+    expect(incoming).toHaveLength(2);
+    expect(new Set(incoming).size).toBe(2);
+    expect(ids("request completed")).toEqual(incoming);
+    const failure = parsed.find((p) => p.err?.message === "boom for the log");
+    expect(failure?.reqId).toBe(incoming[1]);
   });
 });

@@ -5,12 +5,10 @@ import { promisify } from "node:util";
 import { brotliCompress, constants as zlibConstants, gzip } from "node:zlib";
 import negotiate from "@fastify/accept-negotiator";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { COMPRESS_FROM, ENCODINGS } from "./compression.js";
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
-const ENCODINGS: Array<"br" | "gzip"> = ["br", "gzip"];
-// The compression plugin's own threshold: smaller bodies go as they are.
-const COMPRESS_FROM = 1024;
 // Stored by the browser but checked with the server on every use, so a
 // stale catalogue is never shown and an unchanged one costs a 304.
 export const REVALIDATE = "private, no-cache";
