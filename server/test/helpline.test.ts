@@ -3,7 +3,7 @@ import path from "node:path";
 import { deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { MESSAGE_RULE, UPLOAD_MAX_BYTES, UPLOAD_RULE } from "../src/services/helpline/helpline.js";
+import { HelplineService, MESSAGE_RULE, UPLOAD_MAX_BYTES, UPLOAD_RULE } from "../src/services/helpline/helpline.js";
 import { createObjectStore } from "../src/storage/index.js";
 import { BreakableStore } from "./breakable_store.js";
 import { ENGINE, json, signedInUser, startTestApp, type TestApp } from "./helpers.js";
@@ -312,6 +312,20 @@ describe(`helpline photo files (${ENGINE})`, () => {
     expect(await t.app.zc.services.helpline.sweepFiles()).toBe(2);
     // The fresh one may still be on its way into the database; it waits for a later sweep.
     expect(storedFiles(t).sort()).toEqual([`${kept}.jpg`, `${fresh}.jpg`].sort());
+  });
+
+  it("are swept by one server process of all those on the database, once per period", async () => {
+    const t = await startTestApp();
+    const { db, engine } = t.app.zc.database;
+    const lease = () => db.selectFrom("job_leases").select("holder").where("name", "=", "helpline-photo-sweep").executeTakeFirst();
+    // The app claimed the period as it started.
+    while (!(await lease())) await new Promise((r) => setTimeout(r, 20));
+    const servers = Array.from({ length: 8 }, () => new HelplineService(db, engine, t.app.zc.services.store, "k".repeat(32), t.clock.now));
+    expect(await Promise.all(servers.map((s) => s.sweepFilesIfDue(6 * 3600_000)))).toEqual(Array(8).fill(null));
+    // A new period: exactly one of a burst sweeps.
+    await db.deleteFrom("job_leases").execute();
+    const swept = await Promise.all(servers.map((s) => s.sweepFilesIfDue(6 * 3600_000)));
+    expect(swept.filter((n) => n !== null)).toEqual([0]);
   });
 });
 

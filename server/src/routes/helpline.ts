@@ -166,9 +166,10 @@ export function registerHelplineRoutes(fastify: FastifyInstance, services: Servi
   fastify.get(`${HELPLINE_FILE_PREFIX}*`, async (_request, reply) => plain(reply, 404, "Not found"));
 
   // Photos of deleted accounts (their rows go with the account) and of writes
-  // a crash cut short: removed at start and every few hours.
+  // a crash cut short: removed at start and every few hours, by the one
+  // server process that claims the period (every process tries).
   let sweeper: NodeJS.Timeout | null = null;
-  const sweep = () => void helpline.sweepFiles().catch((err: unknown) => fastify.log.warn({ err }, "helpline photo sweep failed"));
+  const sweep = () => void helpline.sweepFilesIfDue(SWEEP_EVERY_MS).catch((err: unknown) => fastify.log.warn({ err }, "helpline photo sweep failed"));
   fastify.addHook("onReady", async () => {
     sweep();
     sweeper = setInterval(sweep, SWEEP_EVERY_MS);

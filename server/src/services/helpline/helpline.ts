@@ -18,6 +18,7 @@ import type { DB } from "../../db/schema.js";
 import { ApiError } from "../../http/errors.js";
 import { serverTime } from "../payments/purchases.js";
 import { RateCounter, type SlotRule } from "../rate_limits.js";
+import { JobLeases } from "../run_once.js";
 import { createObjectStore } from "../../storage/index.js";
 import type { ObjectStore } from "../../storage/store.js";
 
@@ -45,6 +46,7 @@ const MESSAGE_BUCKET = "helpline_message";
 const UPLOAD_BUCKET = "helpline_upload";
 
 const HOUR_MS = 3_600_000;
+const SWEEP_JOB = "helpline-photo-sweep";
 const JPEG_QUALITY = 85;
 /** Re-encodes at a time; the rest wait, so a burst of uploads leaves threads for everything else. */
 const ENCODES_AT_ONCE = 2;
@@ -165,6 +167,8 @@ class Gate {
 export class HelplineService {
   private readonly rates: RateCounter;
   private readonly encodes = new Gate(ENCODES_AT_ONCE);
+  // Real time: the claim is weighed against other servers' clocks, not a test's.
+  private readonly leases: JobLeases;
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -174,6 +178,7 @@ export class HelplineService {
     private readonly now: () => number,
   ) {
     this.rates = new RateCounter(db, engine, now);
+    this.leases = new JobLeases(db);
   }
 
   /** Signs with the media URL key (each address kind signs its own text). */
@@ -326,6 +331,16 @@ export class HelplineService {
    * Removes photos no attachment row names (a deleted account's, or an upload
    * whose row was never written), once they are older than an hour.
    */
+  /**
+   * The sweep, once per period across every server on the database: the
+   * first process to claim the period sweeps; null when another one has it.
+   */
+  async sweepFilesIfDue(periodMs: number): Promise<number | null> {
+    // A little short of the period, so this process's own next turn finds it free.
+    const claim = await this.leases.take(SWEEP_JOB, Math.max(1000, periodMs - 60_000));
+    return claim.taken ? this.sweepFiles() : null;
+  }
+
   async sweepFiles(): Promise<number> {
     // Object times are the store's, whatever clock the service runs on.
     const cutoff = Date.now() - HOUR_MS;
