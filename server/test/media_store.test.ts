@@ -227,6 +227,18 @@ describe("segment links", () => {
     expect(odd!.text).toBe("#EXTINF:1,\n../../secret.ts\nhttps://other.example/a.ts\n");
   });
 
+  it("keep a bounded number of playlists: the oldest is signed again, the newest is not", async () => {
+    const store = new TestStore(new LocalStore(tempDir()));
+    store.linking = true;
+    const links = new SegmentLinks(store, 600, () => 1_000_000_000_000);
+    for (let i = 0; i < 300; i++) await links.playlist(`media/${i}/v1/360p/video.m3u8`, "#EXTINF:1,\na.ts\n");
+    expect(store.signed).toBe(300);
+    await links.playlist("media/299/v1/360p/video.m3u8", "#EXTINF:1,\na.ts\n");
+    expect(store.signed).toBe(300);
+    await links.playlist("media/0/v1/360p/video.m3u8", "#EXTINF:1,\na.ts\n");
+    expect(store.signed).toBe(301);
+  });
+
   it("are not made for the data folder, whose files the service serves itself", async () => {
     const links = new SegmentLinks(new LocalStore(tempDir()), 600);
     expect(links.enabled).toBe(false);

@@ -7,8 +7,9 @@
 import path from "node:path";
 import type { ObjectStore } from "../../storage/store.js";
 
-/** Playlists kept with their links: a long film's is a few hundred kB. */
+/** Playlists kept with their links, and their text at most: a two-hour film's is about 600 kB. */
 const MAX_PLAYLISTS = 256;
+const MAX_KEPT_CHARS = 24 * 1024 * 1024;
 /** Single links kept (for segments asked of the service itself). */
 const MAX_LINKS = 20_000;
 const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
@@ -30,7 +31,8 @@ export interface LinkedPlaylist {
 export class SegmentLinks {
   private readonly slotMs: number;
   private readonly links = new Map<string, { slot: number; url: Promise<string | null> }>();
-  private readonly playlists = new Map<string, { slot: number; done: Promise<LinkedPlaylist | null> }>();
+  private readonly playlists = new Map<string, { slot: number; done: Promise<LinkedPlaylist | null>; chars: number }>();
+  private keptChars = 0;
 
   constructor(
     private readonly store: ObjectStore,
@@ -68,6 +70,13 @@ export class SegmentLinks {
     return url;
   }
 
+  private drop(key: string): void {
+    const e = this.playlists.get(key);
+    if (!e) return;
+    this.keptChars -= e.chars;
+    this.playlists.delete(key);
+  }
+
   private sign(key: string, expiresAt: number): Promise<string | null> {
     // Whole seconds, rounded down: the link ends at the slot's end of life or before.
     return this.store.signedUrl(key, Math.max(1, Math.floor((expiresAt - this.now()) / 1000)));
@@ -83,11 +92,24 @@ export class SegmentLinks {
     const hit = this.playlists.get(key);
     if (hit && hit.slot === slot) return hit.done;
     const done = this.render(key, text, expiresAt);
-    if (this.playlists.size >= MAX_PLAYLISTS) this.playlists.delete(this.playlists.keys().next().value as string);
-    this.playlists.set(key, { slot, done });
-    done.catch(() => {
-      if (this.playlists.get(key)?.done === done) this.playlists.delete(key);
-    });
+    this.drop(key);
+    const entry = { slot, done, chars: 0 };
+    this.playlists.set(key, entry);
+    done.then(
+      (p) => {
+        if (this.playlists.get(key) !== entry) return;
+        entry.chars = p?.text.length ?? 0;
+        this.keptChars += entry.chars;
+        // Oldest first, never the one just made.
+        for (const k of this.playlists.keys()) {
+          if (this.playlists.size <= MAX_PLAYLISTS && this.keptChars <= MAX_KEPT_CHARS) break;
+          if (k !== key) this.drop(k);
+        }
+      },
+      () => {
+        if (this.playlists.get(key) === entry) this.drop(key);
+      },
+    );
     return done;
   }
 
