@@ -12,6 +12,7 @@ const MAX_PLAYLISTS = 256;
 const MAX_KEPT_CHARS = 24 * 1024 * 1024;
 /** Single links kept (for segments asked of the service itself). */
 const MAX_LINKS = 20_000;
+const LINES_PER_RUN = 200;
 const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 /** The origin the store's links point at (for the page policy), or null when it makes none. */
@@ -117,27 +118,30 @@ export class SegmentLinks {
     const dir = path.posix.dirname(key);
     const lines = text.split("\n");
     const out: string[] = [];
-    // Parallel signing: the presigner is asynchronous, though it does not wait on the network.
     const linkOf = async (uri: string): Promise<string> => {
       if (!PLAIN_NAME.test(uri)) return uri;
       const url = await this.sign(`${dir}/${uri}`, expiresAt);
       if (url === null) throw new NoLinks();
       return url;
     };
+    const one = async (raw: string): Promise<string> => {
+      const cr = raw.endsWith("\r") ? "\r" : "";
+      const line = cr ? raw.slice(0, -1) : raw;
+      const t = line.trim();
+      if (t === "") return raw;
+      if (!t.startsWith("#")) return (await linkOf(t)) + cr;
+      const uris = [...line.matchAll(/URI="([^"]*)"/g)].map((m) => m[1]);
+      if (uris.length === 0) return raw;
+      const linked = await Promise.all(uris.map(linkOf));
+      let i = 0;
+      return line.replace(/URI="([^"]*)"/g, () => `URI="${linked[i++]}"`) + cr;
+    };
     try {
-      const pending = lines.map(async (raw) => {
-        const cr = raw.endsWith("\r") ? "\r" : "";
-        const line = cr ? raw.slice(0, -1) : raw;
-        const t = line.trim();
-        if (t === "") return raw;
-        if (!t.startsWith("#")) return (await linkOf(t)) + cr;
-        const uris = [...line.matchAll(/URI="([^"]*)"/g)].map((m) => m[1]);
-        if (uris.length === 0) return raw;
-        const linked = await Promise.all(uris.map(linkOf));
-        let i = 0;
-        return line.replace(/URI="([^"]*)"/g, () => `URI="${linked[i++]}"`) + cr;
-      });
-      out.push(...(await Promise.all(pending)));
+      // In runs, giving other requests their turn between them: a long film's playlist signs for tens of milliseconds.
+      for (let start = 0; start < lines.length; start += LINES_PER_RUN) {
+        if (start > 0) await new Promise((r) => setImmediate(r));
+        out.push(...(await Promise.all(lines.slice(start, start + LINES_PER_RUN).map(one))));
+      }
     } catch (err) {
       if (err instanceof NoLinks) return null;
       throw err;
