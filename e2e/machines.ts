@@ -46,8 +46,8 @@ export interface Forwarded {
 
 export interface Balancer {
   baseUrl: string;
-  /** Sends every request from now on to servers[i]. */
-  sendTo(i: number): void;
+  /** Sends every request from now on to servers[i], or to the one `pick` names for it. */
+  sendTo(to: number | ((req: http.IncomingMessage) => number)): void;
   /** Every request forwarded so far, in the order they arrived. */
   readonly log: Forwarded[];
   close(): Promise<void>;
@@ -61,12 +61,12 @@ const HOP = new Set(["connection", "keep-alive", "proxy-connection", "transfer-e
  * whole to the server chosen when it arrived, bodies streamed both ways.
  */
 export async function startBalancer(servers: RunningServer[]): Promise<Balancer> {
-  let target = 0;
+  let pick: (req: http.IncomingMessage) => number = () => 0;
   const log: Forwarded[] = [];
   const agent = new http.Agent({ keepAlive: true });
   const sockets = new Set<import("node:net").Socket>();
   const lb = http.createServer((req, res) => {
-    const index = target;
+    const index = pick(req);
     const entry: Forwarded = { server: index, method: req.method ?? "GET", url: req.url ?? "", status: 0 };
     log.push(entry);
     const to = new URL(servers[index].baseUrl);
@@ -96,9 +96,17 @@ export async function startBalancer(servers: RunningServer[]): Promise<Balancer>
   const { port } = lb.address() as AddressInfo;
   return {
     baseUrl: `http://127.0.0.1:${port}`,
-    sendTo(i: number) {
-      if (!servers[i]) throw new Error(`no server ${i}`);
-      target = i;
+    sendTo(to) {
+      if (typeof to === "number") {
+        if (!servers[to]) throw new Error(`no server ${to}`);
+        pick = () => to;
+      } else {
+        pick = (req) => {
+          const i = to(req);
+          if (!servers[i]) throw new Error(`no server ${i}`);
+          return i;
+        };
+      }
     },
     log,
     async close() {

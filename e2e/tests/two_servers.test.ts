@@ -107,7 +107,7 @@ function filesIn(dir: string): string[] {
 }
 
 describe.skipIf(!PG)("two servers on one database and one bucket", () => {
-  it("a viewer signs in through one, pays through the other, plays, asks for help that staff read on the first; a title the operator adds plays on the other at once", { timeout: 600_000 }, async () => {
+  it("a viewer signs in through one, pays through the other, plays, asks for help that staff read on the first; a title the operator adds plays on the other at once; a block through the first ends it on the second", { timeout: 600_000 }, async () => {
     const started = Date.now();
     // Every server gives the app the same settings: the push key, the salt, the gateway.
     const settings = await Promise.all([a, b].map(async (server) => /<script type="application\/json" id="zc-settings">(.*?)<\/script>/.exec(await (await fetch(server.baseUrl + "/")).text())?.[1]));
@@ -153,12 +153,12 @@ describe.skipIf(!PG)("two servers on one database and one bucket", () => {
       const r = await fetch(server.baseUrl + art);
       expect([r.status, r.headers.get("content-type")], `${art} from ${server.baseUrl}`).toEqual([200, "image/webp"]);
     }
-    await page.goBack();
-    await expect.poll(() => mainButton(page).textContent()).toBe("▶  Watch Now");
 
     // Played through the first: the service answers the playlists, the bucket the segments.
     lb.sendTo(0);
     mark = lb.log.length;
+    await page.goBack();
+    await expect.poll(() => mainButton(page).textContent()).toBe("▶  Watch Now");
     const segments = await playsFromMainButton(page);
     expect(answeredBy(mark, PLAYLIST)).toEqual([0]);
     expect(segments.length).toBeGreaterThan(0);
@@ -210,8 +210,6 @@ describe.skipIf(!PG)("two servers on one database and one bucket", () => {
     const photo = thread.getByRole("img", { name: "receipt.jpg" });
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 20_000 }).toBe(1600);
     expect(answeredBy(mark, /\/ops\/conversations\/\d+$/)).toEqual([0]);
-    expect(staff.errors).toEqual([]);
-    await staff.context.close();
 
     // A title added on the first machine while both run plays through the second at once.
     const token = await page.evaluate(() => localStorage.getItem("zc_token"));
@@ -246,8 +244,24 @@ describe.skipIf(!PG)("two servers on one database and one bucket", () => {
     const freeSegments = await playsFromMainButton(page);
     expect(answeredBy(mark, PLAYLIST)).toEqual([1]);
     expect([...new Set(freeSegments.map((u) => u.origin))]).toEqual([bucket!.endpoint]);
+
+    // Staff block the viewer through the first while the film plays through the second: the app is signed out
+    // and the film's playlists are refused there, the second learning it from the database alone.
+    lb.sendTo((req) => (/^\/(ops|cinema\/api\/ops)(\/|$)/.test(req.url ?? "") ? 0 : 1));
+    mark = lb.log.length;
+    const account = staff.page.getByRole("complementary", { name: "Viewer account" });
+    await account.getByRole("button", { name: "Block…" }).click();
+    await account.getByRole("button", { name: "Block", exact: true }).click();
+    const suspended = page.getByRole("alertdialog");
+    await suspended.waitFor({ timeout: 20_000 });
+    expect(await suspended.getByText("Account suspended").count()).toBe(1);
+    expect(answeredBy(mark, /\/ops\/users\/\d+\/block$/, "POST")).toEqual([0]);
+    expect([...new Set(lb.log.slice(mark).filter((f) => !/^\/(ops|cinema\/api\/ops)(\/|$)/.test(f.url)).map((f) => f.server))]).toEqual([1]);
+    await expect.poll(async () => (await fetch(b.baseUrl + play.play_url!)).status).toBe(403);
     expect(viewer.errors).toEqual([]);
+    expect(staff.errors).toEqual([]);
     await viewer.context.close();
+    await staff.context.close();
 
     // Neither machine kept a file of the service on its disk: only the development SMS outbox.
     expect(filesIn(a.dataDir).filter((f) => f !== "otp-outbox.log")).toEqual([]);
