@@ -12,7 +12,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import autocannon, { type Result } from "autocannon";
-import { positiveSetting, recordAnswer, residentMemory, SERVICE_ARGS, startBenchServer, startRecordedServer, type BenchServer } from "./bench_server.js";
+import { cpuTime, positiveSetting, recordAnswer, residentMemory, SERVICE_ARGS, startBenchServer, startRecordedServer, type BenchServer } from "./bench_server.js";
 import { burstVerdict, describeRatio, median, spread } from "./bench_stats.js";
 import { loadConfig } from "../src/config.js";
 import { openDatabase } from "../src/db/index.js";
@@ -101,7 +101,11 @@ interface Target {
   headers: Record<string, string>;
   /** The status class every answer must have. */
   expect: "2xx" | "3xx";
+  /** The server processes whose CPU time the answers cost (none: not measured). */
+  pids: number[];
   runs: Result[];
+  /** CPU time of those processes per answer, in µs, one per run. */
+  cpu: number[];
 }
 
 interface Run {
@@ -112,8 +116,19 @@ interface Run {
   errors: number;
 }
 
-/** Several autocannon instances at once: their throughput adds up; the latency is the worst one's. */
+const cpuOf = (pids: number[]) => pids.reduce<number | null>((n, pid) => (n === null ? null : (cpuTime(pid) ?? NaN) + n), 0);
+
+/** One run of a target, with the CPU time its servers spent per answer. */
 async function run(t: Target, duration: number): Promise<Result> {
+  const before = cpuOf(t.pids);
+  const r = await loadAll(t, duration);
+  const after = cpuOf(t.pids);
+  if (t.pids.length > 0 && before !== null && after !== null && r.requests.total > 0) t.cpu.push(((after - before) * 1000) / r.requests.total);
+  return r;
+}
+
+/** Several autocannon instances at once: their throughput adds up; the latency is the worst one's. */
+async function loadAll(t: Target, duration: number): Promise<Result> {
   const each = Math.ceil(CONNECTIONS / t.urls.length);
   const results = await Promise.all(t.urls.map((u) => load(u, t.headers, duration, each)));
   if (results.length === 1) return results[0];
@@ -121,7 +136,7 @@ async function run(t: Target, duration: number): Promise<Result> {
   const worst = (f: (r: Result) => number) => Math.max(...results.map(f));
   return {
     ...results[0],
-    requests: { ...results[0].requests, average: sum((r) => r.requests.average) },
+    requests: { ...results[0].requests, average: sum((r) => r.requests.average), total: sum((r) => r.requests.total) },
     latency: { ...results[0].latency, p50: worst((r) => r.latency.p50), p99: worst((r) => r.latency.p99) },
     non2xx: sum((r) => r.non2xx),
     "2xx": sum((r) => r["2xx"]),
@@ -142,15 +157,18 @@ function line(t: Target): string {
   const p99 = spread(runs.map((r) => r.p99));
   const wrong = runs.reduce((n, r) => n + r.wrong, 0);
   const errors = runs.reduce((n, r) => n + r.errors, 0);
-  return `${t.name.padEnd(34)} ${rps.median.toFixed(0).padStart(7)} req/s (rounds ${rps.min.toFixed(0)}–${rps.max.toFixed(0)})   p50 ${String(median(runs.map((r) => r.p50))).padStart(3)} ms   p99 ${String(p99.median).padStart(3)} ms (worst ${p99.max})   not ${t.expect} ${wrong}   errors ${errors}`;
+  const cpu = t.cpu.length > 0 ? `   CPU ${median(t.cpu).toFixed(0).padStart(3)} µs/answer` : "";
+  return `${t.name.padEnd(34)} ${rps.median.toFixed(0).padStart(7)} req/s (rounds ${rps.min.toFixed(0)}–${rps.max.toFixed(0)})   p50 ${String(median(runs.map((r) => r.p50))).padStart(3)} ms   p99 ${String(p99.median).padStart(3)} ms (worst ${p99.max})${cpu}   not ${t.expect} ${wrong}   errors ${errors}`;
 }
 
 const perRound = (a: Target, b: Target) => a.runs.map((r, i) => r.requests.average / b.runs[i].requests.average);
+/** Per round: how many answers the bare server gives for the CPU time the route takes for one (1 = as cheap as bare). */
+const cpuShare = (route: Target, bare: Target) => route.cpu.map((c, i) => bare.cpu[i] / c);
 const failed = (t: Target) => t.runs.some((r) => figures(r, t.expect).wrong > 0 || r.errors > 0);
 
 /** Every target warmed up once, then ROUNDS rounds, each starting at a different target. */
 async function takeTurns(targets: Target[]): Promise<void> {
-  for (const t of targets) await run(t, 1);
+  for (const t of targets) await loadAll(t, 1);
   for (let round = 0; round < ROUNDS; round++) {
     for (let k = 0; k < targets.length; k++) {
       const t = targets[(round + k) % targets.length];
@@ -229,12 +247,12 @@ const authOf = (token: string) => ({ authorization: `Bearer ${token}`, "x-device
     if (many) started.push(many);
 
     const pair = (name: string, route: string, p: keyof typeof recorded, headers: Record<string, string>, expect: Target["expect"] = "2xx"): [Target, Target] => [
-      { name: `bare node:http, ${name}`, urls: [bare.url + p], headers: {}, expect, runs: [] },
-      { name: `GET ${name}`, urls: [`${one.url}${API}${route}`], headers, expect, runs: [] },
+      { name: `bare node:http, ${name}`, urls: [bare.url + p], headers: {}, expect, pids: [bare.pid], runs: [], cpu: [] },
+      { name: `GET ${name}`, urls: [`${one.url}${API}${route}`], headers, expect, pids: [one.pid], runs: [], cpu: [] },
     ];
     const pairs = [pair("/me", "/me", "/me", auth), pair("/health", "/health", "/health", {}), pair("/movies (brotli)", "/movies", "/movies", brotli), pair("/movies 304", "/movies", "/movies-304", notModified, "3xx")];
     const targets: Target[] = pairs.flat();
-    const manyMe: Target | null = many ? { name: `GET /me, ${SERVER_WORKERS} processes`, urls: [`${many.url}${API}/me`], headers: auth, expect: "2xx", runs: [] } : null;
+    const manyMe: Target | null = many ? { name: `GET /me, ${SERVER_WORKERS} processes`, urls: [`${many.url}${API}/me`], headers: auth, expect: "2xx", pids: [], runs: [], cpu: [] } : null;
     if (manyMe) targets.push(manyMe);
     await takeTurns(targets);
     const afterLoad = residentMemory(one.pid);
@@ -247,7 +265,8 @@ const authOf = (token: string) => ({ authorization: `Bearer ${token}`, "x-device
     console.log("");
     for (const [b, r] of pairs) {
       const p99 = spread(r.runs.map((x) => x.latency.p99));
-      console.log(`${r.name.padEnd(20)} ÷ bare: ${describeRatio(perRound(r, b))}   p99 median ${p99.median} ms, worst ${p99.max} ms (bare ${median(b.runs.map((x) => x.latency.p99))} ms)`);
+      const cpu = r.cpu.length === r.runs.length && b.cpu.length === b.runs.length ? `   CPU per answer, bare's ÷ the route's: ${describeRatio(cpuShare(r, b))}` : "";
+      console.log(`${r.name.padEnd(20)} ÷ bare: ${describeRatio(perRound(r, b))}   p99 median ${p99.median} ms, worst ${p99.max} ms (bare ${median(b.runs.map((x) => x.latency.p99))} ms)${cpu}`);
     }
     const [, me] = pairs[0];
     console.log(`\nGET /me: target at least 0.50 of bare, p99 under 10 ms.`);
@@ -272,8 +291,8 @@ if (postgresUrl) {
       for (const dir of dirs) started.push(await startBenchServer(SERVICE_ARGS, pgEnv(dir)));
       const [a, b] = started;
       // The same two load generators in both, so only the number of servers differs.
-      const oneServer: Target = { name: "GET /me, one server", urls: [`${a.url}${API}/me`, `${a.url}${API}/me`], headers: auth, expect: "2xx", runs: [] };
-      const twoServers: Target = { name: "GET /me, two servers", urls: [`${a.url}${API}/me`, `${b.url}${API}/me`], headers: auth, expect: "2xx", runs: [] };
+      const oneServer: Target = { name: "GET /me, one server", urls: [`${a.url}${API}/me`, `${a.url}${API}/me`], headers: auth, expect: "2xx", pids: [a.pid], runs: [], cpu: [] };
+      const twoServers: Target = { name: "GET /me, two servers", urls: [`${a.url}${API}/me`, `${b.url}${API}/me`], headers: auth, expect: "2xx", pids: [a.pid, b.pid], runs: [], cpu: [] };
       await takeTurns([oneServer, twoServers]);
       console.log(`\nTwo servers on one PostgreSQL (each one process, its own data folder; two load generators of ${CONNECTIONS / 2} connections each, both on one server or one on each):\n`);
       for (const t of [oneServer, twoServers]) console.log(line(t));

@@ -155,3 +155,14 @@ export function residentMemory(pid: number): { rss: number; peak: number } | nul
     return null;
   }
 }
+
+/** CPU time a process has used so far (user and system), in ms (Linux; null elsewhere). */
+export function cpuTime(pid: number): number | null {
+  try {
+    // Fields after the command name; utime and stime are the 12th and 13th, in clock ticks of 10 ms.
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
+}

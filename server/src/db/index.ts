@@ -184,9 +184,11 @@ function discardingPool(pool: pg.Pool): PostgresPool {
 
 function openPostgres(url: string, poolMax: number, timeouts: DatabaseTimeouts, health: DatabaseHealth): Database {
   // bigint columns hold millisecond times and counts: read them as numbers.
+  // Asked for each column of every result, so the parser is made once.
+  const int8 = (v: string) => Number(v);
   const types = {
     getTypeParser(oid: number, format?: "text" | "binary") {
-      if (oid === pg.types.builtins.INT8) return (v: string) => Number(v);
+      if (oid === pg.types.builtins.INT8) return int8;
       return pg.types.getTypeParser(oid, format as "text");
     },
   };
