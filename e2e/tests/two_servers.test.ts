@@ -120,7 +120,7 @@ describe.skipIf(!PG)("two servers on one database and one bucket", () => {
 
     // The operator adds a paid title with its film, with the first machine's settings.
     await adminAsync(a, ["titles", "add", await titleFile("pahadi-raat", "Pahadi Raat", "49", "#2a6f4e")]);
-    await adminAsync(a, ["media", "ingest", "pahadi-raat", clip]);
+    await adminAsync(a, ["media", "ingest", "pahadi-raat", clip, "--trailer", clip]);
 
     // Signed in through the first.
     lb.sendTo(0);
@@ -136,28 +136,50 @@ describe.skipIf(!PG)("two servers on one database and one bucket", () => {
     // Paid through the second: the order, the checkout and its verify are all its.
     lb.sendTo(1);
     mark = lb.log.length;
+    const trailerSegments: URL[] = [];
+    const onTrailer = (r: import("playwright-core").Request) => {
+      const u = new URL(r.url());
+      if (u.pathname.endsWith(".ts")) trailerSegments.push(u);
+    };
+    page.on("request", onTrailer);
     await openFromHome(page, "Pahadi Raat");
     await expect.poll(() => mainButton(page).textContent()).toMatch(/^Pay ₹49 · Unlock /);
+    // Its trailer plays before any purchase: the public playlists from the second, the segments from the bucket.
+    await expect.poll(() => page.locator("video.zc-title-video").evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 60_000 }).toBeGreaterThan(0.5);
+    page.off("request", onTrailer);
+    expect(answeredBy(mark, /^\/media\/trailers\/\d+\/[\w-]+\/(playlist|[\w-]+\/video)\.m3u8$/)).toEqual([1]);
+    expect(trailerSegments.length).toBeGreaterThan(0);
+    expect([...new Set(trailerSegments.map((u) => u.origin))]).toEqual([bucket!.endpoint]);
     const verified = page.waitForResponse((r) => r.url().endsWith("/cinema/api/payments/cashfree/verify") && r.request().method() === "POST");
     await mainButton(page).click();
     const frame = await checkoutFrame(page);
     await frame.getByRole("button", { name: "Pay", exact: true }).click();
     expect(await (await verified).json()).toMatchObject({ ok: true, paid: true });
+    // The player the verify opens plays, from the second.
     await page.getByTestId("player").waitFor({ timeout: 20_000 });
+    await expect.poll(() => playingAt(page), { timeout: 60_000 }).toBeGreaterThan(0);
     expect(answeredBy(mark, /\/movies\/\d+\/unlock$/, "POST")).toEqual([1]);
     expect(answeredBy(mark, /^\/dev\/checkout\//, "POST")).toEqual([1]);
     expect(answeredBy(mark, /\/payments\/cashfree\/verify$/, "POST")).toEqual([1]);
     // The art the operator's command made is there for either server, in any size asked.
-    const art = await page.locator('[data-testid="title-screen"] img[src^="/media/images/"]').first().getAttribute("src");
-    for (const server of [a, b]) {
-      const r = await fetch(server.baseUrl + art);
-      expect([r.status, r.headers.get("content-type")], `${art} from ${server.baseUrl}`).toEqual([200, "image/webp"]);
+    const viewerToken = await page.evaluate(() => localStorage.getItem("zc_token"));
+    const titles = (await (await fetch(`${b.baseUrl}/cinema/api/movies`, { headers: { authorization: `Bearer ${viewerToken}` } })).json()) as { movies: { title: string; poster_url: string }[] };
+    const art = titles.movies.find((m) => m.title === "Pahadi Raat")!.poster_url;
+    expect(art).toMatch(/^\/media\/images\/\w+\.webp$/);
+    for (const url of [art, `${art}?w=256`]) {
+      for (const server of [a, b]) {
+        const r = await fetch(server.baseUrl + url);
+        expect([r.status, r.headers.get("content-type")], `${url} from ${server.baseUrl}`).toEqual([200, "image/webp"]);
+      }
     }
 
-    // Played through the first: the service answers the playlists, the bucket the segments.
+    // Played through the first, the app started anew (it may keep the stream it had): the service
+    // answers the playlists, the bucket the segments.
     lb.sendTo(0);
     mark = lb.log.length;
-    await page.goBack();
+    await page.goto(lb.baseUrl + "/");
+    await page.getByTestId("shell-phone").waitFor({ timeout: 30_000 });
+    await openFromHome(page, "Pahadi Raat");
     await expect.poll(() => mainButton(page).textContent()).toBe("▶  Watch Now");
     const segments = await playsFromMainButton(page);
     expect(answeredBy(mark, PLAYLIST)).toEqual([0]);
@@ -165,7 +187,7 @@ describe.skipIf(!PG)("two servers on one database and one bucket", () => {
     expect([...new Set(segments.map((u) => u.origin))]).toEqual([bucket!.endpoint]);
     expect(lb.log.slice(mark).filter((f) => f.url.split("?")[0].endsWith(".ts"))).toEqual([]);
     await page.goBack();
-    await page.getByTestId("title-screen").waitFor();
+    await page.getByTestId("player").waitFor({ state: "detached" });
     await page.goBack();
     await page.getByTestId("shell-phone").waitFor();
 
