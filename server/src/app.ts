@@ -27,6 +27,7 @@ import { registerOpsRoutes } from "./routes/ops.js";
 import { registerPaymentRoutes } from "./routes/payments.js";
 import { registerPlayRoutes } from "./routes/play.js";
 import { registerWatchTimeRoutes } from "./routes/media_watch.js";
+import { registerContinueWatchingRoutes } from "./routes/continue_watching.js";
 import { registerPurchaseRoutes } from "./routes/purchases.js";
 import { registerHelplineRoutes } from "./routes/helpline.js";
 import { registerMediaImageRoutes } from "./routes/media_images.js";
@@ -155,6 +156,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   registerCatalogRoutes(app, services);
   registerPlayRoutes(app, services);
   registerWatchTimeRoutes(app, services);
+  registerContinueWatchingRoutes(app, services);
   registerPaymentRoutes(app, services);
   registerPurchaseRoutes(app, services);
   registerHelplineRoutes(app, services);

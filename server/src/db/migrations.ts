@@ -422,5 +422,25 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0014_watch_positions": {
+      async up(db: Kysely<any>) {
+        // Where each viewer stopped in each title, shared by all their
+        // devices. at: when the position was seen (the device's report, in
+        // the server's time); a write with an older at never replaces a newer
+        // one. hidden: removed from the viewer's row until played again.
+        await db.schema
+          .createTable("watch_positions")
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("title_id", "integer", (c) => c.notNull().references("titles.id").onDelete("cascade"))
+          .addColumn("position_ms", "bigint", (c) => c.notNull())
+          .addColumn("duration_seconds", "integer")
+          .addColumn("at", "bigint", (c) => c.notNull())
+          .addColumn("hidden", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("updated_at", "bigint", (c) => c.notNull())
+          .addPrimaryKeyConstraint("watch_positions_pk", ["user_id", "title_id"])
+          .execute();
+        await db.schema.createIndex("watch_positions_user_at_idx").on("watch_positions").columns(["user_id", "at"]).execute();
+      },
+    },
   };
 }

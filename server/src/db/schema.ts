@@ -290,6 +290,19 @@ export interface WatchPlaysTable {
   updated_at: number;
 }
 
+/** Where a viewer stopped in a title, for every device of theirs. */
+export interface WatchPositionsTable {
+  user_id: number;
+  title_id: number;
+  position_ms: number;
+  duration_seconds: number | null;
+  /** When the position was seen, in the server's milliseconds: the newest wins. */
+  at: number;
+  /** 1: removed from the viewer's row (until a newer position arrives). */
+  hidden: number;
+  updated_at: number;
+}
+
 export interface StaffSessionsTable {
   id: Generated<number>;
   staff_id: number;
@@ -385,6 +398,7 @@ export interface DB {
   titles: TitlesTable;
   purchases: PurchasesTable;
   watch_plays: WatchPlaysTable;
+  watch_positions: WatchPositionsTable;
   payment_events: PaymentEventsTable;
   notify_requests: NotifyRequestsTable;
   dev_gateway_orders: DevGatewayOrdersTable;

@@ -20,6 +20,16 @@ export const PlayPayloadSchema = {
   rewarded_ads: Type.Boolean(),
   free: Type.Optional(Type.Boolean()),
   is_free: Type.Optional(Type.Boolean()),
+  progress: Type.Optional(
+    Type.Object(
+      {
+        position_seconds: Type.Number(),
+        duration_seconds: Type.Union([Type.Integer(), Type.Null()]),
+        at: Type.String({ description: "When the position was seen (UTC)." }),
+      },
+      { description: "Where the viewer stopped in the title on any of their devices (play and unlock answers); absent when never played or removed from the row." },
+    ),
+  ),
 };
 
 const TitleParams = Type.Object({ id: Type.String({ description: "The title's id." }) });
@@ -28,6 +38,11 @@ function titleId(text: string): number {
   const id = parseTitleId(text);
   if (id === null) throw new ApiError(404, "NOT_FOUND", NOT_FOUND_MESSAGE);
   return id;
+}
+
+async function progressOf(services: Services, userId: number, id: number) {
+  const p = await services.watchPositions.get(userId, id);
+  return p ? { progress: { position_seconds: p.position_seconds, duration_seconds: p.duration_seconds, at: p.at } } : {};
 }
 
 export function registerPlayRoutes(fastify: FastifyInstance, services: Services): void {
@@ -49,7 +64,9 @@ export function registerPlayRoutes(fastify: FastifyInstance, services: Services)
     },
     async (request) => {
       const row = await requireSession(services.sessions, request);
-      return { ok: true as const, ...(await services.mediaLibrary.fillStream(await services.purchases.play(row.user_id, titleId(request.params.id)))) };
+      const id = titleId(request.params.id);
+      const answer = await services.mediaLibrary.fillStream(await services.purchases.play(row.user_id, id));
+      return { ok: true as const, ...answer, ...(await progressOf(services, row.user_id, id)) };
     },
   );
 
@@ -91,8 +108,9 @@ export function registerPlayRoutes(fastify: FastifyInstance, services: Services)
     },
     async (request) => {
       const row = await requireSession(services.sessions, request);
-      const answer = await services.mediaLibrary.fillStream(await services.purchases.unlock({ id: row.user_id, phone: row.phone }, titleId(request.params.id), request.body.provider ?? "cashfree"));
-      return { ok: true as const, ...answer };
+      const id = titleId(request.params.id);
+      const answer = await services.mediaLibrary.fillStream(await services.purchases.unlock({ id: row.user_id, phone: row.phone }, id, request.body.provider ?? "cashfree"));
+      return { ok: true as const, ...answer, ...(answer.play_url ? await progressOf(services, row.user_id, id) : {}) };
     },
   );
 

@@ -13,6 +13,7 @@ import { MediaLibrary } from "./media/library.js";
 import { SegmentLinks } from "./media/links.js";
 import { MediaUrlSigner } from "./media/urls.js";
 import { WatchTimeService } from "./media/watch.js";
+import { WatchPositionService } from "./media/positions.js";
 import { NotifyService } from "./push/notify.js";
 import { OtpService } from "./accounts/otp.js";
 import { PurchaseService } from "./payments/purchases.js";
@@ -48,6 +49,8 @@ export interface Services {
   /** Bucket links for segments (none with the data folder). */
   segmentLinks: SegmentLinks;
   watchTime: WatchTimeService;
+  /** Where each viewer stopped in each title, for all their devices. */
+  watchPositions: WatchPositionService;
   push: PushService;
   /** Block, unblock, warn: the one path of operator account actions. */
   accountActions: AccountActions;
@@ -93,6 +96,7 @@ export function createServices(database: Database, config: Config, secrets: Serv
     mediaAccess,
     mediaLibrary,
     segmentLinks: new SegmentLinks(store, config.media.segmentUrlTtlSeconds),
+    watchPositions: new WatchPositionService(database.db, now),
     watchTime: new WatchTimeService(database.db, catalog, purchases, mediaLibrary, config.video.watchLimitFactor, now, mediaAccess),
     push,
     accountActions: new AccountActions(users, push),
