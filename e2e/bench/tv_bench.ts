@@ -70,10 +70,28 @@ async function throttle(page: Page, rate: number): Promise<void> {
   await cdp.detach();
 }
 
-/** Right along the row, then down and up between rows: the measured moves and the ones that found nothing. */
+/**
+ * Waits until the page is at rest: `settled` holds, then two idle periods with a frame
+ * between, so what the page's set-up started has run and been drawn.
+ */
+async function atRest(page: Page, settled?: () => boolean): Promise<void> {
+  if (settled) await page.waitForFunction(settled, undefined, { timeout: 10_000 });
+  await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => requestAnimationFrame(() => requestIdleCallback(() => resolve())))));
+}
+
+/** The shell has taken in its first move: the hero shows the focused poster's title. */
+const heroFollowsFocus = () =>
+  document.querySelector(".zc-tv-hero-copy h1")?.textContent?.trim() === (document.activeElement?.getAttribute("aria-label") ?? "").trim().toUpperCase();
+
+/**
+ * Right along the row, then down and up between rows: the measured moves and the ones that found nothing.
+ * Each page starts them from rest, after its set-up (the shell's move into the first row, the blank page's load):
+ * the first measured move then pays for nothing of it.
+ */
 async function run(page: Page, downFirst: boolean): Promise<{ right: number[]; rows: number[]; stuck: number; maxElements: number }> {
   await page.evaluate(INSTALL_TIMER);
   if (downFirst) await move(page, "ArrowDown");
+  await atRest(page, downFirst ? heroFollowsFocus : undefined);
   await page.evaluate("window.__tvMoves = []");
   let stuck = 0;
   for (let i = 0; i < RIGHT_MOVES; i++) if (!(await move(page, "ArrowRight"))) stuck++;

@@ -53,3 +53,24 @@ describe("quick runs of moves", () => {
     expect([quick(), document.documentElement.classList.contains("zc-tv")]).toEqual([[], false]);
   });
 });
+
+describe("moves between long rows", () => {
+  it("a move down lands on the poster below and measures a few of the next row's boxes, not all of them", () => {
+    const boxes = vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+      const x = Number(this.dataset.x ?? 0);
+      const y = Number(this.dataset.y ?? 0);
+      const shown = this.dataset.x !== undefined || this === document.body;
+      return { left: x, top: y, right: x + 100, bottom: y + (shown ? 150 : 0), width: shown ? 100 : 0, height: shown ? 150 : 0, x, y, toJSON: () => ({}) } as DOMRect;
+    });
+    const row = (r: number) => `<section data-focus-group="">${Array.from({ length: 400 }, (_, i) => `<button data-x="${i * 110}" data-y="${r * 200}">${r}-${i}</button>`).join("")}</section>`;
+    document.body.innerHTML = `<div class="zc-page">${row(0)}${row(1)}</div>`;
+    const start = [...document.querySelectorAll("button")].find((b) => b.textContent === "0-257")!;
+    start.focus();
+    boxes.mockClear();
+    press("ArrowDown");
+    expect(document.activeElement?.textContent).toBe("1-257");
+    expect(boxes.mock.calls.length).toBeLessThan(30);
+    press("ArrowUp");
+    expect(document.activeElement?.textContent).toBe("0-257");
+  });
+});

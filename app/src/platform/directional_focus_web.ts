@@ -117,6 +117,24 @@ function measureNear(group: Element, current: Element): Measured {
   return measureEach(all.slice(Math.max(0, at - NEAR_IN_GROUP), at + NEAR_IN_GROUP + 1), current, new Map());
 }
 
+/**
+ * For a move up or down into `group`: its controls nearest `from` across, found by halving,
+ * as a group lists its controls in the order they are laid out; a long row costs a few boxes, not all of them.
+ */
+function measureAcross(group: Element, current: Element, from: FocusBox): Measured {
+  const all = Array.from(group.querySelectorAll<HTMLElement>(FOCUSABLE));
+  const centre = from.left + from.width / 2;
+  let lo = 0;
+  let hi = all.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const box = layoutBox(all[mid]);
+    if (box.left + box.width <= centre) lo = mid + 1;
+    else hi = mid;
+  }
+  return measureEach(all.slice(Math.max(0, lo - NEAR_IN_GROUP), lo + NEAR_IN_GROUP + 1), current, new Map());
+}
+
 /** The group to search first: the control's own for a sideways move, the one beside it for a vertical one. */
 function nearbyGroup(current: Element, direction: Direction, scope: Element): Element | null {
   const group = current.closest(FOCUS_GROUP);
@@ -191,7 +209,11 @@ export function installDirectionalFocus(doc: Document = document): () => void {
     quickTimer = win.setTimeout(endRun, QUICK_MOVE_MS);
     return true;
   };
-  /** Moves the focus from `from`; in a quick run both controls change focus without animating. */
+  /**
+   * Moves the focus from `from`; in a quick run both controls change focus without animating.
+   * Marked before the focus moves: focusing restyles the controls, and a control focused unmarked
+   * would start its grow animation there, to have it cancelled by the mark.
+   */
   const moveTo = (from: HTMLElement, to: HTMLElement, quick: boolean) => {
     if (quick) {
       mark(from);
@@ -231,7 +253,7 @@ export function installDirectionalFocus(doc: Document = document): () => void {
     // Measuring every control of a page of rows costs more than the move itself; the neighbours usually hold the answer.
     const group = nearbyGroup(current, direction, scope);
     if (group) {
-      const near = group.contains(current) ? measureNear(group, current) : measure(group, current);
+      const near = group.contains(current) ? measureNear(group, current) : measureAcross(group, current, from);
       const index = pickFocusTarget(from, near.boxes, direction);
       if (index >= 0 && alignedAcross(from, near.boxes[index], direction)) {
         moveTo(current, near.candidates[index], quick);
