@@ -65,6 +65,11 @@ describe(`demo media (${ENGINE})`, () => {
     expect(play).toMatchObject({ ok: true, qualities: ["360p", "240p"], captions: [{ lang: "hi" }, { lang: "en" }] });
     expect((await t.app.inject({ method: "GET", url: play.play_url })).statusCode).toBe(200);
     expect((await t.app.inject({ method: "GET", url: play.captions[0].url })).body).toContain("ज़ोरेल सिनेमा");
+    // Seek thumbnails come with every demo film: a tile every 2 s of the 2-second clip.
+    const thumbs = await t.app.inject({ method: "GET", url: play.thumbnails });
+    expect(thumbs.statusCode).toBe(200);
+    expect(thumbs.body).toMatch(/^WEBVTT\n\n00:00:00\.000 --> 00:00:02\.000\nsprite_1\.jpg\?[^#\n]+#xywh=0,0,160,90\n$/);
+    expect((await t.app.inject({ method: "GET", url: `/media/hls/${free}/thumbs/sprite_1.jpg${new URL(play.thumbnails, "http://h").search}` })).headers["content-type"]).toBe("image/jpeg");
 
     // Nothing left to do; a demo title added later gets a clip from the cache.
     expect(await dressDemoTitles(deps)).toMatchObject({ published: 0, built: 0 });

@@ -48,22 +48,24 @@ async function purchasedTitle() {
   const play = await api("GET", `/movies/${id}/play`);
   expect(play.status).toBe(200);
 
-  /** Every kind of file under the play URL's query: master, quality playlist, a segment, captions. */
+  /** Every kind of file under the play URL's query: master, quality playlist, a segment, captions, thumbnail index and sprite. */
   const filesOf = async (playUrl: string) => {
     const u = new URL(playUrl, base);
     const master = await (await fetch(u)).text();
     const quality = new URL(parseMasterPlaylist(master)[0].uri, u);
     const segment = new URL(parseMediaPlaylist(await (await fetch(quality)).text())[0].uri, quality);
     const vtt = new URL(`${u.pathname.replace(/playlist\.m3u8$/, "captions/hi.vtt")}${u.search}`, base);
-    return [u, quality, segment, vtt].map((x) => x.pathname + x.search);
+    const thumbs = new URL(`${u.pathname.replace(/playlist\.m3u8$/, "thumbs/thumbs.vtt")}${u.search}`, base);
+    const sprite = new URL(`${u.pathname.replace(/playlist\.m3u8$/, "thumbs/sprite_1.jpg")}${u.search}`, base);
+    return [u, quality, segment, vtt, thumbs, sprite].map((x) => x.pathname + x.search);
   };
   const files = await filesOf(play.body.play_url);
   const statuses = async (at: string, paths = files) => Promise.all(paths.map(async (p) => (await fetch(at + p)).status));
   return { t, id, viewer, api, files, filesOf, statuses, base, otherBase, paidAt };
 }
 
-const ALL_OK = [200, 200, 200, 200];
-const ALL_REFUSED = [403, 403, 403, 403];
+const ALL_OK = [200, 200, 200, 200, 200, 200];
+const ALL_REFUSED = [403, 403, 403, 403, 403, 403];
 
 describe(`media access as it stands (${ENGINE})`, () => {
   const endings: Array<[string, (m: Awaited<ReturnType<typeof purchasedTitle>>) => Promise<void>]> = [

@@ -99,6 +99,16 @@ describe(`media in a bucket (${ENGINE})`, () => {
     const vtt = await get(payload.captions[0].url);
     expect([vtt.statusCode, vtt.headers["content-type"]]).toEqual([200, "text/vtt; charset=utf-8"]);
     expect(vtt.body).toContain("नमस्ते");
+    // The thumbnail index comes from the service, checked; each sprite it names is a short bucket link.
+    const thumbs = await get(payload.thumbnails);
+    expect([thumbs.statusCode, thumbs.headers["content-type"]]).toEqual([200, "text/vtt; charset=utf-8"]);
+    const spriteRef = /^(sprite_1\.jpg\?[^#\s]+)#xywh=0,0,160,90$/m.exec(thumbs.body)![1];
+    const sprite = await get(resolve(payload.thumbnails, spriteRef));
+    expect(sprite.statusCode).toBe(302);
+    expect(sprite.headers.location).toContain("X-Amz-Signature=");
+    const spriteBytes = Buffer.from(await (await fetch(sprite.headers.location as string)).arrayBuffer());
+    expect(spriteBytes.equals((await store.getBuffer(`${titleKey(id)}/${first.version}/thumbs/sprite_1.jpg`))!)).toBe(true);
+    expect((await get(resolve(payload.thumbnails, "sprite_1.jpg"))).statusCode).toBe(403);
     const trailerMaster = `/media/trailers/${id}/${first.version}/playlist.m3u8`;
     const trailerPlaylist = await get(resolve(trailerMaster, parseMasterPlaylist((await get(trailerMaster)).body)[0].uri));
     expect(trailerPlaylist.headers["cache-control"]).toMatch(/^public, max-age=\d{1,2}$/);

@@ -18,8 +18,9 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { parseRange, sendObject } from "../http/send_object.js";
 import { parseTitleId } from "../services/catalogue/catalog.js";
 import type { Services } from "../services/index.js";
-import { addQueryToPlaylist, QUALITY_NAME } from "../services/media/hls.js";
+import { addQueryToPlaylist, addQueryToThumbnails, QUALITY_NAME } from "../services/media/hls.js";
 import { MEDIA_TRAILER_PREFIX, VERSION_NAME, type TitleMedia } from "../services/media/library.js";
+import { SPRITE_NAME, THUMBS_DIR, THUMBS_INDEX } from "../services/media/thumbnails.js";
 import { MEDIA_HLS_PREFIX } from "../services/media/urls.js";
 
 const TYPES: Record<string, string> = {
@@ -28,6 +29,7 @@ const TYPES: Record<string, string> = {
   ".m4s": "video/iso.segment",
   ".mp4": "video/mp4",
   ".vtt": "text/vtt; charset=utf-8",
+  ".jpg": "image/jpeg",
 };
 
 const extOf = (rel: string) => rel.slice(rel.lastIndexOf("."));
@@ -38,7 +40,13 @@ export { parseRange };
 /** The only files a title folder serves; anything else is not looked up at all. */
 const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}\.(ts|m4s|mp4)$/;
 
-type Wanted = { kind: "master" } | { kind: "playlist"; quality: string } | { kind: "segment"; quality: string; name: string } | { kind: "captions"; lang: string };
+type Wanted =
+  | { kind: "master" }
+  | { kind: "playlist"; quality: string }
+  | { kind: "segment"; quality: string; name: string }
+  | { kind: "captions"; lang: string }
+  | { kind: "thumbs" }
+  | { kind: "sprite"; name: string };
 
 export function parseMediaPath(rel: string): Wanted | null {
   if (rel === "playlist.m3u8") return { kind: "master" };
@@ -48,6 +56,10 @@ export function parseMediaPath(rel: string): Wanted | null {
   if (dir === "captions") {
     const m = /^([a-z]{2,3}(?:-[a-z0-9]{2,8})?)\.vtt$/.exec(name);
     return m ? { kind: "captions", lang: m[1] } : null;
+  }
+  if (dir === THUMBS_DIR) {
+    if (name === THUMBS_INDEX) return { kind: "thumbs" };
+    return SPRITE_NAME.test(name) ? { kind: "sprite", name } : null;
   }
   if (!QUALITY_NAME.test(dir)) return null;
   if (name === "video.m3u8") return { kind: "playlist", quality: dir };
@@ -72,6 +84,10 @@ function fileOf(media: TitleMedia, wanted: Wanted, part: "film" | "trailer"): st
       return p.qualities.includes(wanted.quality) ? `${base}${wanted.quality}/${wanted.name}` : null;
     case "captions":
       return part === "film" && media.captions.some((c) => c.lang === wanted.lang) ? `captions/${wanted.lang}.vtt` : null;
+    case "thumbs":
+      return part === "film" && p.thumbnails ? `${THUMBS_DIR}/${THUMBS_INDEX}` : null;
+    case "sprite":
+      return part === "film" && p.thumbnails ? `${THUMBS_DIR}/${wanted.name}` : null;
   }
 }
 
@@ -114,12 +130,20 @@ export function registerMediaHlsRoutes(app: FastifyInstance, services: Services,
         const cap = linked ? Math.min(60, Math.floor((linked.expiresAt - Date.now()) / 1000) - LINK_MARGIN_SECONDS) : 60;
         return reply.header("cache-control", cache(cap)).type(TYPES[".m3u8"]).send(addQueryToPlaylist(linked?.text ?? text.toString("utf8"), query));
       }
-      if (wanted.kind === "segment") {
+      if (wanted.kind === "thumbs") {
+        const text = await library.store.getBuffer(key);
+        if (text === null) continue;
+        // The sprites it names are checked like every other file of the film.
+        const query = services.media.query(access.userId, titleId, access.expiresAt / 1000);
+        return reply.header("cache-control", cache(300)).type(TYPES[".vtt"]).send(addQueryToThumbnails(text.toString("utf8"), query));
+      }
+      if (wanted.kind === "segment" || wanted.kind === "sprite") {
         const url = await links.link(key);
         if (url !== null) return reply.header("cache-control", "no-store").redirect(url, 302);
       }
+      // Sprite names do not change between versions, so they are kept no longer than the index.
       const type = wanted.kind === "captions" ? TYPES[".vtt"] : TYPES[extOf(rel)];
-      if (await sendObject(request, reply, library.store, key, type, cache(wanted.kind === "captions" ? 300 : 86_400))) return reply;
+      if (await sendObject(request, reply, library.store, key, type, cache(wanted.kind === "segment" ? 86_400 : 300))) return reply;
     }
     return notFound(reply);
   });
@@ -127,7 +151,7 @@ export function registerMediaHlsRoutes(app: FastifyInstance, services: Services,
   app.get<{ Params: { titleId: string; version: string; "*": string } }>(`${MEDIA_TRAILER_PREFIX}:titleId/:version/*`, async (request, reply) => {
     const titleId = parseTitleId(request.params.titleId);
     const wanted = parseMediaPath(request.params["*"]);
-    if (titleId === null || !VERSION_NAME.test(request.params.version) || !wanted || wanted.kind === "captions") return notFound(reply);
+    if (titleId === null || !VERSION_NAME.test(request.params.version) || !wanted || wanted.kind === "captions" || wanted.kind === "thumbs" || wanted.kind === "sprite") return notFound(reply);
     for (const fresh of [false, true]) {
       const media = await library.lookup(titleId, fresh);
       if (!media || media.version !== request.params.version) continue;

@@ -17,6 +17,7 @@ export const PlayPayloadSchema = {
   access_hours: Type.Integer({ description: "The app-wide access window." }),
   qualities: Type.Array(Type.String(), { description: "Stream qualities such as 720p." }),
   captions: Type.Array(Caption),
+  thumbnails: Type.Optional(Type.Union([Type.String(), Type.Null()], { description: "Seek thumbnails: a WebVTT index whose cues name sprite tiles (sprite_1.jpg#xywh=x,y,w,h), signed like the captions; null when the film has none." })),
   rewarded_ads: Type.Boolean(),
   free: Type.Optional(Type.Boolean()),
   is_free: Type.Optional(Type.Boolean()),

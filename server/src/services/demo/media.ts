@@ -1,6 +1,6 @@
 // Demo media: short generated clips (test patterns, a fractal, a cellular
 // automaton, each with a tone) in three qualities with Hindi and English
-// captions, and short trailers, shared among the demo titles. The clips are
+// captions and seek thumbnails, and short trailers, shared among the demo titles. The clips are
 // made once per store (under demo-media/, so every server on a bucket and every
 // new database on a data folder reuses them) with whatever ffmpeg is found —
 // on a fresh clone the npm package's — all at once in parallel, and each
@@ -19,6 +19,7 @@ import type { CatalogService } from "../catalogue/catalog.js";
 import { DEMO_TITLES } from "./catalog.js";
 import { captionLabel } from "../media/captions.js";
 import { chooseLadder, encodeHls } from "../media/hls.js";
+import { filmThumbnails } from "../media/thumbnails.js";
 import { eachLimited, filesUnder, mediaPutOptions, type MediaLibrary, type MediaPart } from "../media/library.js";
 import type { ObjectStore } from "../../storage/store.js";
 
@@ -87,7 +88,7 @@ const READY_FILE = "ready.json";
 
 function recipeHash(recipe: DemoRecipe, clip: DemoClip): string {
   const { clips: _clips, ...rest } = recipe;
-  return createHash("sha256").update(JSON.stringify({ v: 1, rest, clip, cues: CUES })).digest("hex").slice(0, 10);
+  return createHash("sha256").update(JSON.stringify({ v: 2, rest, clip, cues: CUES })).digest("hex").slice(0, 10);
 }
 
 /** The clip under the prefix when it is complete: its ready mark is the last object written. */
@@ -193,9 +194,10 @@ export async function dressDemoTitles(deps: DemoMediaDeps): Promise<DemoMediaRes
           encodeHls(ffmpeg!, source(clip.seconds), info(clip.seconds), chooseLadder(info(clip.seconds), recipe.qualities), tmp, opts("film")),
           encodeHls(ffmpeg!, source(recipe.trailerSeconds, 110), info(recipe.trailerSeconds), chooseLadder(info(recipe.trailerSeconds), recipe.trailerQualities), path.join(tmp, "trailer"), opts("trailer")),
         ]);
+        await filmThumbnails(ffmpeg!, tmp, film, clip.seconds, { signal: deps.signal });
         await mkdir(path.join(tmp, "captions"), { recursive: true });
         for (const lang of ["hi", "en"] as const) await writeFile(path.join(tmp, "captions", `${lang}.vtt`), demoCaptions(lang, clip.seconds));
-        const ready = { film: { qualities: film.map((r) => r.name), duration_ms: clip.seconds * 1000 }, trailer: { qualities: trailer.map((r) => r.name), duration_ms: recipe.trailerSeconds * 1000 } };
+        const ready = { film: { qualities: film.map((r) => r.name), duration_ms: clip.seconds * 1000, thumbnails: true }, trailer: { qualities: trailer.map((r) => r.name), duration_ms: recipe.trailerSeconds * 1000 } };
         // Another server on this store may have finished it meanwhile: theirs serves as well.
         const theirs = await readyClip(store, prefixes[i]);
         if (theirs) return theirs;
@@ -220,6 +222,7 @@ export async function dressDemoTitles(deps: DemoMediaDeps): Promise<DemoMediaRes
         await deps.library.carryOne(ws, `${clip.prefix}/playlist.m3u8`, "playlist.m3u8");
         for (const q of clip.film.qualities) await deps.library.carry(ws, `${clip.prefix}/${q}`, q);
         await deps.library.carry(ws, `${clip.prefix}/captions`, "captions");
+        if (clip.film.thumbnails) await deps.library.carry(ws, `${clip.prefix}/thumbs`, "thumbs");
       }
       if (t.trailer) await deps.library.carry(ws, `${clip.prefix}/trailer`, "trailer");
       // Published only where nothing was published meanwhile (an ingest, another server).

@@ -233,3 +233,15 @@ export function addQueryToPlaylist(text: string, query: string): string {
     })
     .join("\n");
 }
+
+/**
+ * A thumbnail index with `query` added to the sprite each cue names
+ * ("sprite_1.jpg#xywh=…" → "sprite_1.jpg?q#xywh=…"); timings and the header
+ * stay as they are.
+ */
+export function addQueryToThumbnails(text: string, query: string): string {
+  return text
+    .split("\n")
+    .map((line) => (/^[A-Za-z0-9_.-]+\.jpg(#\S*)?\r?$/.test(line) ? withQuery(line.replace(/\r$/, ""), query) + (line.endsWith("\r") ? "\r" : "") : line))
+    .join("\n");
+}

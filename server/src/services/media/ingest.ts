@@ -7,6 +7,7 @@ import path from "node:path";
 import { checkEncoders, FfmpegAbortedError, probe, type Ffmpeg, type MediaInfo } from "../../providers/ffmpeg.js";
 import { CAPTION_LANG, CaptionError, captionLabel, toWebVtt } from "./captions.js";
 import { chooseLadder, encodeHls, type EncodedRung, type Rung } from "./hls.js";
+import { filmThumbnails } from "./thumbnails.js";
 import { versionKey, type CaptionTrack, type MediaLibrary, type MediaPart, type TitleMedia } from "./library.js";
 
 export class IngestError extends Error {
@@ -141,11 +142,14 @@ export async function ingestMedia(library: MediaLibrary, ffmpeg: Ffmpeg, req: In
     let filmEncoded: EncodedRung[] | null = null;
     if (film) {
       filmEncoded = await encodeHls(ffmpeg, req.film!, film, filmRungs, ws.dir, encodeOpts("film", 0, segment));
-      filmPart = part(filmEncoded, film);
+      await filmThumbnails(ffmpeg, ws.dir, filmEncoded, film.durationSeconds, { signal: opts.signal });
+      filmPart = { ...part(filmEncoded, film), thumbnails: true };
     } else if (current?.film && old) {
       if (!(await library.carryOne(ws, `${old}/playlist.m3u8`, "playlist.m3u8"))) throw missing("film");
       for (const q of current.film.qualities) if ((await library.carry(ws, `${old}/${q}`, q)) === 0) throw missing("film");
-      filmPart = current.film;
+      // Thumbnails only help seeking: a version whose are gone keeps playing without them.
+      const thumbnails = current.film.thumbnails === true && (await library.carry(ws, `${old}/thumbs`, "thumbs")) > 0;
+      filmPart = { ...current.film, thumbnails };
     }
 
     let trailerPart: MediaPart | null = null;

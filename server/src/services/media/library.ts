@@ -1,6 +1,7 @@
 // Published media, one version per title in the store under media/<title id>/:
 //   <version>/playlist.m3u8, <version>/<quality>/video.m3u8 + segments  (the film)
 //   <version>/captions/<lang>.vtt
+//   <version>/thumbs/thumbs.vtt + sprite_<n>.jpg  (seek thumbnails, when made)
 //   <version>/trailer/playlist.m3u8, <version>/trailer/<quality>/…
 // A new version is built in a local work folder, uploaded whole under its own
 // version prefix, and only then switched to in one transaction (the title's
@@ -34,6 +35,8 @@ export interface MediaPart {
   /** Quality folders, highest first. */
   qualities: string[];
   duration_ms: number;
+  /** The film has seek thumbnails under thumbs/ (versions made before them have none). */
+  thumbnails?: boolean;
 }
 
 export interface CaptionTrack {
@@ -93,7 +96,7 @@ export function trailerUrl(titleId: number, version: string): string {
 export function mediaPutOptions(rel: string): PutOptions {
   const contentType = typeOfKey(rel) ?? "application/octet-stream";
   // Segment names carry their version, so their bytes never change.
-  if (/\.(ts|m4s|mp4)$/.test(rel)) return { contentType, cacheControl: rel.startsWith("trailer/") ? "public, max-age=31536000, immutable" : "private, max-age=86400, immutable" };
+  if (/\.(ts|m4s|mp4)$/.test(rel) || /^thumbs\/sprite_\d+\.jpg$/.test(rel)) return { contentType, cacheControl: rel.startsWith("trailer/") ? "public, max-age=31536000, immutable" : "private, max-age=86400, immutable" };
   return { contentType, cacheControl: "no-cache" };
 }
 
@@ -305,8 +308,8 @@ export class MediaLibrary {
   }
 
   /**
-   * Fills a play payload's qualities and captions from the title's media.
-   * Caption addresses carry the play URL's own signature.
+   * Fills a play payload's qualities, captions and thumbnails from the
+   * title's media. Their addresses carry the play URL's own signature.
    */
   async fillStream<T extends Partial<PlayPayload>>(payload: T): Promise<T> {
     const m = payload.play_url ? new RegExp(`^${MEDIA_HLS_PREFIX.replace(/\//g, "\\/")}(\\d+)/playlist\\.m3u8\\?(.+)$`).exec(payload.play_url) : null;
@@ -315,6 +318,7 @@ export class MediaLibrary {
     const media = await this.lookup(titleId);
     if (!media?.film) return payload;
     const captions: Caption[] = media.captions.map((c) => ({ lang: c.lang, label: c.label, url: `${MEDIA_HLS_PREFIX}${titleId}/captions/${c.lang}.vtt?${m[2]}` }));
-    return { ...payload, qualities: [...media.film.qualities], captions };
+    const thumbnails = media.film.thumbnails ? `${MEDIA_HLS_PREFIX}${titleId}/thumbs/thumbs.vtt?${m[2]}` : null;
+    return { ...payload, qualities: [...media.film.qualities], captions, thumbnails };
   }
 }

@@ -42,6 +42,8 @@ export interface PlayPayload {
   access_hours: number;
   qualities: string[];
   captions: Caption[];
+  /** The seek thumbnails' WebVTT index, signed like the captions; null when the film has none. */
+  thumbnails?: string | null;
   rewarded_ads: boolean;
   free?: boolean;
   is_free?: boolean;
