@@ -20,6 +20,8 @@ export interface ZcPlayerArgs {
   movieId: number | null;
   qualities: string[];
   captions: ZcCaptionTrack[];
+  /** The seek thumbnails' index (WebVTT of sprite tiles); none when the film has none. */
+  thumbnails?: string | null;
   rewardedAds: boolean;
   firstAdAfterSec: number;
   defaultAdGapSec: number;

@@ -491,6 +491,7 @@ describe("opening the player", () => {
       unlocked_until: "2026-03-06T20:00:00Z",
       qualities: ["1080p", "720p"],
       captions: [{ lang: "hi", url: "https://m.test/hi.vtt" }],
+      thumbnails: " https://m.test/thumbs.vtt ",
       rewarded_ads: false,
     });
     await s.play();
@@ -503,6 +504,7 @@ describe("opening the player", () => {
         movieId: 7,
         qualities: ["1080p", "720p"],
         captions: [{ lang: "hi", label: "HI", url: "https://m.test/hi.vtt" }],
+        thumbnails: "https://m.test/thumbs.vtt",
         rewardedAds: false,
         firstAdAfterSec: 300,
         defaultAdGapSec: 600,

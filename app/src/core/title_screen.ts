@@ -799,10 +799,11 @@ export class TitleScreen extends Model {
       // The price of the record the screen was opened with, else the detail's; a missing one counts as 0.
       rewardedAds = movieDetailFree(movieText(this.movie, "price_inr") !== null ? this.movie : this._detail);
     }
-    await this._openPlayer(playUrl, _captionsFromPayload(payload), _qualitiesFromPayload(payload), rewardedAds);
+    const thumbnails = text(payload, "thumbnails").trim();
+    await this._openPlayer(playUrl, _captionsFromPayload(payload), _qualitiesFromPayload(payload), rewardedAds, thumbnails === "" ? null : thumbnails);
   }
 
-  async _openPlayer(playUrl: string, captions: ZcCaptionTrack[], qualities: string[], rewardedAds: boolean): Promise<void> {
+  async _openPlayer(playUrl: string, captions: ZcCaptionTrack[], qualities: string[], rewardedAds: boolean, thumbnails: string | null = null): Promise<void> {
     const trailer = this._trailer;
     if (trailer && this._trailerReady && trailer.isPlaying) await Promise.resolve(trailer.pause());
     const expiry = this._expiryText();
@@ -820,6 +821,7 @@ export class TitleScreen extends Model {
         movieId: this._movieId,
         qualities,
         captions,
+        thumbnails,
         rewardedAds,
         firstAdAfterSec: FIRST_AD_AFTER_SEC,
         defaultAdGapSec: DEFAULT_AD_GAP_SEC,

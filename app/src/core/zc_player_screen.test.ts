@@ -23,6 +23,8 @@ interface Rig {
   prefs: MemoryPrefs;
   host: { method: string; arg: Record<string, unknown> }[];
   media: Map<string, { status: number; body: string } | Error>;
+  /** Every media address asked for, in order. */
+  asked: string[];
   ui: string[];
   keep: string[];
 }
@@ -54,6 +56,7 @@ function rig(over: Partial<ZcPlayerArgs> = {}, opts: Partial<ZcPlayerScreenOptio
     prefs: new MemoryPrefs(),
     host: [] as Rig["host"],
     media: new Map<string, { status: number; body: string } | Error>([[MASTER, { status: 200, body: `#EXTM3U\n720p/video.m3u8?${SIGNED}\n480p/video.m3u8?${SIGNED}\n360p/video.m3u8?${SIGNED}\n` }]]),
+    asked: [] as string[],
     ui: [] as string[],
     keep: [] as string[],
   } as Rig;
@@ -75,6 +78,7 @@ function rig(over: Partial<ZcPlayerArgs> = {}, opts: Partial<ZcPlayerScreenOptio
       },
     },
     mediaGet: async (url) => {
+      r.asked.push(url);
       const a = r.media.get(url);
       if (a instanceof Error) throw a;
       return a ?? { status: 404, body: "" };
@@ -294,6 +298,68 @@ describe("controls", () => {
     expect(r.c.seeks).toEqual([1235, 90_000]);
     expect(r.c.isPlaying).toBe(true);
     expect(r.m.slider).toEqual({ value: 90_000, max: 600_000 });
+  });
+
+  describe("the frame and time above the seek bar", () => {
+    const THUMBS = `/media/hls/12/thumbs/thumbs.vtt?${SIGNED}`;
+    const INDEX = ["WEBVTT", "", "00:00:00.000 --> 00:00:05.000", `sprite_1.jpg?${SIGNED}#xywh=0,0,160,90`, "", "00:00:05.000 --> 00:00:10.000", `sprite_1.jpg?${SIGNED}#xywh=160,0,160,90`, "", "00:00:10.000 --> 00:10:00.000", `sprite_2.jpg?${SIGNED}#xywh=0,90,160,90`, ""].join("\n");
+    const withThumbs = async () => {
+      const r = rig({ thumbnails: THUMBS });
+      r.media.set(THUMBS, { status: 200, body: INDEX });
+      r.m.start();
+      await flush();
+      return { ...r, c: r.made[r.made.length - 1] };
+    };
+
+    it("follows a drag with the tile at that time, reading the index once; gone on release", async () => {
+      const r = await withThumbs();
+      r.c.positionMs = 3000;
+      r.m.onScrubStart();
+      expect(r.m.seekPreview).toEqual({ ms: 3000, thumb: expect.objectContaining({ url: `/media/hls/12/thumbs/sprite_1.jpg?${SIGNED}`, x: 0, y: 0 }) });
+      r.m.onScrubChange(7400.4);
+      expect(r.m.seekPreview).toMatchObject({ ms: 7400, thumb: { x: 160, y: 0 } });
+      r.m.onScrubChange(500_000);
+      expect(r.m.seekPreview).toMatchObject({ ms: 500_000, thumb: { url: `/media/hls/12/thumbs/sprite_2.jpg?${SIGNED}`, x: 0, y: 90 } });
+      await r.m.onScrubEnd(500_000);
+      expect(r.m.seekPreview).toBeNull();
+      r.m.onScrubStart();
+      r.m.onScrubChange(1000);
+      await r.m.onScrubEnd(1000);
+      expect(r.asked.filter((u) => u === THUMBS)).toHaveLength(1);
+    });
+
+    it("held step keys add up from the time shown, within the film, and let go hides it", async () => {
+      const r = await withThumbs();
+      r.c.positionMs = 2000;
+      await r.m.stepHeld(true);
+      // The seek has not moved the position yet: the next repeat steps from the time shown.
+      r.c.positionMs = 2000;
+      await r.m.stepHeld(true);
+      expect(r.m.seekPreview).toMatchObject({ ms: 22_000, thumb: { url: `/media/hls/12/thumbs/sprite_2.jpg?${SIGNED}` } });
+      expect(r.c.seeks).toEqual([12_000, 22_000]);
+      for (let i = 0; i < 5; i++) await r.m.stepHeld(false);
+      expect(r.m.seekPreview?.ms).toBe(0);
+      r.m.stepReleased();
+      expect(r.m.seekPreview).toBeNull();
+      r.c.positionMs = 595_000;
+      await r.m.stepHeld(true);
+      expect(r.m.seekPreview?.ms).toBe(600_000);
+    });
+
+    it.each([
+      ["no index", undefined, null],
+      ["an index the service refuses", { status: 403, body: "Forbidden" }, THUMBS],
+      ["a network failure", new Error("offline"), THUMBS],
+    ] as const)("with %s the time alone shows", async (_name, answer, url) => {
+      const r = rig({ thumbnails: url });
+      if (answer) r.media.set(THUMBS, answer as { status: number; body: string } | Error);
+      r.m.start();
+      await flush();
+      r.m.onScrubStart();
+      r.m.onScrubChange(42_000);
+      expect(r.m.seekPreview).toEqual({ ms: 42_000, thumb: null });
+      expect(r.m._error).toBeNull();
+    });
   });
 
   it("the speed sheet lists the speeds, marks the current one and sets the chosen speed", async () => {

@@ -15,6 +15,7 @@ import { WatchProgress } from "./watch_progress";
 import { zcCueAt, zcLoadVtt, type ZcCue } from "./zc_captions";
 import { CaptionPrefs, captionLook, defaultCaptionStyle, type CaptionLook, type ZcCaptionStyle } from "./zc_caption_style";
 import { ZcPip, type PipEnterResult } from "./zc_pip";
+import { zcLoadThumbnails, zcThumbAt, type ZcThumb } from "./zc_thumbnails";
 import {
   FALLBACK_QUALITIES,
   PLAYER_SPEEDS,
@@ -215,6 +216,10 @@ export class ZcPlayerScreen extends Model {
   _captionStyleChosen = false;
   /** Counts caption selections, so only the latest one's file is shown. */
   private _captionRequest = 0;
+  /** The film's seek thumbnails, once their index is read (none when it has none). */
+  _thumbs: readonly ZcThumb[] = [];
+  /** The time (and its frame) shown above the seek bar while the viewer drags it or holds a step key. */
+  _preview: { ms: number; thumb: ZcThumb | null } | null = null;
   _adShowing = false;
   _adHold = false;
   /** The countdown before an ad, while it is shown. */
@@ -298,6 +303,7 @@ export class ZcPlayerScreen extends Model {
     this._qualities = _normalizeQualities(Array.isArray(this.args.qualities) ? this.args.qualities : []);
     this._captionTracks = Array.isArray(this.args.captions) ? this.args.captions.map((t) => ({ ...t })) : [];
     void this._restoreCaptions();
+    void this._loadThumbnails();
     if (this.args.rewardedAds) void this.ads?.preload();
     this._enterImmersive();
     const handed = this.args.controller;
@@ -599,6 +605,58 @@ export class ZcPlayerScreen extends Model {
     return this._seekBy(-SEEK_STEP_MS);
   }
 
+  /**
+   * A step key pressed (or repeating while held) on the seek bar: steps as
+   * the buttons do, from the time shown above the bar, so held steps add up
+   * even while the seeks are still under way.
+   */
+  async stepHeld(forward: boolean): Promise<void> {
+    const c = this._controller;
+    if (!c) return;
+    const d = c.durationMs;
+    const from = this._preview?.ms ?? c.positionMs;
+    const target = Math.max(0, Math.min(d > 0 ? d : Infinity, from + (forward ? SEEK_STEP_MS : -SEEK_STEP_MS)));
+    this._cancelHide();
+    this._showPreview(target);
+    await c.seekTo(target);
+  }
+
+  /** The step key is let go. */
+  stepReleased(): void {
+    this._hidePreview();
+    this.showControls();
+  }
+
+  /** What shows above the seek bar, or null. */
+  get seekPreview(): { ms: number; thumb: ZcThumb | null } | null {
+    return this._preview;
+  }
+
+  private _showPreview(ms: number): void {
+    const at = Math.max(0, Math.round(ms));
+    this.setState(() => (this._preview = { ms: at, thumb: zcThumbAt(this._thumbs, at) }));
+  }
+
+  private _hidePreview(): void {
+    if (this._preview !== null) this.setState(() => (this._preview = null));
+  }
+
+  /**
+   * The index is small (a line per few seconds of film) and read once; the
+   * sprites are fetched by the view as they are shown. The data saver does not
+   * skip them: a sprite costs less than a second of the lowest quality, and a
+   * seek that lands where the viewer meant saves more than that.
+   */
+  private async _loadThumbnails(): Promise<void> {
+    const url = typeof this.args.thumbnails === "string" ? this.args.thumbnails.trim() : "";
+    if (url === "") return;
+    const thumbs = await zcLoadThumbnails(url, this.mediaGet);
+    if (!this.mounted) return;
+    this._thumbs = thumbs;
+    const p = this._preview;
+    if (p) this._showPreview(p.ms);
+  }
+
   seekForward(): Promise<void> {
     return this._seekBy(SEEK_STEP_MS);
   }
@@ -621,13 +679,16 @@ export class ZcPlayerScreen extends Model {
     this._wasPlayingBeforeScrub = c?.isPlaying ?? false;
     this._cancelHide();
     c?.pause();
+    if (c) this._showPreview(c.positionMs);
   }
 
   onScrubChange(ms: number): void {
+    this._showPreview(ms);
     void this._controller?.seekTo(Math.round(ms));
   }
 
   async onScrubEnd(ms: number): Promise<void> {
+    this._hidePreview();
     const c = this._controller;
     if (!c) return;
     await c.seekTo(Math.round(ms));

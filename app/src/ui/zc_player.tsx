@@ -50,6 +50,7 @@ export function playerArgs(raw: Record<string, unknown>): ZcPlayerArgs {
     movieId: typeof raw.movieId === "number" && Number.isFinite(raw.movieId) ? raw.movieId : null,
     qualities: list(raw.qualities).filter((q): q is string => typeof q === "string"),
     captions,
+    thumbnails: text(raw.thumbnails),
     rewardedAds: raw.rewardedAds === true,
     firstAdAfterSec: typeof raw.firstAdAfterSec === "number" ? raw.firstAdAfterSec : FIRST_AD_AFTER_SEC,
     defaultAdGapSec: typeof raw.defaultAdGapSec === "number" ? raw.defaultAdGapSec : DEFAULT_AD_GAP_SEC,
@@ -402,6 +403,7 @@ function ControlsOverlay(props: { model: ZcPlayerScreen; controller: VideoContro
         </div>
       )}
       <div className="zc-player-bottom">
+        <SeekPreview model={m} max={slider.max} />
         <input
           type="range"
           className="zc-player-slider"
@@ -423,12 +425,14 @@ function ControlsOverlay(props: { model: ZcPlayerScreen; controller: VideoContro
             void m.onScrubEnd(Number(e.currentTarget.value));
           }}
           onKeyDown={(e) => {
-            // A remote's Left/Right on the bar steps 10 seconds, as the buttons do, rather than moving focus away.
+            // A remote's Left/Right on the bar steps 10 seconds, as the buttons do, rather than moving focus away;
+            // while the key is held the frame it lands on shows above the bar.
             if (e.key !== "ArrowLeft" && e.key !== "ArrowRight") return;
             e.preventDefault();
-            void (e.key === "ArrowLeft" ? m.seekBack() : m.seekForward());
+            void m.stepHeld(e.key === "ArrowRight");
           }}
-          onKeyUp={() => m.showControls()}
+          onKeyUp={(e) => (e.key === "ArrowLeft" || e.key === "ArrowRight" ? m.stepReleased() : m.showControls())}
+          onBlur={() => m.seekPreview && m.stepReleased()}
         />
         <div className="zc-player-times">
           <span data-testid="player-position">{zcFmtPos(c.positionMs)}</span>
@@ -437,6 +441,31 @@ function ControlsOverlay(props: { model: ZcPlayerScreen; controller: VideoContro
           </span>
         </div>
       </div>
+    </div>
+  );
+}
+
+/** A CSS url() for an address, quoted so nothing in it ends the value. */
+const cssUrl = (url: string) => `url("${url.replace(/["\\\n\r]/g, (ch) => `\\${ch.charCodeAt(0).toString(16)} `)}")`;
+
+/** The time the viewer is seeking to, and its frame when the film has thumbnails, above that point of the bar. */
+function SeekPreview(props: { model: ZcPlayerScreen; max: number }): ReactNode {
+  const p = props.model.seekPreview;
+  if (!p) return null;
+  const t = p.thumb;
+  const at = Math.min(1, Math.max(0, p.ms / props.max));
+  return (
+    <div className="zc-player-preview" data-testid="player-seek-preview" style={{ "--zc-at-n": String(at), "--zc-half": `${Math.max(40, (t?.w ?? 0) / 2 + 4)}px` } as CSSProperties} aria-hidden="true">
+      {t && (
+        <div
+          className="zc-player-preview-frame"
+          data-testid="player-seek-preview-frame"
+          style={{ width: t.w, height: t.h, backgroundImage: cssUrl(t.url), backgroundPosition: `-${t.x}px -${t.y}px` }}
+        />
+      )}
+      <span className="zc-player-preview-time" data-testid="player-seek-preview-time">
+        {zcFmtPos(p.ms)}
+      </span>
     </div>
   );
 }
