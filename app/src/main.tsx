@@ -7,6 +7,9 @@ import { VideoCache } from "./core/video_cache";
 import { ZcKeepScreenOn, ZcVideo } from "./core/zc_player";
 import { ZcPayments } from "./core/payments";
 import { ZcDataSaver } from "./core/data_saver";
+import { ContinueWatching } from "./core/continue_watching";
+import { WatchProgress } from "./core/watch_progress";
+import { createWebNetworkStatus } from "./platform/network_web";
 import { setAppSettings } from "./core/app_settings_holder";
 import { setComingSoonBypass } from "./core/coming_soon_lock";
 import { readInjectedSettings } from "./platform/settings_web";
@@ -66,6 +69,10 @@ async function main(): Promise<void> {
       tvLinkCode = captureTvLink();
     },
   });
+  // Positions the service has not had yet go when the connection is back.
+  WatchProgress.prefs ??= webPrefs;
+  ContinueWatching.prefs = webPrefs;
+  ContinueWatching.attachNetwork(createWebNetworkStatus());
   if (deviceKind === "tv") {
     useTvManifest();
     installTvScale();

@@ -25,6 +25,10 @@ export interface ZcPlayerArgs {
   rewardedAds: boolean;
   firstAdAfterSec: number;
   defaultAdGapSec: number;
+  /** Start here without asking (the title screen's "Resume from"). */
+  resumeAtMs?: number | null;
+  /** Where the viewer left the title on any device, as the service answered with the stream. */
+  serviceProgress?: { positionMs: number; durationMs: number } | null;
 }
 
 export const FIRST_AD_AFTER_SEC = 300;

@@ -10,6 +10,7 @@ import { FakeApi } from "./testing/fake_api";
 import { FakeNavigator } from "./testing/fake_navigator";
 import { MemoryPrefs } from "./testing/fake_prefs";
 import { flush } from "./testing/fake_timers";
+import { ContinueWatching, OUTBOX_PREF } from "./continue_watching";
 import { NOTIFY_OFF_NO_PUSH_LINE, NOTIFY_ON_NO_PUSH_LINE, NOTIFY_ON_NO_PUSH_STATUS, TitleScreen, _captionsFromPayload, _fmtDuration, _qualitiesFromPayload, type TitleScreenOptions } from "./title_screen";
 import type { VideoController } from "./zc_player";
 
@@ -550,6 +551,32 @@ describe("opening the player", () => {
     closed.resolve(undefined);
     await run;
     expect(controllers[0].isPlaying).toBe(true);
+  });
+});
+
+describe("resume", () => {
+  afterEach(() => ContinueWatching._resetForTests());
+
+  it("shows the progress and the resume point the service answered, and opens the player there without asking", async () => {
+    api.on(PLAY, { ok: true, play_url: PLAY_URL, progress: { position_seconds: 66, duration_seconds: 600, at: "2026-03-05T13:00:00Z" } });
+    const s = await loaded();
+    expect(s.resumeLabel).toBe("Resume from 1:06");
+    expect(s.resumeShare).toBeCloseTo(0.11);
+    await s.resume();
+    expect(players()[0]).toMatchObject({ movieId: 7, resumeAtMs: 66_000, serviceProgress: { positionMs: 66_000, durationMs: 600_000 } });
+  });
+
+  it.each([
+    { name: "a position this device has not sent yet wins over the service's", pending: 200_000, service: 66, label: "Resume from 3:20" },
+    { name: "nothing to resume once the title is finished", pending: null, service: 590, label: null },
+    { name: "nothing before the first seconds", pending: null, service: 10, label: null },
+  ])("$name", async ({ pending, service, label }) => {
+    ContinueWatching.prefs = prefs;
+    ContinueWatching.currentUser = () => "1";
+    if (pending !== null) prefs.data.set(OUTBOX_PREF, JSON.stringify({ "7": { positionMs: pending, durationMs: 600_000, seenAt: 1, user: "1" } }));
+    api.on(PLAY, { ok: true, play_url: PLAY_URL, progress: { position_seconds: service, duration_seconds: 600, at: "2026-03-05T13:00:00Z" } });
+    const s = await loaded();
+    expect(s.resumeLabel).toBe(label);
   });
 });
 

@@ -26,6 +26,8 @@ import { ZcPush } from "./push";
 import { RazorpayEvents, type RazorpayCheckout, type RazorpayFactory, type RazorpayFailureResponse, type RazorpaySuccessResponse, type RazorpayWalletResponse } from "./razorpay";
 import { formatIst, parseServerTime } from "./server_time";
 import { VideoCache } from "./video_cache";
+import { ContinueWatching, isUnfinished, parseServicePosition, progressShare, type ServicePosition } from "./continue_watching";
+import { WatchProgress } from "./watch_progress";
 import { ZcKeepScreenOn, zcNetworkController, type NetworkStreamOptions, type VideoController } from "./zc_player";
 
 export type TitleApi = Pick<typeof Api, "get" | "post" | "userMessage" | "applyAccessHours" | "accessWindowLabel" | "accessHours">;
@@ -124,6 +126,10 @@ export class TitleScreen extends Model {
   _loading = true;
   _busy = false;
   _unlocked = false;
+  /** Where the viewer left the title (any device); null: nothing to resume. */
+  _resume: { positionMs: number; durationMs: number } | null = null;
+  /** The next player opening starts here without asking. */
+  private _resumeAtNext: number | null = null;
   _notifyOn = false;
   _status = "";
   _unlockedUntil: string | null = null;
@@ -351,6 +357,54 @@ export class TitleScreen extends Model {
     return this.free ? "Tap Watch Free to start streaming" : "Pay securely → unlock → watch";
   }
 
+  // ---- resume ----
+
+  /** The newer of this device's and the service's positions, when worth resuming. */
+  async _loadResume(play: Envelope | null): Promise<void> {
+    const id = this._movieId;
+    if (id === null) return;
+    const service: ServicePosition | null = play ? parseServicePosition(play["progress"], id) : null;
+    const pending = await ContinueWatching.pending(id).catch(() => null);
+    let resume: { positionMs: number; durationMs: number } | null = null;
+    if (pending) resume = { positionMs: pending.positionMs, durationMs: pending.durationMs };
+    else if (service) resume = { positionMs: service.positionMs, durationMs: service.durationMs };
+    else {
+      const local = await WatchProgress.get(id).catch(() => null);
+      if (local !== null) resume = { positionMs: local, durationMs: 0 };
+    }
+    if (resume && resume.durationMs <= 0) {
+      const d = Number(movieText(this._detail, "duration_seconds") ?? movieText(this.movie, "duration_seconds"));
+      if (Number.isFinite(d) && d > 0) resume.durationMs = d * 1000;
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this._resume = resume && isUnfinished(resume.positionMs, resume.durationMs) ? resume : null));
+  }
+
+  /** "Resume from 1:06" beside the main button, or null. */
+  get resumeLabel(): string | null {
+    if (!this._unlocked || this.upcoming || !this._resume || this._busy) return null;
+    return "Resume from " + resumeTimeText(this._resume.positionMs);
+  }
+
+  /** The share watched, for the progress bar; null without one. */
+  get resumeShare(): number | null {
+    const r = this._resume;
+    if (!r || r.durationMs <= 0 || this.upcoming) return null;
+    return progressShare(r.positionMs, r.durationMs);
+  }
+
+  /** Opens the player at the kept position, without the question. */
+  async resume(): Promise<void> {
+    const r = this._resume;
+    if (!r) return this.play();
+    this._resumeAtNext = r.positionMs;
+    try {
+      await this.play();
+    } finally {
+      this._resumeAtNext = null;
+    }
+  }
+
   get mainLabel(): string {
     if (this._busy) return "Please wait…";
     if (this.upcoming) return this._notifyOn ? "🔔  Notified" : "🔔  Notify Me";
@@ -412,6 +466,7 @@ export class TitleScreen extends Model {
         this._unlocked = true;
         this._unlockedUntil = movieText(play, "unlocked_until") ?? this._unlockedUntil;
         this.api.applyAccessHours(play["access_hours"]);
+        await this._loadResume(play);
       } else if (grants === this._grants) {
         this._unlocked = false;
       }
@@ -800,10 +855,20 @@ export class TitleScreen extends Model {
       rewardedAds = movieDetailFree(movieText(this.movie, "price_inr") !== null ? this.movie : this._detail);
     }
     const thumbnails = text(payload, "thumbnails").trim();
-    await this._openPlayer(playUrl, _captionsFromPayload(payload), _qualitiesFromPayload(payload), rewardedAds, thumbnails === "" ? null : thumbnails);
+    const service = parseServicePosition(payload["progress"], this._movieId ?? undefined);
+    await this._openPlayer(playUrl, _captionsFromPayload(payload), _qualitiesFromPayload(payload), rewardedAds, thumbnails === "" ? null : thumbnails, service);
   }
 
-  async _openPlayer(playUrl: string, captions: ZcCaptionTrack[], qualities: string[], rewardedAds: boolean, thumbnails: string | null = null): Promise<void> {
+  async _openPlayer(
+    playUrl: string,
+    captions: ZcCaptionTrack[],
+    qualities: string[],
+    rewardedAds: boolean,
+    thumbnails: string | null = null,
+    service: ServicePosition | null = null,
+  ): Promise<void> {
+    const resumeAtMs = this._resumeAtNext;
+    this._resumeAtNext = null;
     const trailer = this._trailer;
     if (trailer && this._trailerReady && trailer.isPlaying) await Promise.resolve(trailer.pause());
     const expiry = this._expiryText();
@@ -825,9 +890,13 @@ export class TitleScreen extends Model {
         rewardedAds,
         firstAdAfterSec: FIRST_AD_AFTER_SEC,
         defaultAdGapSec: DEFAULT_AD_GAP_SEC,
+        ...(resumeAtMs !== null ? { resumeAtMs } : {}),
+        ...(service ? { serviceProgress: { positionMs: service.positionMs, durationMs: service.durationMs } } : {}),
       }),
     );
     this._playerOpen = false;
+    // Where the player stopped: this device's position is the newest now.
+    if (this.mounted) void this._loadResume(null);
     if (this._trailerDeferred && this.mounted) {
       this._trailerDeferred = false;
       void this._startTrailer(this.trailerUrl);
@@ -838,4 +907,13 @@ export class TitleScreen extends Model {
     await back.play().catch((e: unknown) => debugLog("[TitleScreen] trailer play failed: ", e));
     if (this.mounted) this.setState();
   }
+}
+
+/** A position as the resume button says it: 1:06, 12:30, 1:02:09. */
+export function resumeTimeText(ms: number): string {
+  const total = Math.max(0, Math.trunc(ms / 1000));
+  const h = Math.trunc(total / 3600);
+  const m = Math.trunc(total / 60) % 60;
+  const sec = String(total % 60).padStart(2, "0");
+  return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${sec}` : `${m}:${sec}`;
 }

@@ -760,6 +760,42 @@ describe("resume", () => {
     await r.timers.advanceAsync(5000);
     expect(r.prefs.data.get("zc_watch_pos_v1_12")).toBe(20_000);
   });
+
+  // [device's own, the service's, the device's unsent, offered]
+  it.each([
+    { name: "the service's over the device's own", local: 125_000, service: 66_000, pending: null, offered: "01:06" },
+    { name: "the device's unsent over the service's", local: 125_000, service: 66_000, pending: 200_000, offered: "03:20" },
+    { name: "the device's own without a service answer", local: 125_000, service: null, pending: null, offered: "02:05" },
+  ])("offers $name", async ({ local, service, pending, offered }) => {
+    const noted: number[][] = [];
+    const shared = {
+      note: async (id: number, p: number, d: number) => void noted.push([id, p, d]),
+      pending: async () => (pending === null ? null : { positionMs: pending, durationMs: 600_000, seenAt: 1, user: "7" }),
+    };
+    const r = rig({ serviceProgress: service === null ? null : { positionMs: service, durationMs: 600_000 } }, { shared });
+    r.prefs.data.set("zc_watch_pos_v1_12", local);
+    r.m.start();
+    await flush();
+    expect(r.nav.dialogs[0].spec.content).toBe(`Last stopped at ${offered}. Resume or start from beginning?`);
+  });
+
+  it("starts at the title screen's resume point without asking, and hands the position on when paused and closed", async () => {
+    const noted: number[][] = [];
+    const shared = { note: async (id: number, p: number, d: number) => void noted.push([id, p, d]), pending: async () => null };
+    const r = await started({ resumeAtMs: 66_000 }, { shared });
+    expect(r.nav.shownDialogs).toEqual([]);
+    expect(r.c.seeks).toEqual([66_000]);
+    expect(r.c.isPlaying).toBe(true);
+    r.c.positionMs = 70_000;
+    await r.m._togglePlay();
+    r.c.positionMs = 71_000;
+    r.m.dispose();
+    await flush();
+    expect(noted).toEqual([
+      [12, 70_000, 600_000],
+      [12, 71_000, 600_000],
+    ]);
+  });
 });
 
 describe("watch-time metering", () => {
@@ -772,7 +808,7 @@ describe("watch-time metering", () => {
   it("4.6 s of playing sends 4 seconds with the duration and keeps 0.6", async () => {
     const r = await played([0, 1000, 2000, 3000, 4000, 4600]);
     await r.m._flushWatchTime();
-    expect(r.posts).toEqual([{ path: "/movies/12/watch-time", body: { seconds: 4, duration_seconds: 600, play_id: r.m._playId, seq: 1 } }]);
+    expect(r.posts).toEqual([{ path: "/movies/12/watch-time", body: { seconds: 4, duration_seconds: 600, play_id: r.m._playId, seq: 1, position_seconds: 4.6 } }]);
     expect(r.m._playId).toMatch(/^[0-9a-f]{32}$/);
     expect(r.m._unreportedWatch).toBe(600);
   });
@@ -796,7 +832,7 @@ describe("watch-time metering", () => {
     const r = await started({}, { duration: 0 });
     for (const at of [0, 1500, 3000]) r.c.tick(at);
     await r.m._flushWatchTime();
-    expect(r.posts[0].body).toEqual({ seconds: 3, play_id: r.m._playId, seq: 1 });
+    expect(r.posts[0].body).toEqual({ seconds: 3, play_id: r.m._playId, seq: 1, position_seconds: 3 });
   });
 
   it("overlapping flushes never send the same seconds twice", async () => {

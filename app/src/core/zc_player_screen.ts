@@ -12,6 +12,7 @@ import { VideoCache } from "./video_cache";
 import { ZcAdSchedule, type AdScheduleOptions } from "./rewarded_ads";
 import { ZcAds, type _AdCountdownDialog } from "./zc_ads";
 import { WatchProgress } from "./watch_progress";
+import { ContinueWatching } from "./continue_watching";
 import { zcCueAt, zcLoadVtt, type ZcCue } from "./zc_captions";
 import { CaptionPrefs, captionLook, defaultCaptionStyle, type CaptionLook, type ZcCaptionStyle } from "./zc_caption_style";
 import { ZcPip, type PipEnterResult } from "./zc_pip";
@@ -112,6 +113,8 @@ export interface ZcPlayerScreenOptions {
   random?: SecureRandom;
   /** Where the caption style and language are kept on the device; none kept without it. */
   prefs?: PrefsStore | null;
+  /** The position shared with the viewer's other devices; ContinueWatching unless given (null: none). */
+  shared?: Pick<typeof ContinueWatching, "note" | "pending"> | null;
 }
 
 /** A watch-time report not yet answered: sent again as it is, so the service can tell a repeat. */
@@ -139,9 +142,12 @@ export function reportWatchTime(
   seconds: number,
   durationSeconds: number | null,
   play?: { playId: string; seq: number },
+  positionSeconds?: number | null,
 ): Promise<Envelope> {
   const body: Record<string, unknown> = { seconds };
   if (durationSeconds !== null) body.duration_seconds = durationSeconds;
+  // Where the viewer is now, for their other devices.
+  if (typeof positionSeconds === "number" && Number.isFinite(positionSeconds) && positionSeconds >= 0) body.position_seconds = positionSeconds;
   if (play) {
     body.play_id = play.playId;
     body.seq = play.seq;
@@ -183,6 +189,7 @@ export class ZcPlayerScreen extends Model {
   private readonly ads: AdScheduleOptions["ads"] | null;
   private readonly network: NetworkStatus | null;
   private readonly captionPrefs: CaptionPrefs;
+  private readonly shared: NonNullable<ZcPlayerScreenOptions["shared"]> | null;
 
   _controller: VideoController | null = null;
   _ready = false;
@@ -266,6 +273,7 @@ export class ZcPlayerScreen extends Model {
     this.videoCache = opts.videoCache ?? VideoCache;
     this.ads = opts.ads === undefined ? ZcAds : opts.ads;
     this.network = opts.network ?? null;
+    this.shared = opts.shared === undefined ? ContinueWatching : opts.shared;
     this._playId = makePlayId(opts.random);
     this.captionPrefs = new CaptionPrefs(opts.prefs ?? null);
     this._captionStyle = defaultCaptionStyle(this.isTv);
@@ -332,6 +340,7 @@ export class ZcPlayerScreen extends Model {
     const c = this._controller;
     const id = this.movieId;
     if (id !== null && c?.initialized) void this.progress.save(id, c.positionMs, c.durationMs).catch(() => undefined);
+    this._notePosition();
     void this._flushWatchTime();
     this._removeTick?.();
     this._removeTick = null;
@@ -575,6 +584,7 @@ export class ZcPlayerScreen extends Model {
     if (c.isPlaying) {
       c.pause();
       void this._persistProgress();
+      this._notePosition();
       this.setState(() => (this._showControls = true));
       this._cancelHide();
     } else {
@@ -836,6 +846,7 @@ export class ZcPlayerScreen extends Model {
     this._cancelHide();
     // Watched to the end: the saved place goes, so the next opening starts at the beginning.
     void this._persistProgress();
+    this._notePosition();
   }
 
   /** The end card's replay: from the beginning, playing. */
@@ -854,6 +865,7 @@ export class ZcPlayerScreen extends Model {
       return;
     }
     void this._persistProgress();
+    this._notePosition();
     void this._flushWatchTime();
   }
 
@@ -902,6 +914,27 @@ export class ZcPlayerScreen extends Model {
     }
   }
 
+  /** Hands the position to the viewer's other devices (the player stopping: pause, close, background). */
+  _notePosition(): void {
+    const id = this.movieId;
+    const c = this._controller;
+    if (id === null || !c?.initialized || !this.shared) return;
+    void this.shared.note(id, c.positionMs, c.durationMs).catch(() => undefined);
+  }
+
+  /**
+   * Where this title was left: the device's position not yet handed to the
+   * service (newer than anything the service has), else the service's (it
+   * has this device's sent ones as well), else the device's own.
+   */
+  async _savedPosition(id: number): Promise<number | null> {
+    const pending = this.shared ? await this.shared.pending(id).catch(() => null) : null;
+    if (pending) return pending.positionMs > 0 ? pending.positionMs : null;
+    const service = this.args.serviceProgress;
+    if (service) return service.positionMs > 0 ? service.positionMs : null;
+    return this.progress.get(id).catch(() => null);
+  }
+
   _armProgressSave(): void {
     if (this._progressTimer !== null) this.timers.clearInterval(this._progressTimer);
     this._progressTimer = null;
@@ -921,7 +954,14 @@ export class ZcPlayerScreen extends Model {
       else if (this.mounted) this._armHide();
     };
     if (id === null || !c?.initialized) return start();
-    const saved = await this.progress.get(id).catch(() => null);
+    // The title screen's "Resume from": straight there, no question.
+    const direct = this.args.resumeAtMs;
+    if (typeof direct === "number" && direct > 0) {
+      await c.seekTo(direct);
+      if (!this.mounted) return;
+      return start();
+    }
+    const saved = await this._savedPosition(id);
     if (!this.mounted) return;
     const duration = c.durationMs;
     if (saved === null || !this.progress.isResumable(saved, duration)) return start();
@@ -1041,7 +1081,8 @@ export class ZcPlayerScreen extends Model {
         const durationSeconds = c && c.initialized && Math.trunc(c.durationMs / 1000) > 0 ? Math.trunc(c.durationMs / 1000) : null;
         let answer: Envelope;
         try {
-          answer = await reportWatchTime(this.api, id, report.seconds, durationSeconds, { playId: this._playId, seq: report.seq });
+          const position = c && c.initialized ? Math.max(0, c.positionMs) / 1000 : null;
+          answer = await reportWatchTime(this.api, id, report.seconds, durationSeconds, { playId: this._playId, seq: report.seq }, position);
         } catch {
           answer = { ok: false };
         }

@@ -10,6 +10,7 @@ import { NetImage } from "./net_image";
 import { useNavigator } from "./navigator_context";
 import { PriceBadge } from "./price_badge";
 import { CenteredProgressRing } from "./progress_ring";
+import { ContinueWatchingRow } from "./continue_row";
 import { PullToRefresh } from "./pull_to_refresh";
 import { shown } from "./text";
 import { BEBAS, MONTSERRAT, Ov, argb, palette } from "./theme";
@@ -147,6 +148,7 @@ function HomeList(props: { model: HomeScreen; open: (m: MovieRecord) => void }):
               {model._category === "tv" ? "No TV shows yet" : "No titles in this category"}
             </div>
           )}
+          <ContinueWatchingRow movies={model.widget.movies} onTap={open} />
           {visible.length > 0 &&
             HOME_ROWS.map((row) => <ContentRow key={row.title} title={row.title} movies={model._cycle(row.offset)} onTap={open} variant={row.style} />)}
           {upcoming.length > 0 && <ContentRow title="Coming Soon" movies={upcoming} onTap={open} variant="standard" />}

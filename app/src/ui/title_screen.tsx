@@ -178,6 +178,8 @@ function PurchaseCard(props: { model: TitleScreen }): ReactNode {
   const m = props.model;
   const look = MAIN_LOOK[m.mainLook];
   const hint = m.cardHint;
+  const resume = m.resumeLabel;
+  const share = m._unlocked ? m.resumeShare : null;
   return (
     <section className={m._unlocked ? "zc-title-card zc-title-card--unlocked" : "zc-title-card"} aria-label="Purchase">
       <h2 className="zc-title-card-heading" style={Ov.title()}>
@@ -186,17 +188,29 @@ function PurchaseCard(props: { model: TitleScreen }): ReactNode {
       <p className="zc-title-card-line" style={Ov.body(palette.muted, 13)}>
         {shown(m.cardLine, 300)}
       </p>
-      <button
-        type="button"
-        className="zc-title-main"
-        // On TV the page opens with its main action focused.
-        data-autofocus=""
-        disabled={!m.mainEnabled}
-        onClick={() => void m.main()}
-        style={{ ...Ov.body(look.color, 16), fontWeight: 700, background: argb(look.background) }}
-      >
-        {shown(m.mainLabel, 120)}
-      </button>
+      {share !== null && (
+        <div className="zc-title-progress" role="progressbar" aria-label="Watched" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(share * 100)}>
+          <div className="zc-title-progress-fill" style={{ width: `${(share * 100).toFixed(1)}%` }} />
+        </div>
+      )}
+      <div className={resume !== null ? "zc-title-actions zc-title-actions--resume" : "zc-title-actions"}>
+        <button
+          type="button"
+          className="zc-title-main"
+          // On TV the page opens with its main action focused.
+          data-autofocus=""
+          disabled={!m.mainEnabled}
+          onClick={() => void m.main()}
+          style={{ ...Ov.body(look.color, 16), fontWeight: 700, background: argb(look.background) }}
+        >
+          {shown(m.mainLabel, 120)}
+        </button>
+        {resume !== null && (
+          <button type="button" className="zc-title-resume" disabled={!m.mainEnabled} onClick={() => void m.resume()} style={{ ...Ov.body(palette.text, 15), fontWeight: 700 }}>
+            {resume}
+          </button>
+        )}
+      </div>
       {hint !== null && (
         <p className="zc-title-card-hint" style={Ov.body(palette.muted, 12)}>
           {hint}

@@ -54,7 +54,15 @@ export function playerArgs(raw: Record<string, unknown>): ZcPlayerArgs {
     rewardedAds: raw.rewardedAds === true,
     firstAdAfterSec: typeof raw.firstAdAfterSec === "number" ? raw.firstAdAfterSec : FIRST_AD_AFTER_SEC,
     defaultAdGapSec: typeof raw.defaultAdGapSec === "number" ? raw.defaultAdGapSec : DEFAULT_AD_GAP_SEC,
+    resumeAtMs: typeof raw.resumeAtMs === "number" && Number.isFinite(raw.resumeAtMs) ? raw.resumeAtMs : null,
+    serviceProgress: serviceProgressOf(raw.serviceProgress),
   };
+}
+
+function serviceProgressOf(v: unknown): ZcPlayerArgs["serviceProgress"] {
+  if (!v || typeof v !== "object") return null;
+  const o = v as Record<string, unknown>;
+  return typeof o.positionMs === "number" && typeof o.durationMs === "number" ? { positionMs: o.positionMs, durationMs: o.durationMs } : null;
 }
 
 const pipHost = new WebPipHost();

@@ -7,7 +7,7 @@ import { artAspect } from "../../core/art_sizes";
 import { DATA_SAVER_CHOICE_LABELS, zcNextDataSaverChoice } from "../../core/data_saver";
 import { HistoryScreen, type HistoryRow } from "../../core/history_screen";
 import { _moviePriceLabel, movieString, type MovieRecord } from "../../core/movie";
-import { TV_TABS, TV_TAB_MY_ZC, TvShell, _tvHeroUrl, tvHeroDescription, tvHeroFacts, tvPosterUrl, type TvRow } from "../../core/tv/tv_shell";
+import { TV_TABS, TV_TAB_HOME, TV_TAB_MY_ZC, TvShell, _tvHeroUrl, tvHeroDescription, tvHeroFacts, tvPosterUrl, type TvRow } from "../../core/tv/tv_shell";
 import { QUICK_MOVE_MS } from "../../platform/directional_focus_web";
 import { webLifecycle } from "../../platform/lifecycle_web";
 import { useDataSaver } from "../use_data_saver";
@@ -20,6 +20,7 @@ import { shown } from "../text";
 import { BEBAS, MONTSERRAT, Ov, argb, palette } from "../theme";
 import { useModel } from "../use_model";
 import { TvButton, TvFocus } from "./tv_widgets";
+import { TvContinueRow } from "./tv_continue_row";
 
 const POSTER_WIDTH = 148;
 const POSTER_GAP = 10;
@@ -103,6 +104,7 @@ export function TvShellPage(): ReactNode {
                 onFocusMovie={model._focusMovie}
                 onOpen={model._open}
                 showActions={tab !== 2}
+                continueMovies={tab === TV_TAB_HOME ? model._movies : null}
               />
             )}
           </div>
@@ -205,12 +207,15 @@ function OvantaBrowse(props: {
   onFocusMovie: (m: MovieRecord) => void;
   onOpen: (m: MovieRecord) => void;
   showActions: boolean;
+  /** The catalogue of the "Continue watching" row; none on tabs without it. */
+  continueMovies?: readonly MovieRecord[] | null;
 }): ReactNode {
   return (
     <div className="zc-tv-browse" data-focus-area="">
       <div className="zc-tv-hero">
         <SettledHero source={props.featured} heroFor={props.heroFor} showActions={props.showActions} onOpen={props.onOpen} />
       </div>
+      {props.continueMovies && <TvContinueRow movies={props.continueMovies} onFocusMovie={props.onFocusMovie} onOpen={props.onOpen} />}
       <Rows rows={props.rows} onFocusMovie={props.onFocusMovie} onOpen={props.onOpen} />
       <div className="zc-tv-bottom-gap" />
     </div>
