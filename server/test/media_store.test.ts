@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { runAdmin } from "../src/admin_cli.js";
 import { parseMediaPlaylist } from "../src/services/media/hls.js";
 import { ingestMedia } from "../src/services/media/ingest.js";
-import { titleKey } from "../src/services/media/library.js";
+import { eachLimited, titleKey } from "../src/services/media/library.js";
 import { SegmentLinks } from "../src/services/media/links.js";
 import { createObjectStore } from "../src/storage/index.js";
 import { LocalStore } from "../src/storage/local_store.js";
@@ -70,6 +70,25 @@ async function breakableApp() {
 }
 
 describe(`media in the store (${ENGINE})`, () => {
+  it("reports an upload's failure only once the uploads still in flight have settled", async () => {
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    const done: string[] = [];
+    let settled = false;
+    const run = eachLimited(["fails", "slow"], 2, async (item) => {
+      if (item === "fails") throw new Error("refused");
+      await slow;
+      done.push(item);
+    }).finally(() => (settled = true));
+    run.catch(() => undefined);
+    // The failure is known at once; the other upload is still writing.
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(settled).toBe(false);
+    release();
+    await expect(run).rejects.toThrow("refused");
+    expect(done).toEqual(["slow"]);
+  });
+
   it("publishes nothing when the store fails part-way through an upload, and the old version keeps playing", async () => {
     const { id, store, work, first, playAll, mediaLibrary } = await breakableApp();
     const before = await mediaLibrary.current(id);

@@ -126,7 +126,11 @@ export async function eachLimited<T>(items: readonly T[], n: number, fn: (item: 
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(n, items.length) }, worker));
+  // Every worker settles before the first error is thrown: a clean-up that ran
+  // while an upload was still in flight would miss what that upload then wrote.
+  const results = await Promise.allSettled(Array.from({ length: Math.min(n, items.length) }, worker));
+  const failure = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
+  if (failure) throw failure.reason;
 }
 
 export class MediaLibrary {
