@@ -186,8 +186,14 @@ describe("title and payment on a phone", () => {
     const { page, errors, context } = await openApp(browser, server.baseUrl, "phone");
     await signIn(page, "9812345672");
     // A paid title on the home rows that the other test leaves alone.
-    const onHome = await page.locator('section[aria-label="Home"] .zc-row button[aria-label]').evaluateAll((bs) => bs.map((b) => b.getAttribute("aria-label")));
-    const paid = (await list(page, "/movies")).filter((m) => Number(m.price_inr) > 0 && onHome.includes(m.title))[2]!;
+    // The shell shows before home has drawn its rows.
+    const movies = await list(page, "/movies");
+    const paidOnHome = async () => {
+      const onHome = await page.locator('section[aria-label="Home"] .zc-row button[aria-label]').evaluateAll((bs) => bs.map((b) => b.getAttribute("aria-label")));
+      return movies.filter((m) => Number(m.price_inr) > 0 && onHome.includes(m.title));
+    };
+    await expect.poll(async () => (await paidOnHome()).length, { timeout: 20_000 }).toBeGreaterThan(2);
+    const paid = (await paidOnHome())[2]!;
     setHasVideo(paid.id, true);
     // A browser that will not show the checkout in a frame.
     const inFrame = (r: import("playwright-core").Request) => {
