@@ -261,6 +261,24 @@ export const focused = (page: Page): Promise<string> =>
   });
 
 /** Presses `key` until the control named `name` holds the focus. */
+/**
+ * Presses one of the phone player's controls. The controls hide again a few
+ * seconds after a tap, which a loaded machine can outlast between the tap and
+ * the press, so a press that finds them gone brings them back and tries again.
+ */
+export async function pressPlayerControl(page: Page, testId: string, attempts = 10): Promise<void> {
+  const controls = page.getByTestId("player-controls");
+  for (let i = 1; ; i++) {
+    if (!(await controls.isVisible())) await page.getByTestId("player-stage").tap({ position: { x: 100, y: 60 } });
+    try {
+      await page.getByTestId(testId).click({ timeout: 3000 });
+      return;
+    } catch (err) {
+      if (i >= attempts) throw err;
+    }
+  }
+}
+
 export async function pressUntil(page: Page, key: string, name: string, max = 12): Promise<void> {
   for (let i = 0; i <= max; i++) {
     if ((await focused(page)) === name) return;

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
-import { admin, checkoutFrame, freeTitleWithMedia, launchBrowser, openApp, signIn, startServer, viewerApi, type RunningServer } from "../harness";
+import { admin, checkoutFrame, freeTitleWithMedia, launchBrowser, openApp, pressPlayerControl, signIn, startServer, viewerApi, type RunningServer } from "../harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -249,10 +249,7 @@ describe("scripts and symbols on a machine without system fonts", () => {
     await openFromHome(page, movie.title);
     await page.locator(".zc-title-main").click();
     await page.getByTestId("player").waitFor({ timeout: 20_000 });
-    const stage = page.getByTestId("player-stage");
-    const controls = page.getByTestId("player-controls");
-    if (!(await controls.isVisible())) await stage.tap({ position: { x: 100, y: 60 } });
-    await page.getByTestId("player-captions").click();
+    await pressPlayerControl(page, "player-captions");
     await page.locator('[data-testid="player-sheet-captions"] li button').filter({ hasText: "Hindi" }).click();
     const caption = page.locator('[data-testid="player-caption"] span');
     await expect.poll(async () => ((await caption.count()) > 0 ? ((await caption.textContent()) ?? "") : ""), { timeout: 60_000 }).toMatch(/[\u0900-\u097f]{3}/);

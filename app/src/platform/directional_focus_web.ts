@@ -2,7 +2,9 @@
 // focusable element of the top page (or the open dialog) in that direction, and
 // the top page always holds the focus: its last focused control when it shows
 // again, else its autofocus control, else its first one.
-import { alignedAcross, pickFocusTarget, type Direction, type FocusBox } from "../core/tv/directional_focus";
+import { alignedAcross, pickFocusTarget, QUICK_MOVE_MS, type Direction, type FocusBox } from "../core/tv/directional_focus";
+
+export { QUICK_MOVE_MS };
 
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
 const AUTOFOCUS = "[data-autofocus], [autofocus]";
@@ -17,12 +19,6 @@ export const FOCUS_GROUP = "[data-focus-group]";
  */
 export const FOCUS_AREA = "[data-focus-area]";
 
-/**
- * A move that follows the last one this closely is part of a held key or a quick
- * run of presses: the controls then change focus without their grow-and-ring
- * animation, which would still be running when the next move comes.
- */
-export const QUICK_MOVE_MS = 250;
 /**
  * Marks the controls a quick run has moved through. On the controls, not the page:
  * a mark on the root restyled every control of the page at a run's first and last move.

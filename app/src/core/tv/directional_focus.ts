@@ -1,5 +1,12 @@
 // Geometric choice of the next focus target for D-pad navigation.
 
+/**
+ * A move that follows the last one this closely is part of a held key or a quick
+ * run of presses: the controls then change focus without their grow-and-ring
+ * animation, which would still be running when the next move comes.
+ */
+export const QUICK_MOVE_MS = 250;
+
 export type Direction = "up" | "down" | "left" | "right";
 
 export interface FocusBox {

@@ -8,7 +8,8 @@ import { DATA_SAVER_CHOICE_LABELS, zcNextDataSaverChoice } from "../../core/data
 import { HistoryScreen, type HistoryRow } from "../../core/history_screen";
 import { _moviePriceLabel, movieString, type MovieRecord } from "../../core/movie";
 import { TV_TABS, TV_TAB_HOME, TV_TAB_MY_ZC, TvShell, _tvHeroUrl, tvHeroDescription, tvHeroFacts, tvPosterUrl, type TvRow } from "../../core/tv/tv_shell";
-import { QUICK_MOVE_MS } from "../../platform/directional_focus_web";
+// From core, not the mover itself: the shell must not pull the mover into a signed-out start.
+import { QUICK_MOVE_MS } from "../../core/tv/directional_focus";
 import { webLifecycle } from "../../platform/lifecycle_web";
 import { useDataSaver } from "../use_data_saver";
 import { Icon } from "../icons";
