@@ -84,6 +84,7 @@ export async function startS3Server(opts: { bucket?: string } = {}): Promise<Tes
     stop: async () => {
       await halt();
       await rm(directory, { recursive: true, force: true });
+      await rm(`${directory}.incoming`, { recursive: true, force: true });
     },
   };
 }

@@ -66,6 +66,17 @@ describe.each(STORES)("object store: %s", (_name, make) => {
     expect(await store.head("media/7/v1/none.ts")).toBeNull();
   });
 
+  it("reads the whole object straight after its put, whoever reads it", async () => {
+    const store = make();
+    const body = Buffer.alloc(3 * 1024 * 1024, 7);
+    for (let i = 0; i < 8; i++) {
+      const key = `images/sized/208/read-after-${i}.webp`;
+      await store.put(key, body, { contentType: "image/webp" });
+      const reads = await Promise.all(Array.from({ length: 4 }, () => store.getBuffer(key)));
+      expect(reads.map((r) => r?.length)).toEqual([body.length, body.length, body.length, body.length]);
+    }
+  });
+
   it("puts, reads, heads, overwrites and deletes whole objects", async () => {
     const store = make();
     await store.put("images/ab12.webp", Buffer.from("first version"), { contentType: "image/webp", cacheControl: "public, max-age=31536000, immutable" });
