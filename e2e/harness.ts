@@ -135,7 +135,8 @@ export async function newOutboxCode(server: RunningServer, phone: string, before
 
 /** A GET of the API as the page's signed-in viewer (its stored token). */
 export async function viewerApi(page: Page, server: RunningServer, apiPath: string): Promise<Record<string, unknown>> {
-  const token = await page.evaluate(() => localStorage.getItem("zc_token"));
+  // signIn returns once Sign In is pressed; the token is stored when the answer arrives.
+  const token = await (await page.waitForFunction(() => localStorage.getItem("zc_token"), undefined, { timeout: 30_000 })).jsonValue();
   const r = await fetch(server.baseUrl + "/cinema/api" + apiPath, { headers: { authorization: `Bearer ${token}` } });
   return (await r.json()) as Record<string, unknown>;
 }
