@@ -17,6 +17,7 @@ export const SYMBOLS: ReadonlyArray<{ char: string; icon: string }> = [
   { char: "✕", icon: "close" },
   { char: "⌫", icon: "backspace" },
   { char: "📎", icon: "attach_file" },
+  { char: "✓", icon: "check" },
 ];
 
 export const SYMBOLS_FAMILY = "Zc Symbols";

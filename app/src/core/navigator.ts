@@ -44,6 +44,8 @@ export interface SheetOption {
 /** A bottom sheet offering a list of choices. */
 export interface SheetSpec {
   title?: string;
+  /** A line under the title, before the choices. */
+  message?: string;
   options: SheetOption[];
   /** Background colour (0xAARRGGBB); the sheet colour by default. */
   background?: number;

@@ -483,6 +483,41 @@ describe("payload readings", () => {
   });
 });
 
+describe("the download offer", () => {
+  const DL = "/cinema/api/movies/7/download";
+
+  it.each<{ name: string; play: Envelope; offered: boolean }>([
+    { name: "a play answer naming a download", play: { ok: true, play_url: PLAY_URL, download_url: DL }, offered: true },
+    { name: "a play answer without one", play: { ok: true, play_url: PLAY_URL }, offered: false },
+    { name: "a blank download address", play: { ok: true, play_url: PLAY_URL, download_url: "" }, offered: false },
+    { name: "a locked title", play: denied("PAYMENT_REQUIRED"), offered: false },
+  ])("as the screen opens: $name", async ({ play, offered }) => {
+    api.on("GET /movies/7", { ok: true, movie: { poster_url: "/art/7.jpg" } }).on(PLAY, play);
+    const s = await loaded();
+    expect(s.downloadOffered).toBe(offered);
+    expect(s.downloadMovie).toEqual({ id: 7, title: "Mitti", posterUrl: "/art/7.jpg" });
+  });
+
+  it("an unlock or a verify that names a download offers it; a later load that finds the title locked takes it back", async () => {
+    api.on("GET /movies/7", { ok: true, movie: {} }).on(PLAY, denied("PAYMENT_REQUIRED"));
+    const s = await loaded();
+    api.on(UNLOCK, { ok: true, free: true, play_url: PLAY_URL, download_url: DL });
+    await s.play();
+    expect(s.downloadOffered).toBe(true);
+    await s._loadDetail();
+    expect(s.downloadOffered).toBe(false);
+    api.on(VERIFY, { ok: true, paid: true, play_url: PLAY_URL, download_url: DL });
+    await s._onCfPaid("zc_ord_1");
+    expect(s.downloadOffered).toBe(true);
+  });
+
+  it("an upcoming title offers no download", async () => {
+    api.on("GET /movies/7", { ok: true, movie: { catalog_type: "upcoming" } }).on(PLAY, { ok: true, play_url: PLAY_URL, download_url: DL });
+    const s = await loaded();
+    expect([s._unlocked, s.downloadOffered]).toEqual([true, false]);
+  });
+});
+
 describe("opening the player", () => {
   it("hands over the stream, qualities, captions and the fixed ad times, after clearing the cache and saying how long access lasts", async () => {
     const s = await loaded();

@@ -133,6 +133,8 @@ export class TitleScreen extends Model {
   _notifyOn = false;
   _status = "";
   _unlockedUntil: string | null = null;
+  /** The play payload's "download_url": the service lets this viewer download the title now. */
+  _downloadUrl = "";
   _pendingOrderId: string | null = null;
   _trailer: VideoController | null = null;
   _trailerReady = false;
@@ -259,6 +261,18 @@ export class TitleScreen extends Model {
 
   heroUrl(landscape: boolean): string | null {
     return movieHeroUrl(this._detail, { landscape });
+  }
+
+  /** Whether the service lets this viewer download the title now (its last play answer said so). */
+  get downloadOffered(): boolean {
+    return this._unlocked && this._downloadUrl !== "" && !this.upcoming;
+  }
+
+  /** What a download keeps of the title for the Downloads list. */
+  get downloadMovie(): { id: number; title: string; posterUrl: string } | null {
+    const id = this._movieId;
+    if (id === null) return null;
+    return { id, title: this.titleText, posterUrl: text(this._detail, "poster_url") };
   }
 
   get trailerUrl(): string {
@@ -465,10 +479,12 @@ export class TitleScreen extends Model {
       if (play["ok"] === true) {
         this._unlocked = true;
         this._unlockedUntil = movieText(play, "unlocked_until") ?? this._unlockedUntil;
+        this._downloadUrl = text(play, "download_url");
         this.api.applyAccessHours(play["access_hours"]);
         await this._loadResume(play);
       } else if (grants === this._grants) {
         this._unlocked = false;
+        this._downloadUrl = "";
       }
     } catch (error) {
       debugLog("[TitleScreen] detail load failed: ", error);
@@ -671,6 +687,7 @@ export class TitleScreen extends Model {
       this.setState(() => {
         this._unlocked = true;
         this._unlockedUntil = movieText(check, "unlocked_until") ?? this._unlockedUntil;
+        this._downloadUrl = text(check, "download_url");
         this._busy = false;
       });
       if (hasVideo(check)) await this._openPlayerFromPayload(check);
@@ -685,6 +702,7 @@ export class TitleScreen extends Model {
       this.setState(() => {
         this._unlocked = true;
         this._busy = false;
+        this._downloadUrl = text(answer, "download_url");
       });
       await this._openPlayerFromPayload(answer);
       return;
@@ -823,6 +841,7 @@ export class TitleScreen extends Model {
         this._busy = false;
         this._unlocked = true;
         this._unlockedUntil = movieText(answer, "unlocked_until") ?? this._unlockedUntil;
+        this._downloadUrl = text(answer, "download_url");
         // "Verifying payment…" is over either way.
         this._status = "";
       });

@@ -7,8 +7,11 @@ import check from "@material-symbols/svg-400/outlined/check.svg";
 import chevronRight from "@material-symbols/svg-400/outlined/chevron_right.svg";
 import close from "@material-symbols/svg-400/outlined/close.svg";
 import dataSaverOn from "@material-symbols/svg-400/outlined/data_saver_on.svg";
+import deleteIcon from "@material-symbols/svg-400/outlined/delete.svg";
 import deleteForever from "@material-symbols/svg-400/outlined/delete_forever.svg";
 import description from "@material-symbols/svg-400/outlined/description.svg";
+import download from "@material-symbols/svg-400/outlined/download.svg";
+import downloadDone from "@material-symbols/svg-400/outlined/download_done.svg";
 import error from "@material-symbols/svg-400/outlined/error.svg";
 import fullscreen from "@material-symbols/svg-400/outlined/fullscreen.svg";
 import home from "@material-symbols/svg-400/outlined/home-fill.svg";
@@ -42,8 +45,11 @@ export const icons = {
   chevronRight,
   clear: close,
   dataSaverOn,
+  delete: deleteIcon,
   deleteForever,
   description,
+  download,
+  downloadDone,
   errorOutline: error,
   fullscreen,
   home,

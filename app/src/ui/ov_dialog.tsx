@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from "react";
+import { useEffect, useId, useRef, type ReactNode } from "react";
 import type { DialogSpec, SheetSpec } from "../core/navigator";
 import { Icon, icons, type IconName } from "./icons";
 import { Ov, argb, palette } from "./theme";
@@ -48,6 +48,8 @@ export function OvSheet(props: { spec: SheetSpec; onClose: (result: unknown) => 
     first.current?.focus();
   }, []);
   const initial = Math.max(0, spec.options.findIndex((o) => o.selected));
+  const messageId = useId();
+  const hasMessage = spec.message !== undefined && spec.message !== "";
   return (
     <div
       className="zc-barrier zc-barrier--sheet"
@@ -55,8 +57,13 @@ export function OvSheet(props: { spec: SheetSpec; onClose: (result: unknown) => 
         if (e.target === e.currentTarget) onClose(undefined);
       }}
     >
-      <div className="zc-sheet" role="dialog" aria-modal="true" aria-label={spec.title} style={spec.background !== undefined ? { background: argb(spec.background) } : undefined}>
+      <div className="zc-sheet" role="dialog" aria-modal="true" aria-label={spec.title} aria-describedby={hasMessage ? messageId : undefined} style={spec.background !== undefined ? { background: argb(spec.background) } : undefined}>
         {spec.title && <h2 style={Ov.rowTitle}>{spec.title}</h2>}
+        {hasMessage && (
+          <p id={messageId} className="zc-sheet-message" style={Ov.body(palette.muted, 14)}>
+            {spec.message}
+          </p>
+        )}
         <ul>
           {spec.options.map((o, i) => (
             <li key={i}>

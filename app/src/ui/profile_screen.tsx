@@ -1,10 +1,12 @@
 // The "My ZC" tab.
 import type { ReactNode } from "react";
 import { getAppSettings } from "../core/app_settings_holder";
+import { Downloads } from "../core/downloads";
 import { ProfileScreen } from "../core/profile_screen";
 import { openUrlInBrowser } from "../platform/url_launcher_web";
 import { AppBar } from "./app_bar";
 import { DataSaverSetting } from "./data_saver_setting";
+import { DownloadsSection } from "./downloads_list";
 import { Icon, type IconName } from "./icons";
 import { useNavigator } from "./navigator_context";
 import { OvButton, OvField } from "./ov_controls";
@@ -21,6 +23,7 @@ export function ProfileScreenView(props: { onSignOut: () => Promise<void> }): Re
     const settings = getAppSettings();
     return new ProfileScreen({ onSignOut: props.onSignOut, nav, launchUrl: openUrlInBrowser, privacyUrl: settings.privacyUrl, termsUrl: settings.termsUrl });
   });
+  const downloads = Downloads.current;
   return (
     <div className="zc-profile">
       <AppBar title="My Zorel Cinema" />
@@ -44,6 +47,7 @@ export function ProfileScreenView(props: { onSignOut: () => Promise<void> }): Re
           <MenuTile icon="description" label="Terms of Use" onTap={() => model.openTerms()} />
           <MenuTile icon="movieFilter" label="Varnali Movies Platform" />
         </ul>
+        {downloads !== null && <DownloadsSection service={downloads} />}
         <DataSaverSetting />
         <hr className="zc-profile-divider" />
         <button type="button" className="zc-profile-row" onClick={() => void model.signOut()}>

@@ -9,6 +9,7 @@ import type { MovieRecord } from "../core/movie";
 import { TITLE_ROUTE } from "../core/title_route";
 import { HELPLINE_ROUTE } from "../core/profile_screen";
 import { PLAYER_ROUTE } from "../core/player_route";
+import { DOWNLOADS_ROUTE } from "../core/downloads_screen";
 
 // Only the splash is in the first load; every other screen is a chunk of its own.
 export const GateScreenPage = lazyScreen(() => import("./gate_screen").then((m) => m.GateScreenPage));
@@ -21,6 +22,7 @@ export const TvSearchPage = lazyScreen(() => import("./tv/tv_search").then((m) =
 export const TitleScreenPage = lazyScreen(() => import("./title_screen").then((m) => m.TitleScreenPage));
 export const ZcPlayerPage = lazyScreen(() => import("./zc_player").then((m) => m.ZcPlayerPage));
 export const HelplineScreenPage = lazyScreen(() => import("./helpline_screen").then((m) => m.HelplineScreenPage));
+export const DownloadsScreenPage = lazyScreen(() => import("./downloads_screen").then((m) => m.DownloadsScreenPage));
 export const TvApprovalPage = lazyScreen(() => import("./tv_approval_screen").then((m) => m.TvApprovalPage));
 
 const tv = () => Api.deviceKind === "tv";
@@ -54,6 +56,8 @@ export function prefetchRoute(route: Route): void {
       return prefetch(HelplineScreenPage);
     case TV_APPROVAL_ROUTE:
       return prefetch(TvApprovalPage);
+    case DOWNLOADS_ROUTE:
+      return prefetch(DownloadsScreenPage);
   }
 }
 
@@ -91,6 +95,8 @@ export function renderRoute(route: Route): ReactNode {
       return <TvApprovalPage code={typeof args.code === "string" ? args.code : ""} />;
     case HELPLINE_ROUTE:
       return <HelplineScreenPage />;
+    case DOWNLOADS_ROUTE:
+      return <DownloadsScreenPage />;
     default:
       return null;
   }

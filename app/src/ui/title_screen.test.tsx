@@ -6,7 +6,9 @@ import { Api } from "../core/api";
 import type { MovieRecord } from "../core/movie";
 import type { CashfreeGateway, CfWebCheckoutPayment } from "../core/payments";
 import { RazorpayEvents } from "../core/razorpay";
+import { Downloads, type DownloadsService } from "../core/downloads";
 import { FakeApi } from "../core/testing/fake_api";
+import { FakeDownloads } from "../core/testing/fake_downloads";
 import { FakeNavigator } from "../core/testing/fake_navigator";
 import { MemoryPrefs } from "../core/testing/fake_prefs";
 import { flush } from "../core/testing/fake_timers";
@@ -24,6 +26,8 @@ let nav: FakeNavigator;
 let api: FakeApi;
 let payments: CfWebCheckoutPayment[];
 let players: WebVideoPlayerHandle[];
+/** What the view is given for downloads; undefined: what the app runs. */
+let downloads: DownloadsService | null | undefined;
 
 const gateway: CashfreeGateway = {
   setCallback() {},
@@ -48,7 +52,7 @@ function Page(props: { movie: MovieRecord }) {
         videoCache: { clearAll: async () => undefined },
       }),
   );
-  return <TitleScreenView model={model} />;
+  return downloads === undefined ? <TitleScreenView model={model} /> : <TitleScreenView model={model} downloads={downloads} />;
 }
 
 async function render(movie: MovieRecord): Promise<void> {
@@ -85,6 +89,7 @@ beforeEach(() => {
   api = new FakeApi();
   payments = [];
   players = [];
+  downloads = null;
   container = document.createElement("div");
   document.body.appendChild(container);
   root = createRoot(container);
@@ -156,5 +161,69 @@ describe("title screen view", () => {
     expect(faces[1].querySelector("img")?.getAttribute("src")).toBe("https://i.test/d.webp");
     expect(container.querySelectorAll(".zc-title-cast-role")).toHaveLength(0);
     expect([...container.querySelectorAll(".zc-title-meta dt")].map((d) => d.textContent)).toEqual(["Language", "Price", "Video", "Trailer"]);
+  });
+});
+
+describe("the Download control", () => {
+  const PLAY_URL = "https://m.test/hls/7/playlist.m3u8";
+  const control = () => container.querySelector<HTMLButtonElement>('[data-testid="download-button"]');
+
+  it("downloads the chosen quality, follows the ring to Downloaded ✓, and shows where it got to after the screen was left", async () => {
+    const service = new FakeDownloads();
+    downloads = service;
+    api.on("GET /movies/7", { ok: true, movie: { poster_url: "/art/7.jpg" } }).on("GET /movies/7/play", { ok: true, play_url: PLAY_URL, download_url: "/cinema/api/movies/7/download" });
+    await render({ id: 7, title: "Mitti", price_inr: "49" });
+    await settle();
+    expect(control()?.textContent).toBe("DownloadWatch without a network");
+    await act(async () => control()!.click());
+    await settle();
+    expect(nav.sheets[0].spec.options.map((o) => o.label)).toEqual(["480p · 310 MB"]);
+    await act(async () => nav.answerSheet("480p"));
+    await settle();
+    expect(service.item(7)).toMatchObject({ title: "Mitti", posterUrl: "/art/7.jpg", quality: "480p" });
+    await act(async () => service.progress(7, 124_000_000));
+    expect([control()?.querySelector(".zc-dl-label")?.textContent, control()?.querySelector(".zc-ring-percent-text")?.textContent]).toEqual(["Downloading 40%", "40"]);
+    // The ring is drawn inside the button, whose own words carry the figure.
+    expect(control()?.querySelector('[role="progressbar"]')).toBeNull();
+    await act(async () => control()!.click());
+    expect([service.calls.at(-1), control()?.querySelector(".zc-dl-label")?.textContent]).toEqual(["pause 7", "Paused · 40%"]);
+    await act(async () => root.unmount());
+    service.set(7, { status: "done", bytesDone: 310_000_000 });
+    root = createRoot(container);
+    await render({ id: 7, title: "Mitti", price_inr: "49" });
+    await settle();
+    expect(control()?.querySelector(".zc-dl-label")?.textContent).toBe("Downloaded ✓");
+    expect(iconButtonNames()).toEqual(["Back"]);
+  });
+
+  it("no control where the service offers none and the device holds none, nor on a TV; a held film shows even when the service cannot be reached", async () => {
+    const service = new FakeDownloads();
+    api.on("GET /movies/7", { ok: true, movie: {} }).on("GET /movies/7/play", { ok: true, play_url: PLAY_URL });
+    downloads = service;
+    await render({ id: 7, title: "Mitti", price_inr: "49" });
+    await settle();
+    expect(control()).toBeNull();
+    await act(async () => root.unmount());
+    root = createRoot(container);
+
+    service.add({ titleId: 7, status: "done", bytesTotal: 310_000_000 });
+    api.on("GET /movies/7", Api._offlineResult()).on("GET /movies/7/play", Api._offlineResult());
+    downloads = undefined;
+    Downloads.use(service);
+    try {
+      Api.deviceKind = "tv";
+      await render({ id: 7, title: "Mitti", price_inr: "49" });
+      await settle();
+      expect(control()).toBeNull();
+      await act(async () => root.unmount());
+      root = createRoot(container);
+      Api.deviceKind = "mobile";
+      await render({ id: 7, title: "Mitti", price_inr: "49" });
+      await settle();
+      expect(control()?.querySelector(".zc-dl-label")?.textContent).toBe("Downloaded ✓");
+    } finally {
+      Api.deviceKind = "mobile";
+      Downloads.use(null);
+    }
   });
 });

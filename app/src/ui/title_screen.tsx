@@ -1,7 +1,9 @@
 // The title screen: hero or inline trailer, the purchase card, details, cast
 // and gallery. Every control is a real button, so a D-pad reaches it too.
 import { useEffect, useRef, useState, type ReactNode } from "react";
+import { Api } from "../core/api";
 import { artAspect } from "../core/art_sizes";
+import { Downloads, type DownloadsService } from "../core/downloads";
 import { fieldText, type JsonObject } from "../core/json_text";
 import type { MovieRecord } from "../core/movie";
 import { TitleScreen } from "../core/title_screen";
@@ -12,6 +14,7 @@ import { webPrefs } from "../platform/prefs_web";
 import { createWebRazorpay } from "../platform/razorpay_web";
 import { videoElementOf } from "../platform/video_player_web";
 import { BackButton } from "./app_bar";
+import { DownloadControl } from "./download_button";
 import { Icon, type IconName } from "./icons";
 import { useNavigator } from "./navigator_context";
 import { NetImage } from "./net_image";
@@ -34,8 +37,14 @@ export function TitleScreenPage(props: { movie: MovieRecord; checkoutOrderId?: s
   return <TitleScreenView model={model} />;
 }
 
-export function TitleScreenView(props: { model: TitleScreen }): ReactNode {
+/** The TV keeps no downloads; elsewhere the running downloads service, when the device can store. */
+function phoneDownloads(): DownloadsService | null {
+  return Api.deviceKind === "tv" ? null : Downloads.current;
+}
+
+export function TitleScreenView(props: { model: TitleScreen; downloads?: DownloadsService | null }): ReactNode {
   const m = props.model;
+  const downloads = props.downloads !== undefined ? props.downloads : phoneDownloads();
   const [collapsed, setCollapsed] = useState(false);
   const title = shown(m.titleText, 200);
   return (
@@ -55,7 +64,7 @@ export function TitleScreenView(props: { model: TitleScreen }): ReactNode {
             {title}
           </h1>
           <Chips texts={m.chips} />
-          <PurchaseCard model={m} />
+          <PurchaseCard model={m} downloads={downloads} />
           {m._status !== "" && (
             <p className="zc-title-status" role="status" style={Ov.body(palette.gold, 13)}>
               {shown(m._status, 300)}
@@ -174,8 +183,9 @@ const MAIN_LOOK = {
   notified: { background: 0xff3a3f3c, color: palette.text },
 } as const;
 
-function PurchaseCard(props: { model: TitleScreen }): ReactNode {
+function PurchaseCard(props: { model: TitleScreen; downloads: DownloadsService | null }): ReactNode {
   const m = props.model;
+  const downloadMovie = m.downloadMovie;
   const look = MAIN_LOOK[m.mainLook];
   const hint = m.cardHint;
   const resume = m.resumeLabel;
@@ -211,6 +221,9 @@ function PurchaseCard(props: { model: TitleScreen }): ReactNode {
           </button>
         )}
       </div>
+      {props.downloads !== null && downloadMovie !== null && !m.upcoming && (
+        <DownloadControl key={downloadMovie.id} service={props.downloads} offered={m.downloadOffered} movie={() => m.downloadMovie ?? downloadMovie} />
+      )}
       {hint !== null && (
         <p className="zc-title-card-hint" style={Ov.body(palette.muted, 12)}>
           {hint}
