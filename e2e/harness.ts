@@ -288,6 +288,19 @@ export async function pressUntil(page: Page, key: string, name: string, max = 12
   throw new Error(`pressing ${key} never focused ${JSON.stringify(name)}; focus is on ${JSON.stringify(await focused(page))}`);
 }
 
+/** From a TV home with Play focused: down to the rows, along to the title, opened, its main button focused and ready. */
+export async function openTvTitle(page: Page, title: string, max = 30): Promise<void> {
+  await page.waitForFunction(() => {
+    const el = document.activeElement;
+    return !!el && (el.getAttribute("aria-label") || el.textContent || "").trim() === "Play";
+  });
+  await page.keyboard.press("ArrowDown");
+  await pressUntil(page, "ArrowRight", title, max);
+  await page.keyboard.press("Enter");
+  await page.locator(".zc-title-main:not([disabled])").waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => document.activeElement?.classList.contains("zc-title-main"));
+}
+
 // The clear key shows "CLR"; its name holds that text.
 const TV_PAD = ["1", "2", "3", "4", "5", "6", "7", "8", "9", "Clear: CLR", "0", "Backspace"];
 

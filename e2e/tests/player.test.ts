@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { ROOT, admin, checkoutFrame, focused, focusedInFrame, freeTitleWithMedia, launchBrowser, openApp, pressUntil, signIn, startServer, tvSignIn, viewerApi, type CatalogueMovie, type RunningServer } from "../harness";
+import { ROOT, admin, checkoutFrame, focused, focusedInFrame, freeTitleWithMedia, launchBrowser, openApp, openTvTitle, pressUntil, signIn, startServer, tvSignIn, viewerApi, type CatalogueMovie, type RunningServer } from "../harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -380,12 +380,7 @@ describe("the player on a TV", () => {
     // A place saved on this TV 40 s in: the player asks whether to go on from there.
     await page.evaluate((id) => localStorage.setItem(`zc_watch_pos_v1_${id}`, "40000"), paid.id);
 
-    await expect.poll(() => focused(page)).toBe("Play");
-    await page.keyboard.press("ArrowDown");
-    await pressUntil(page, "ArrowRight", paid.title, 20);
-    await page.keyboard.press("Enter");
-    await page.locator(".zc-title-main:not([disabled])").waitFor({ timeout: 30_000 });
-    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains("zc-title-main"))).toBe(true);
+    await openTvTitle(page, paid.title, 20);
     await page.keyboard.press("Enter");
     const checkout = await checkoutFrame(page);
     await expect.poll(() => focusedInFrame(checkout)).toBe("Pay");
@@ -454,12 +449,7 @@ describe("the player on a TV", () => {
     const { page } = app;
     await tvSignIn(page, server, "9123456793");
     const movie = await freeTitleWithMedia(page, server);
-    await expect.poll(() => focused(page)).toBe("Play");
-    await page.keyboard.press("ArrowDown");
-    await pressUntil(page, "ArrowRight", movie.title, 30);
-    await page.keyboard.press("Enter");
-    await page.locator(".zc-title-main:not([disabled])").waitFor({ timeout: 30_000 });
-    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains("zc-title-main"))).toBe(true);
+    await openTvTitle(page, movie.title, 30);
     await page.keyboard.press("Enter");
     await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.2);
     await page.keyboard.press("ArrowUp");

@@ -3,7 +3,7 @@
 // thumbnails: one tile every 2 s, 160 × 90, ten to a sprite row.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page, Response } from "playwright-core";
-import { focused, freeTitleWithMedia, launchBrowser, openApp, pressUntil, signIn, startServer, tvSignIn, type RunningServer } from "../harness";
+import { focused, freeTitleWithMedia, launchBrowser, openApp, openTvTitle, pressUntil, signIn, startServer, tvSignIn, type RunningServer } from "../harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -101,12 +101,7 @@ describe("pictures while seeking", () => {
     const { page } = app;
     await tvSignIn(page, server, "9123456795");
     const movie = await freeTitleWithMedia(page, server);
-    await expect.poll(() => focused(page)).toBe("Play");
-    await page.keyboard.press("ArrowDown");
-    await pressUntil(page, "ArrowRight", movie.title, 30);
-    await page.keyboard.press("Enter");
-    await page.locator(".zc-title-main:not([disabled])").waitFor({ timeout: 30_000 });
-    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains("zc-title-main"))).toBe(true);
+    await openTvTitle(page, movie.title, 30);
     const index = page.waitForResponse(isIndex, { timeout: 30_000 });
     await page.keyboard.press("Enter");
     expect((await index).status()).toBe(200);
