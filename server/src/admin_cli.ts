@@ -57,6 +57,8 @@ Titles (GET /cinema/api/movies and /movies/upcoming)
   titles order <id|slug> [...]       put these titles first, in this order
   titles release <id|slug>           move an upcoming title to the catalogue
   titles remove <id|slug>            take a title out of the catalogue
+  titles downloads <id|slug> on|off  let viewers download the title, or not (DOWNLOADS turns
+                                     them off for every title); off: devices delete it
 
 Media (the HLS layout under DATA_DIR/media; ffmpeg from FFMPEG_PATH, PATH or the npm package)
   media ingest <id|slug> [<film file>] [--trailer <file>] [--captions <lang>=<file.vtt|srt> ...]
@@ -360,7 +362,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   const known: Record<string, string[]> = {
     users: ["list", "block", "unblock", "warn"],
     config: ["show", "access-hours", "coming-soon", "force-update"],
-    titles: ["list", "show", "add", "edit", "order", "release", "remove"],
+    titles: ["list", "show", "add", "edit", "order", "release", "remove", "downloads"],
     payments: ["list"],
     media: ["ingest", "show"],
     ads: ["add", "list", "remove", "report"],
@@ -520,6 +522,16 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
         const t = await findTitle(catalog, rest[0]);
         await catalog.remove(t.id);
         io.out(`Title ${titleName(t)} is removed from the catalogue.`);
+        break;
+      }
+      case "titles downloads": {
+        if (rest.length !== 2) throw new UsageError("titles downloads takes a title id or slug and on or off.");
+        const t = await findTitle(catalog, rest[0]);
+        const choice = rest[1].trim().toLowerCase();
+        if (choice !== "on" && choice !== "off") throw new UsageError("titles downloads takes on or off after the title.");
+        const on = choice === "on";
+        await database.db.updateTable("titles").set({ download_off: on ? 0 : 1, updated_at: now() }).where("id", "=", t.id).execute();
+        io.out(`Downloads of ${titleName(t)} are ${on ? "on" : "off"}${on && !config.downloads.enabled ? " (but DOWNLOADS is off for every title)" : ""}.`);
         break;
       }
       case "media ingest":

@@ -26,6 +26,7 @@ import { registerMeRoutes } from "./routes/me.js";
 import { registerOpsRoutes } from "./routes/ops.js";
 import { registerPaymentRoutes } from "./routes/payments.js";
 import { registerPlayRoutes } from "./routes/play.js";
+import { registerDownloadRoutes } from "./routes/downloads.js";
 import { registerWatchTimeRoutes } from "./routes/media_watch.js";
 import { registerContinueWatchingRoutes } from "./routes/continue_watching.js";
 import { registerPurchaseRoutes } from "./routes/purchases.js";
@@ -155,6 +156,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   registerAppConfigRoutes(app, services);
   registerCatalogRoutes(app, services);
   registerPlayRoutes(app, services);
+  registerDownloadRoutes(app, services);
   registerWatchTimeRoutes(app, services);
   registerContinueWatchingRoutes(app, services);
   registerPaymentRoutes(app, services);

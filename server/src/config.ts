@@ -138,6 +138,17 @@ export interface VideoConfig {
   workDir: string | null;
 }
 
+export interface DownloadsConfig {
+  /** Downloads offered at all (DOWNLOADS); a title can be turned off on its own too. */
+  enabled: boolean;
+  /** Devices one purchase may be downloaded to at once. */
+  devices: number;
+  /** How long a free title's download stands before the app must ask again. */
+  freeDays: number;
+  /** Life of a download manifest's links (never past the access's end, nor a bucket's own 7 days). */
+  linkHours: number;
+}
+
 /** Which sessions a sign-in ends: every other one, or only the one of its own device kind. */
 export type SessionRule = "one" | "per-kind";
 
@@ -194,6 +205,7 @@ export interface Config {
   payments: PaymentsConfig;
   media: MediaUrlConfig;
   video: VideoConfig;
+  downloads: DownloadsConfig;
   push: PushConfig;
   /** The coming-soon bypass numbers, when listed. */
   comingSoonBypass: ComingSoonBypass | null;
@@ -605,6 +617,12 @@ export function loadConfig(env: Env = process.env): Config {
     payments: parsePayments(env, production),
     media: parseMedia(env),
     video: parseVideo(env, production),
+    downloads: {
+      enabled: flag(env, "DOWNLOADS", true),
+      devices: int(env, "DOWNLOAD_DEVICES", 2, 1, 100),
+      freeDays: int(env, "DOWNLOAD_FREE_DAYS", 30, 1, 365),
+      linkHours: int(env, "DOWNLOAD_LINK_HOURS", 24, 1, 720),
+    },
     push: parsePush(env),
     comingSoonBypass,
     appSettings: parseAppSettings(env, comingSoonBypass),

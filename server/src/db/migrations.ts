@@ -442,5 +442,35 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex("watch_positions_user_at_idx").on("watch_positions").columns(["user_id", "at"]).execute();
       },
     },
+    "0015_downloads": {
+      async up(db: Kysely<any>) {
+        // An operator may keep one title from being downloaded.
+        await db.schema.alterTable("titles").addColumn("download_off", "integer", (c) => c.notNull().defaultTo(0)).execute();
+        // What each quality of a published version weighs, file by file, so
+        // the title screen's offer never lists the store. Kept apart from
+        // title_media, which every media request reads.
+        await db.schema
+          .createTable("media_downloads")
+          .addColumn("title_id", "integer", (c) => c.primaryKey().references("titles.id").onDelete("cascade"))
+          .addColumn("version", "text", (c) => c.notNull())
+          .addColumn("summary_json", "text", (c) => c.notNull())
+          .addColumn("files_json", "text", (c) => c.notNull())
+          .addColumn("updated_at", "bigint", (c) => c.notNull())
+          .execute();
+        // One row per device that holds a title. The rows of one purchase are
+        // its device slots; a free title's rows have no purchase and no limit.
+        await withId(engine, db.schema.createTable("downloads"))
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("title_id", "integer", (c) => c.notNull().references("titles.id").onDelete("cascade"))
+          .addColumn("device_key", "text", (c) => c.notNull())
+          .addColumn("purchase_id", "integer", (c) => c.references("purchases.id").onDelete("cascade"))
+          .addColumn("quality", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addColumn("updated_at", "bigint", (c) => c.notNull())
+          .addUniqueConstraint("downloads_device_title_unique", ["user_id", "device_key", "title_id"])
+          .execute();
+        await db.schema.createIndex("downloads_purchase_idx").on("downloads").column("purchase_id").execute();
+      },
+    },
   };
 }

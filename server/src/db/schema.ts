@@ -132,6 +132,8 @@ export interface TitlesTable {
   updated_at: number;
   /** Set when the operator removed the title; kept for purchase records. */
   removed_at: number | null;
+  /** 1: the operator turned downloads off for this title. */
+  download_off: Generated<number>;
 }
 
 /** "creating" (the gateway is being asked), "pending" (open at the gateway), "paid", "failed", "expired". */
@@ -227,6 +229,31 @@ export interface TitleMediaTable {
   captions_json: string;
   /** "ingest" or "demo". */
   source: string;
+  updated_at: number;
+}
+
+/** What a published version's downloads weigh (see media/downloads.ts). */
+export interface MediaDownloadsTable {
+  title_id: number;
+  /** The version the sizes are of; stale once the title publishes another. */
+  version: string;
+  /** JSON {quality: bytes}: the whole download of each quality. */
+  summary_json: string;
+  /** JSON of every file of every quality's download, with its size. */
+  files_json: string;
+  updated_at: number;
+}
+
+/** A device that holds a title's media. */
+export interface DownloadsTable {
+  id: Generated<number>;
+  user_id: number;
+  device_key: string;
+  title_id: number;
+  /** The purchase whose device slot this is; null for a free title. */
+  purchase_id: number | null;
+  quality: string;
+  created_at: number;
   updated_at: number;
 }
 
@@ -403,6 +430,8 @@ export interface DB {
   notify_requests: NotifyRequestsTable;
   dev_gateway_orders: DevGatewayOrdersTable;
   title_media: TitleMediaTable;
+  media_downloads: MediaDownloadsTable;
+  downloads: DownloadsTable;
   push_subscriptions: PushSubscriptionsTable;
   ad_creatives: AdCreativesTable;
   ad_openings: AdOpeningsTable;

@@ -134,8 +134,10 @@ export function registerMediaHlsRoutes(app: FastifyInstance, services: Services,
         const text = await library.store.getBuffer(key);
         if (text === null) continue;
         // The sprites it names are checked like every other file of the film.
+        // A download asks for it as stored: it fetches each sprite by its own link and keeps them beside it.
         const query = services.media.query(access.userId, titleId, access.expiresAt / 1000);
-        return reply.header("cache-control", cache(300)).type(TYPES[".vtt"]).send(addQueryToThumbnails(text.toString("utf8"), query));
+        const body = request.query.raw === "1" ? text : addQueryToThumbnails(text.toString("utf8"), query);
+        return reply.header("cache-control", cache(300)).type(TYPES[".vtt"]).send(body);
       }
       if (wanted.kind === "segment" || wanted.kind === "sprite") {
         const url = await links.link(key);

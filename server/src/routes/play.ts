@@ -13,6 +13,7 @@ const Caption = Type.Object({ lang: Type.String(), label: Type.String(), url: Ty
 /** The members of every play, unlock and verify answer. */
 export const PlayPayloadSchema = {
   play_url: Type.Optional(Type.String({ description: "Signed HLS master playlist of the full movie; it expires." })),
+  download_url: Type.Optional(Type.String({ description: "The title's download offer (GET) and manifest (POST), when the viewer may download it now." })),
   unlocked_until: Type.Optional(Type.String({ description: "End of the access window (UTC)." })),
   access_hours: Type.Integer({ description: "The app-wide access window." }),
   qualities: Type.Array(Type.String(), { description: "Stream qualities such as 720p." }),

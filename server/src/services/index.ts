@@ -13,6 +13,7 @@ import { MediaLibrary } from "./media/library.js";
 import { SegmentLinks } from "./media/links.js";
 import { MediaUrlSigner } from "./media/urls.js";
 import { WatchTimeService } from "./media/watch.js";
+import { DownloadService } from "./media/downloads.js";
 import { WatchPositionService } from "./media/positions.js";
 import { NotifyService } from "./push/notify.js";
 import { OtpService } from "./accounts/otp.js";
@@ -51,6 +52,8 @@ export interface Services {
   watchTime: WatchTimeService;
   /** Where each viewer stopped in each title, for all their devices. */
   watchPositions: WatchPositionService;
+  /** Titles kept on devices: offers, manifests and the device slots. */
+  downloads: DownloadService;
   push: PushService;
   /** Block, unblock, warn: the one path of operator account actions. */
   accountActions: AccountActions;
@@ -79,7 +82,7 @@ export function createServices(database: Database, config: Config, secrets: Serv
   const catalog = new CatalogService(database.db, now, (key) => database.readSetting(key));
   const media = MediaUrlSigner.fromConfig(config, secrets.mediaUrlKey);
   const payments = createPaymentProviders(config, database.db, log, now);
-  const purchases = new PurchaseService(database.db, catalog, appConfig, payments, media, log, now, config.payments.timeoutMs + 5000, mediaAccess);
+  const purchases = new PurchaseService(database.db, catalog, appConfig, payments, media, log, now, config.payments.timeoutMs + 5000, mediaAccess, config.downloads.enabled);
   const mediaLibrary = new MediaLibrary(database.db, catalog, store, { workDir: config.video.workDir, now });
   return {
     users,
@@ -97,6 +100,7 @@ export function createServices(database: Database, config: Config, secrets: Serv
     mediaLibrary,
     segmentLinks: new SegmentLinks(store, config.media.segmentUrlTtlSeconds),
     watchPositions: new WatchPositionService(database.db, now),
+    downloads: new DownloadService(database.db, database.engine, config.downloads, purchases, mediaLibrary, media, store, now),
     watchTime: new WatchTimeService(database.db, catalog, purchases, mediaLibrary, config.video.watchLimitFactor, now, mediaAccess),
     push,
     accountActions: new AccountActions(users, push),

@@ -8,6 +8,7 @@ import type { SessionRule } from "../../config.js";
 import { isUniqueViolation, type Database, type SessionLookupRow } from "../../db/index.js";
 import type { DB } from "../../db/schema.js";
 import { forgetDeviceSubscriptions } from "../push/push.js";
+import { forgetDeviceDownloads } from "../media/downloads.js";
 
 /** The kind a session counts as under "per-kind": a session that named no kind is a phone's. */
 export function sessionSlot(deviceKind: string | null): "tv" | "mobile" {
@@ -152,9 +153,19 @@ export class SessionService {
         .executeTakeFirst();
       if (!ended) return;
       const deviceKey = ended.device_key ?? requestDeviceKey;
-      if (deviceKey !== null) await forgetDeviceSubscriptions(trx, ended.user_id, deviceKey);
+      if (deviceKey !== null) {
+        await forgetDeviceSubscriptions(trx, ended.user_id, deviceKey);
+        // The app deletes its stored films at sign-out: their device slots are free again.
+        await forgetDeviceDownloads(trx, ended.user_id, deviceKey);
+      }
     });
     return true;
+  }
+
+  /** The device key the session was made with (null when its sign-in named none). */
+  async deviceKey(sessionId: number): Promise<string | null> {
+    const r = await this.db.selectFrom("sessions").select("device_key").where("id", "=", sessionId).executeTakeFirst();
+    return r?.device_key ?? null;
   }
 
   /** Records activity at most once a minute per session. */

@@ -208,7 +208,7 @@ export function movieRecord(row: TitleRow, full: boolean): MovieRecord {
   return r;
 }
 
-type Columns = Omit<TitlesTable, "id" | "sort_order" | "created_at" | "updated_at" | "removed_at">;
+type Columns = Omit<TitlesTable, "id" | "sort_order" | "created_at" | "updated_at" | "removed_at" | "download_off">;
 
 function columns(input: Partial<TitleInput>): Partial<Columns> {
   const c: Partial<Columns> = {};

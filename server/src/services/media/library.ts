@@ -18,6 +18,7 @@ import { typeOfKey } from "../../storage/local_store.js";
 import { copyObject, type ObjectStore, type PutOptions } from "../../storage/store.js";
 import type { CatalogService } from "../catalogue/catalog.js";
 import { MEDIA_HLS_PREFIX } from "./urls.js";
+import { buildDownloadIndex, summarise, type DownloadIndex } from "./download_index.js";
 import type { Caption, PlayPayload } from "../payments/purchases.js";
 
 export const MEDIA_TRAILER_PREFIX = "/media/trailers/";
@@ -238,6 +239,13 @@ export class MediaLibrary {
     try {
       await this.upload(ws);
       const t = this.now();
+      // Sizes for the download offer, while the listing is one call away; left for the first offer to make when it fails.
+      let index: DownloadIndex | null = null;
+      try {
+        index = await buildDownloadIndex(this.store, { ...media, titleId: ws.titleId, version: ws.version, updatedAt: t });
+      } catch {
+        index = null;
+      }
       previous = await this.db.transaction().execute(async (trx) => {
         // The title row first: on PostgreSQL its lock orders two publishes of one title.
         const set: Record<string, unknown> = { updated_at: t };
@@ -260,6 +268,13 @@ export class MediaLibrary {
         };
         if (old) await trx.updateTable("title_media").set(values).where("title_id", "=", ws.titleId).execute();
         else await trx.insertInto("title_media").values({ title_id: ws.titleId, ...values }).execute();
+        await trx.deleteFrom("media_downloads").where("title_id", "=", ws.titleId).execute();
+        if (index) {
+          await trx
+            .insertInto("media_downloads")
+            .values({ title_id: ws.titleId, version: ws.version, summary_json: JSON.stringify(summarise(index)), files_json: JSON.stringify(index), updated_at: t })
+            .execute();
+        }
         // A trailer address that pointed at the old version must not outlive it.
         if (!media.trailer && old) {
           await trx.updateTable("titles").set({ trailer_hls: null, has_trailer: 0 }).where("id", "=", ws.titleId).where("trailer_hls", "=", trailerUrl(ws.titleId, old.version)).execute();
@@ -320,7 +335,11 @@ export class MediaLibrary {
     if (!m) return payload;
     const titleId = Number(m[1]);
     const media = await this.lookup(titleId);
-    if (!media?.film) return payload;
+    if (!media?.film) {
+      // Nothing published to download yet.
+      const { download_url: _none, ...rest } = payload;
+      return rest as T;
+    }
     const captions: Caption[] = media.captions.map((c) => ({ lang: c.lang, label: c.label, url: `${MEDIA_HLS_PREFIX}${titleId}/captions/${c.lang}.vtt?${m[2]}` }));
     const thumbnails = media.film.thumbnails ? `${MEDIA_HLS_PREFIX}${titleId}/thumbs/thumbs.vtt?${m[2]}` : null;
     return { ...payload, qualities: [...media.film.qualities], captions, thumbnails };

@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import type { Kysely, Selectable, Transaction } from "kysely";
 import { isUniqueViolation } from "../../db/index.js";
 import type { DB, PurchasesTable, PurchaseStatus, TitlesTable } from "../../db/schema.js";
-import { ApiError } from "../../http/errors.js";
+import { API_PREFIX, ApiError } from "../../http/errors.js";
 import type { Log } from "../../log.js";
 import { parseCashfreeWebhook, verifyCashfreeWebhook, webhookTime, CashfreeGateway } from "../../providers/payments_cashfree.js";
 import { GatewayError, paiseToRupees, rupeesToPaise, type CheckoutGateway, type GatewayOrder } from "../../providers/payments_provider.js";
@@ -37,6 +37,8 @@ export interface Caption {
 /** The members every play, unlock and verify answer may carry. */
 export interface PlayPayload {
   play_url?: string;
+  /** The title's download offer, when the viewer may download it now. */
+  download_url?: string;
   unlocked_until?: string;
   /** The app-wide access window. */
   access_hours: number;
@@ -161,6 +163,8 @@ export class PurchaseService {
     /** Longest wait for another request that is opening the same order. */
     private readonly openWaitMs = 15_000,
     private readonly mediaAccess?: MediaAccessGate,
+    /** Downloads offered for the service (a title may still be off on its own). */
+    private readonly downloadsOn = false,
   ) {}
 
   private async appWideHours(): Promise<number> {
@@ -202,8 +206,27 @@ export class PurchaseService {
     if (until !== null) p.unlocked_until = serverTime(until);
     if (stream && title.has_video !== 0 && title.removed_at === null && title.catalog_type !== "upcoming" && (until === null || until > this.now())) {
       p.play_url = this.media.playUrl(userId, title.id, this.now(), until).url;
+      // A title without published media loses it again in fillStream.
+      if (this.downloadsOn && title.download_off === 0) p.download_url = `${API_PREFIX}/movies/${title.id}/download`;
     }
     return p;
+  }
+
+  /**
+   * Who may download the title: whoever may play it (the same refusals as
+   * /play), with the purchase whose window runs, or null for a free title.
+   */
+  async downloadAccess(userId: number, titleId: number): Promise<{ title: TitleRow; purchase: PurchaseRow | null }> {
+    const title = await this.liveTitle(titleId);
+    if (this.pricePaise(title) === 0) {
+      if (title.has_video === 0) throw err.videoMissing();
+      return { title, purchase: null };
+    }
+    const access = await this.access(userId, titleId);
+    if (access.kind === "none") throw err.paymentRequired();
+    if (access.kind === "limit") throw err.playLimit();
+    if (title.has_video === 0) throw err.videoMissing();
+    return { title, purchase: access.purchase };
   }
 
   /** GET /movies/:id/play: the play payload, or the reason there is none. */
