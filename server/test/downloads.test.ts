@@ -10,6 +10,7 @@ import { createObjectStore } from "../src/storage/index.js";
 import { ENGINE, json, paidPurchase, signedInUser, startTestApp, tempDir, type TestApp } from "./helpers.js";
 import { clip, testFfmpeg, textFile } from "./media_fixtures.js";
 import { startS3Server, type TestS3Server } from "./s3_server.js";
+import { startServer } from "./server_process.js";
 
 const API = "/cinema/api";
 const HOUR = 3_600_000;
@@ -281,5 +282,46 @@ describe(`downloads: device slots (${ENGINE})`, () => {
     // Gone from the list once deleted: the app deletes what is not listed.
     await call("DELETE", `/me/downloads/${free}`, "dk_phone_one");
     expect((await list()).map((d) => d.title_id)).toEqual([paid]);
+  });
+});
+
+describe(`downloads: device slots across server processes (${ENGINE})`, () => {
+  it("gives each purchase exactly its slots from a burst spread over two workers", async () => {
+    const a = await downloadsApp();
+    // Three viewers who bought the same title, ten devices each, all at once.
+    const viewers = [a.viewer, await signedInUser(a.t.app, "+919811111111"), await signedInUser(a.t.app, "+919822222222")];
+    for (const v of viewers.slice(1)) await paidPurchase(a.t.app, { orderId: `zc_dl_w_${v.user.id}`, userId: v.user.id, phone: v.user.phone, titleId: a.paid, at: Date.now() });
+    // The server runs on the real clock: the first viewer's purchase must be running by it too.
+    await a.t.app.zc.database.db.updateTable("purchases").set({ paid_at: Date.now(), unlocked_until: Date.now() + 24 * HOUR }).where("id", "=", a.purchaseId).execute();
+    const cfg = a.t.config;
+    const server = await startServer({
+      workers: 2,
+      dataDir: cfg.dataDir,
+      databaseUrl: cfg.database.kind === "postgres" ? cfg.database.url : undefined,
+      env: { DATABASE_CONNECT_TIMEOUT_MS: "30000", DATABASE_STATEMENT_TIMEOUT_MS: "30000" },
+    });
+    try {
+      const tries = viewers.flatMap((v, n) => Array.from({ length: 10 }, (_, i) => ({ v: n, device: `dk_v${n}_d${i}`, auth: v.auth })));
+      const answers = await Promise.all(
+        tries.map(async (x) => {
+          const r = await fetch(`${server.url}${API}/movies/${a.paid}/download`, {
+            method: "POST",
+            headers: { ...x.auth, "x-device-key": x.device, "content-type": "application/json" },
+            body: JSON.stringify({ quality: "240p" }),
+          });
+          const body = (await r.json()) as { error?: string };
+          return { ...x, status: r.status, error: body.error };
+        }),
+      );
+      for (let n = 0; n < viewers.length; n++) {
+        const mine = answers.filter((x) => x.v === n);
+        expect([n, mine.filter((x) => x.status === 200).length]).toEqual([n, 2]);
+        expect(mine.filter((x) => x.status !== 200).map((x) => [x.status, x.error])).toEqual(Array.from({ length: 8 }, () => [403, "DOWNLOAD_LIMIT"]));
+      }
+      const rows = await a.t.app.zc.database.db.selectFrom("downloads").select(["user_id", "device_key"]).execute();
+      expect(rows).toHaveLength(6);
+    } finally {
+      await server.stop();
+    }
   });
 });
