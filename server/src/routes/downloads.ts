@@ -90,8 +90,8 @@ export function registerDownloadRoutes(fastify: FastifyInstance, services: Servi
     },
     async (request) => {
       const row = await requireSession(services.sessions, request);
-      const id = titleId(request.params.id);
       const device = await deviceOf(services, request, row);
+      const id = titleId(request.params.id);
       return { ok: true as const, ...(await downloads.offer(row.user_id, device, id)) };
     },
   );
@@ -110,8 +110,8 @@ export function registerDownloadRoutes(fastify: FastifyInstance, services: Servi
     },
     async (request) => {
       const row = await requireSession(services.sessions, request);
-      const id = titleId(request.params.id);
       const device = await deviceOf(services, request, row);
+      const id = titleId(request.params.id);
       return { ok: true as const, download: await downloads.manifest(row.user_id, device, id, request.body.quality.trim()) };
     },
   );
@@ -145,8 +145,8 @@ export function registerDownloadRoutes(fastify: FastifyInstance, services: Servi
     },
     async (request) => {
       const row = await requireSession(services.sessions, request);
-      const id = titleId(request.params.id);
       const device = await deviceOf(services, request, row);
+      const id = titleId(request.params.id);
       await downloads.release(row.user_id, device, id);
       return { ok: true as const };
     },

@@ -110,15 +110,20 @@ export class DownloadService {
         if (index) {
           const values = { version: media.version, summary_json: JSON.stringify(summary), files_json: JSON.stringify(index), updated_at: this.now() };
           // Only while the version is still the title's: a publish meanwhile wrote its own.
-          await this.db.transaction().execute(async (trx) => {
-            const live = await trx.selectFrom("title_media").select("version").where("title_id", "=", media.titleId).executeTakeFirst();
-            if (live?.version !== media.version) return;
-            await trx
-              .insertInto("media_downloads")
-              .values({ title_id: media.titleId, ...values })
-              .onConflict((oc) => oc.column("title_id").doUpdateSet(values))
-              .execute();
-          });
+          // Kept for the next offer; this one has its answer either way.
+          try {
+            await this.db.transaction().execute(async (trx) => {
+              const live = await trx.selectFrom("title_media").select("version").where("title_id", "=", media.titleId).executeTakeFirst();
+              if (live?.version !== media.version) return;
+              await trx
+                .insertInto("media_downloads")
+                .values({ title_id: media.titleId, ...values })
+                .onConflict((oc) => oc.column("title_id").doUpdateSet(values))
+                .execute();
+            });
+          } catch {
+            // Another process wrote it meanwhile, or the database is busy: the next offer tries again.
+          }
         }
         return { index, summary };
       })();
