@@ -1,7 +1,8 @@
 /* global self, caches, fetch, Request, Response, URL, MessageChannel, setTimeout, clearTimeout */
 // The app's service worker: the app shell for starts without a network, and
-// push messages. The build puts the shell's file list and version in place of
-// the marker below. API answers and media never go through the caches.
+// push messages; and the films downloaded to the device. The build puts the
+// shell's file list and version in place of the marker below. API answers and
+// streamed media never go through the caches.
 const SHELL = self.__ZC_SHELL__;
 const SHELL_CACHE = "zc-shell-" + SHELL.version;
 // Content-hashed files fetched after install (other font subsets, lazy chunks).
@@ -112,12 +113,40 @@ async function cacheFirst(request, path) {
   return answer;
 }
 
+// Downloaded films: one cache per viewer and title, filled by the page, each
+// file under the address it is answered at. They never go to the network.
+const OFFLINE = /^\/cinema\/offline\/([A-Za-z0-9_]{1,64})\/(\d{1,12})\/[A-Za-z0-9_./-]+$/;
+
+async function storedFile(request, path, user, title) {
+  const name = "zc-dl-" + user + "-" + title;
+  const hit = (await caches.has(name)) ? await (await caches.open(name)).match(path) : undefined;
+  if (!hit) return new Response("", { status: 404, headers: { "content-type": "text/plain" } });
+  const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.get("range") ?? "");
+  if (!range) return hit;
+  // A player that reads by ranges (native HLS) gets the part it asked for.
+  const body = await hit.blob();
+  const size = body.size;
+  let start = range[1] === "" ? Math.max(0, size - Number(range[2])) : Number(range[1]);
+  let end = range[1] === "" || range[2] === "" ? size - 1 : Math.min(Number(range[2]), size - 1);
+  if (range[1] === "" && range[2] === "") start = size;
+  if (!(start >= 0 && start <= end && start < size)) return new Response("", { status: 416, headers: { "content-range": "bytes */" + size } });
+  return new Response(body.slice(start, end + 1), {
+    status: 206,
+    headers: { "content-type": hit.headers.get("content-type") ?? "application/octet-stream", "content-range": "bytes " + start + "-" + end + "/" + size, "content-length": String(end - start + 1) },
+  });
+}
+
 self.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method !== "GET") return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   const path = url.pathname;
+  const offline = OFFLINE.exec(path);
+  if (offline && !path.includes("/../") && !path.includes("/./")) {
+    event.respondWith(storedFile(request, path, offline[1], offline[2]));
+    return;
+  }
   if (path.startsWith("/cinema/api/") || path.startsWith("/media/")) return;
   if (request.mode === "navigate") {
     if (path === "/" || path === "/index.html") event.respondWith(shellFirstOffline(request));

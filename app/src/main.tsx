@@ -10,6 +10,11 @@ import { ZcDataSaver } from "./core/data_saver";
 import { ContinueWatching } from "./core/continue_watching";
 import { WatchProgress } from "./core/watch_progress";
 import { createWebNetworkStatus } from "./platform/network_web";
+import { Downloads } from "./core/downloads";
+import { DownloadsEngine } from "./core/downloads_engine";
+import { WatchTimeOutbox } from "./core/watch_time_outbox";
+import { createWebDownloadStore, warmOfflinePlayer, webCanStoreDownloads } from "./platform/downloads_web";
+import { loadedPaths } from "./platform/push_web";
 import { setAppSettings } from "./core/app_settings_holder";
 import { setComingSoonBypass } from "./core/coming_soon_lock";
 import { readInjectedSettings } from "./platform/settings_web";
@@ -32,6 +37,8 @@ import "./ui/theme";
 
 async function main(): Promise<void> {
   let tvLinkCode: string | null = null;
+  let downloads: DownloadsEngine | null = null;
+  const network = createWebNetworkStatus();
   const settings = readInjectedSettings();
   const channel = new WebDeviceChannel({ deviceKind: settings.deviceKind, userAgent: navigator.userAgent });
   const { signedIn, deviceKind } = await runStartup({
@@ -67,12 +74,28 @@ async function main(): Promise<void> {
       // Before the first page: a return from a checkout page leaves the address now.
       webCashfree.captureReturn();
       tvLinkCode = captureTvLink();
+      if (webCanStoreDownloads()) {
+        downloads = new DownloadsEngine({
+          store: createWebDownloadStore(),
+          prefs: webPrefs,
+          network,
+          warm: () => warmOfflinePlayer([() => import("./platform/hls_engine"), () => import("./ui/zc_player")], () => loadedPaths()),
+        });
+        Downloads.use(downloads);
+        // Before the first answer: one that ends the session takes the stored films with it.
+        const engine = downloads;
+        Api.onSessionCleared = () => engine.clearAll();
+      }
     },
   });
   // Positions the service has not had yet go when the connection is back.
   WatchProgress.prefs ??= webPrefs;
   ContinueWatching.prefs = webPrefs;
-  ContinueWatching.attachNetwork(createWebNetworkStatus());
+  ContinueWatching.attachNetwork(network);
+  WatchTimeOutbox.prefs = webPrefs;
+  WatchTimeOutbox.attachNetwork(network);
+  // Downloads whose access ended go; unfinished ones carry on.
+  void (downloads as DownloadsEngine | null)?.begin();
   if (deviceKind === "tv") {
     useTvManifest();
     installTvScale();

@@ -137,6 +137,8 @@ export class Api {
   static accessHours = 72;
   static onForcedLogout: ((code: string, message: string | null) => void | Promise<void>) | null = null;
   static onIllegalActivityWarning: ((message: string) => void) | null = null;
+  /** Called once a sign-out or forced logout has cleared the session. */
+  static onSessionCleared: (() => void | Promise<void>) | null = null;
   static _loggingOut = false;
 
   static _deps: ApiDeps | null = null;
@@ -500,6 +502,12 @@ export class Api {
     Api._ahead.clear();
     Api.user = null;
     await Api.persistSession();
+    // What the device kept for the viewer (downloads) goes with the session.
+    try {
+      await Api.onSessionCleared?.();
+    } catch (error) {
+      debugLog("[Api] clearing the viewer's data failed: ", error);
+    }
   }
 
   /** The installation's device key; concurrent first calls share one making. */

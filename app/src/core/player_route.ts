@@ -29,6 +29,8 @@ export interface ZcPlayerArgs {
   resumeAtMs?: number | null;
   /** Where the viewer left the title on any device, as the service answered with the stream. */
   serviceProgress?: { positionMs: number; durationMs: number } | null;
+  /** A copy stored on the device: `playUrl` is its one quality's playlist, and no other is offered. */
+  fixedQuality?: string | null;
 }
 
 export const FIRST_AD_AFTER_SEC = 300;

@@ -90,3 +90,44 @@ export interface NetworkHintSource {
   /** Calls fn when the connection changes; returns the removal. */
   onChange(fn: () => void): () => void;
 }
+
+/**
+ * The device's store of downloaded films: one bucket of files per viewer and
+ * title (`key`), each file stored whole or not at all.
+ */
+export interface DownloadStore {
+  /**
+   * Fetches `url` and stores the answer under `name`, only when it is exactly
+   * `bytes` long. Resolves with the bytes stored; rejects with a
+   * `DownloadFetchError` (its status, 0 for no answer; "size" for a short or
+   * long body).
+   */
+  fetchInto(key: string, name: string, url: string, bytes: number, signal?: AbortSignal): Promise<number>;
+  putText(key: string, name: string, text: string, contentType: string): Promise<void>;
+  /** The stored text, or null when the file is not there. */
+  readText(key: string, name: string): Promise<string | null>;
+  /** The names stored under `key`. */
+  list(key: string): Promise<string[]>;
+  /** Deletes the bucket with everything in it. */
+  remove(key: string): Promise<void>;
+  /** Every bucket on the device, of any viewer. */
+  keys(): Promise<string[]>;
+  /** What the browser says of the origin's storage; nulls when it will not say. */
+  estimate(): Promise<{ usage: number | null; quota: number | null }>;
+  /** Asks the browser to keep the storage under pressure; whether it will. */
+  persist(): Promise<boolean>;
+  /** Whether stored files are answered at their addresses now (the service worker runs the page). */
+  served(): boolean;
+}
+
+export class DownloadFetchError extends Error {
+  constructor(
+    /** The HTTP status; 0 when no answer came (offline, aborted). */
+    readonly status: number,
+    /** "size": the answer's body was not the expected length; "aborted": stopped by the caller. */
+    readonly kind: "status" | "network" | "size" | "aborted" = "status",
+  ) {
+    super(kind === "size" ? "the file arrived short" : kind === "aborted" ? "stopped" : `the file answered ${status}`);
+    this.name = "DownloadFetchError";
+  }
+}

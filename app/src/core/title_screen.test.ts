@@ -902,3 +902,87 @@ describe("trailer", () => {
     expect([s._trailerFullscreen, controllers[0].isPlaying, controllers[0].disposed]).toEqual([false, true, 0]);
   });
 });
+
+describe("a copy stored on the device", () => {
+  const OFFLINE = {
+    playUrl: "/cinema/offline/5/7/playlist.m3u8",
+    quality: "480p",
+    captions: [{ lang: "hi", label: "Hindi", url: "/cinema/offline/5/7/captions/hi.vtt" }],
+    thumbnails: "/cinema/offline/5/7/thumbnails.vtt",
+    durationSeconds: 30,
+  };
+  const ENDS = NOW + 20 * HOUR;
+
+  function stored(playable = true) {
+    const removed: number[] = [];
+    let has = true;
+    return {
+      removed,
+      downloads: {
+        playback: async () => (has && playable ? OFFLINE : null),
+        remove: async (id: number) => {
+          removed.push(id);
+          has = false;
+        },
+        item: () => (has ? { titleId: 7, title: "Mitti", posterUrl: "", quality: "480p", status: "done" as const, bytesDone: 1, bytesTotal: 1, expiresAt: ENDS } : null),
+      },
+    };
+  }
+
+  it("without a network the title shows unlocked and plays the stored copy in its quality, with its captions and thumbnails", async () => {
+    const d = stored();
+    api.on("GET /movies/7", Api._offlineResult()).on(PLAY, Api._offlineResult());
+    const s = await loaded(PAID, { downloads: d.downloads });
+    expect(s._unlocked).toBe(true);
+    expect(s.mainLabel).toBe("▶  Watch Now");
+    expect(s._expiryText()).toContain("Access ends in 20h 0m");
+    await s.play();
+    expect(players()).toHaveLength(1);
+    expect(players()[0]).toMatchObject({
+      playUrl: OFFLINE.playUrl,
+      qualities: ["480p"],
+      fixedQuality: "480p",
+      captions: OFFLINE.captions,
+      thumbnails: OFFLINE.thumbnails,
+      movieId: 7,
+    });
+    expect(api.paths()).toEqual([PLAY]);
+    expect(d.removed).toEqual([]);
+  });
+
+  it("online, an access that stands plays the stored copy (no stream); without a copy the stream plays as before", async () => {
+    const d = stored();
+    api.on(PLAY, { ok: true, play_url: PLAY_URL });
+    const s = await loaded(PAID, { downloads: d.downloads });
+    api.on(PLAY, { ok: true, play_url: PLAY_URL, unlocked_until: "2026-03-06T20:00:00Z", progress: { position_seconds: 40, duration_seconds: 600 } });
+    await s.play();
+    expect(players()[0]).toMatchObject({ playUrl: OFFLINE.playUrl, fixedQuality: "480p", serviceProgress: { positionMs: 40_000, durationMs: 600_000 } });
+
+    nav.stack = [];
+    const none = await loaded(PAID, { downloads: stored(false).downloads });
+    api.on(PLAY, { ok: true, play_url: PLAY_URL });
+    await none.play();
+    expect(players()[0].playUrl).toBe(PLAY_URL);
+    expect(players()[0].fixedQuality).toBeUndefined();
+  });
+
+  it.each(["PAYMENT_REQUIRED", "PLAY_LIMIT"])("the service saying %s deletes the stored copy at once, and nothing plays from it", async (error) => {
+    const d = stored();
+    api.on("GET /movies/7", { ok: true, movie: {} }).on(PLAY, denied(error)).on(UNLOCK, denied(error));
+    const s = await loaded(PAID, { downloads: d.downloads });
+    expect(s._unlocked).toBe(false);
+    await flush();
+    expect(d.removed).toEqual([7]);
+    await s.play();
+    expect(players()).toHaveLength(0);
+  });
+
+  it("without a network and no stored copy it stays locked and says there is no connection", async () => {
+    api.on("GET /movies/7", Api._offlineResult()).on(PLAY, Api._offlineResult()).on(UNLOCK, Api._offlineResult());
+    const s = await loaded(PAID, { downloads: stored(false).downloads });
+    expect(s._unlocked).toBe(false);
+    await s.play();
+    expect(s._status).toBe(NO_INTERNET_TEXT);
+    expect(players()).toHaveLength(0);
+  });
+});

@@ -29,6 +29,7 @@ import { VideoCache } from "./video_cache";
 import { ContinueWatching, isUnfinished, parseServicePosition, progressShare, type ServicePosition } from "./continue_watching";
 import { WatchProgress } from "./watch_progress";
 import { ZcKeepScreenOn, zcNetworkController, type NetworkStreamOptions, type VideoController } from "./zc_player";
+import { Downloads, type DownloadsService, type OfflinePlayback } from "./downloads";
 
 export type TitleApi = Pick<typeof Api, "get" | "post" | "userMessage" | "applyAccessHours" | "accessWindowLabel" | "accessHours">;
 
@@ -50,6 +51,8 @@ export interface TitleScreenOptions {
   notificationsOn?: () => boolean;
   /** An order a checkout page just returned from: verified as the screen starts. */
   checkoutOrderId?: string;
+  /** The device's downloads; Downloads.current unless given (null: none). */
+  downloads?: Pick<DownloadsService, "playback" | "remove" | "item"> | null;
 }
 
 export const NOTIFY_PREF_PREFIX = "zc_notify_movie_";
@@ -76,6 +79,18 @@ function text(holder: unknown, key: string): string {
 /** A text that says something: blanks alone say nothing. */
 function said(value: string): boolean {
   return value.trim() !== "";
+}
+
+/** The service's answers that say the access is over: a stored copy goes with it. */
+const ACCESS_ENDED = new Set(["PAYMENT_REQUIRED", "PLAY_LIMIT", "NOT_FOUND", "COMING_SOON"]);
+
+function accessEnded(answer: Envelope): boolean {
+  return answer["ok"] !== true && ACCESS_ENDED.has(text(answer, "error"));
+}
+
+/** No answer came: the device is offline or the service out of reach. */
+function unanswered(answer: Envelope): boolean {
+  return answer["ok"] !== true && (answer["_status"] ?? 0) === 0;
 }
 
 function hasVideo(payload: Envelope): boolean {
@@ -157,6 +172,7 @@ export class TitleScreen extends Model {
   private readonly now: () => number;
   private readonly notificationsOn: () => boolean;
   private readonly checkoutOrderId: string | null;
+  private readonly downloads: NonNullable<TitleScreenOptions["downloads"]> | null;
   /** Verifies in flight, by order: a second callback for the same order joins the first. */
   private readonly _verifying = new Map<string, Promise<void>>();
   /** Counts the verifies that unlocked; a play check sent before one of them cannot lock the title again. */
@@ -181,6 +197,7 @@ export class TitleScreen extends Model {
     this.now = opts.now ?? Date.now;
     this.notificationsOn = opts.notificationsOn ?? (() => ZcPush.notificationsOn);
     this.checkoutOrderId = opts.checkoutOrderId && opts.checkoutOrderId !== "" ? opts.checkoutOrderId : null;
+    this.downloads = opts.downloads === undefined ? Downloads.current : opts.downloads;
     // Back from a checkout page: from its first frame the screen is verifying, never locked.
     if (this.checkoutOrderId !== null) {
       this._pendingOrderId = this.checkoutOrderId;
@@ -483,8 +500,17 @@ export class TitleScreen extends Model {
         this.api.applyAccessHours(play["access_hours"]);
         await this._loadResume(play);
       } else if (grants === this._grants) {
-        this._unlocked = false;
         this._downloadUrl = "";
+        // Offline with a stored copy whose access stands: it plays from the device.
+        const stored = unanswered(play) ? await this._stored() : null;
+        if (!this.mounted) return;
+        if (stored) {
+          this._unlocked = true;
+          const ends = this.downloads?.item(this._movieId ?? -1)?.expiresAt ?? null;
+          if (ends !== null) this._unlockedUntil = new Date(ends).toISOString();
+          await this._loadResume(null);
+        } else this._unlocked = false;
+        if (accessEnded(play)) void this._forgetStored();
       }
     } catch (error) {
       debugLog("[TitleScreen] detail load failed: ", error);
@@ -690,10 +716,27 @@ export class TitleScreen extends Model {
         this._downloadUrl = text(check, "download_url");
         this._busy = false;
       });
-      if (hasVideo(check)) await this._openPlayerFromPayload(check);
+      // The access stands: a stored copy saves the viewer's data.
+      const stored = await this._stored();
+      if (!this.mounted) return;
+      if (stored) await this._openStored(stored, check);
+      else if (hasVideo(check)) await this._openPlayerFromPayload(check);
       else this.setState(() => (this._status = "Unlocked, but the video is not available yet."));
       return;
     }
+    if (unanswered(check)) {
+      const stored = await this._stored();
+      if (!this.mounted) return;
+      if (stored) {
+        this.setState(() => {
+          this._unlocked = true;
+          this._busy = false;
+        });
+        await this._openStored(stored, null);
+        return;
+      }
+    }
+    if (accessEnded(check)) void this._forgetStored();
     const answer = await this.api.post("/movies/" + id + "/unlock", { provider: "cashfree" });
     if (!this.mounted) return;
     this._unlockedUntil = movieText(answer, "unlocked_until") ?? this._unlockedUntil;
@@ -878,6 +921,31 @@ export class TitleScreen extends Model {
     await this._openPlayer(playUrl, _captionsFromPayload(payload), _qualitiesFromPayload(payload), rewardedAds, thumbnails === "" ? null : thumbnails, service);
   }
 
+  // ---- the stored copy ----
+
+  /** The title's stored copy when it can play now; null without one. */
+  async _stored(): Promise<OfflinePlayback | null> {
+    const id = this._movieId;
+    if (id === null || !this.downloads) return null;
+    return this.downloads.playback(id).catch(() => null);
+  }
+
+  /** The service said the access is over: the stored copy goes now, not at the next start. */
+  async _forgetStored(): Promise<void> {
+    const id = this._movieId;
+    if (id === null || !this.downloads?.item(id)) return;
+    await this.downloads.remove(id).catch((e: unknown) => debugLog("[TitleScreen] deleting the download failed: ", e));
+  }
+
+  /** The same player, on the device's copy: its one quality, its captions and thumbnails. */
+  async _openStored(stored: OfflinePlayback, check: Envelope | null): Promise<void> {
+    let rewardedAds = check !== null && (check["rewarded_ads"] === true || check["is_free"] === true || check["free"] === true);
+    if (!rewardedAds) rewardedAds = movieDetailFree(movieText(this.movie, "price_inr") !== null ? this.movie : this._detail);
+    const service = check ? parseServicePosition(check["progress"], this._movieId ?? undefined) : null;
+    const captions = stored.captions.map((c) => ({ lang: c.lang, label: c.label, url: c.url }));
+    await this._openPlayer(stored.playUrl, captions, [stored.quality], rewardedAds, stored.thumbnails, service, stored.quality);
+  }
+
   async _openPlayer(
     playUrl: string,
     captions: ZcCaptionTrack[],
@@ -885,6 +953,7 @@ export class TitleScreen extends Model {
     rewardedAds: boolean,
     thumbnails: string | null = null,
     service: ServicePosition | null = null,
+    fixedQuality: string | null = null,
   ): Promise<void> {
     const resumeAtMs = this._resumeAtNext;
     this._resumeAtNext = null;
@@ -911,6 +980,7 @@ export class TitleScreen extends Model {
         defaultAdGapSec: DEFAULT_AD_GAP_SEC,
         ...(resumeAtMs !== null ? { resumeAtMs } : {}),
         ...(service ? { serviceProgress: { positionMs: service.positionMs, durationMs: service.durationMs } } : {}),
+        ...(fixedQuality !== null ? { fixedQuality } : {}),
       }),
     );
     this._playerOpen = false;

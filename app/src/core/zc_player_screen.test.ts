@@ -8,6 +8,7 @@ import { WatchProgress } from "./watch_progress";
 import { ZcPip } from "./zc_pip";
 import { FakeController } from "./testing/fake_video_controller";
 import { DATA_SAVER_SHEET_TEXT } from "./data_saver";
+import { WATCH_OUTBOX_PREF, WatchTimeOutbox } from "./watch_time_outbox";
 import { LIMIT_REACHED_TEXT, NO_PLAYABLE_URL_TEXT, PIP_FAILED_TEXT, PIP_PERMISSION_TEXT, ZcPlayerScreen, type ZcPlayerScreenOptions } from "./zc_player_screen";
 
 const SIGNED = "u=7&e=1900000000&s=AbcDEF_ghi-jklMNOpqrSTUvwxYZ0123456789abcde";
@@ -121,6 +122,24 @@ afterEach(() => {
   ZcPip.active = false;
   ZcPip.onOverlayClosed = null;
   ZcPip.onOverlayExpand = null;
+});
+
+describe("a copy stored on the device", () => {
+  const STORED = "/cinema/offline/5/12/playlist.m3u8";
+
+  it("plays its own playlist in its one quality, offers no other and never asks for a master playlist", async () => {
+    const r = await started({ playUrl: STORED, qualities: ["480p"], fixedQuality: "480p" });
+    expect(r.made.map((c) => c.url)).toEqual([STORED]);
+    expect(r.m.qualityLabel).toBe("480P");
+    expect(r.asked.filter((u) => u.endsWith("playlist.m3u8"))).toEqual([]);
+    const sheet = r.m._showQualitySheet();
+    await flush();
+    expect(r.m._sheet!.rows.map((row) => row.label)).toEqual(["480P"]);
+    r.m.closeSheet("480p");
+    await sheet;
+    await r.m._setQuality("720p");
+    expect(r.made).toHaveLength(1);
+  });
 });
 
 describe("opening", () => {
@@ -943,6 +962,82 @@ describe("losing the network", () => {
     expect(r.m.unconfirmedWatchSeconds).toBe(0);
     r.m.dispose();
     expect(net.listeners).toBe(0);
+  });
+
+  it("what could not be sent outlives the player and the app: kept on the device, sent in order when the network is back, counted once", async () => {
+    const prefs = new MemoryPrefs();
+    const sent: { path: string; body: Record<string, unknown> }[] = [];
+    let outboxOnline = false;
+    WatchTimeOutbox.prefs = prefs;
+    WatchTimeOutbox.currentUser = () => "5";
+    WatchTimeOutbox.api = {
+      post: async (path, body) => {
+        sent.push({ path, body });
+        return outboxOnline ? { ok: true, _status: 200 } : { ok: false, error: "NO_INTERNET", _status: 0 };
+      },
+    };
+    try {
+      answers = [{ ok: false, error: "NO_INTERNET", _status: 0 }];
+      const r = await started();
+      for (const at of [0, 1000, 2000, 3000]) r.c.tick(at);
+      await r.m._flushWatchTime();
+      for (const at of [4000, 5000, 6000]) r.c.tick(at);
+      await r.m._flushWatchTime();
+      await flush();
+      // Kept as each report was made, while the player is open the outbox leaves them to it.
+      expect(JSON.parse(prefs.data.get(WATCH_OUTBOX_PREF) as string).map((e: { seq: number; seconds: number }) => [e.seq, e.seconds])).toEqual([
+        [1, 3],
+        [2, 3],
+      ]);
+      await WatchTimeOutbox.flush();
+      expect(sent).toEqual([]);
+      r.m.dispose();
+      await flush();
+      await WatchTimeOutbox.flush();
+      // Closed without a network: tried (never the second before the first is answered), and still kept.
+      expect(sent.length).toBeGreaterThan(0);
+      expect(new Set(sent.map((p) => p.body.seq))).toEqual(new Set([1]));
+      expect(prefs.data.has(WATCH_OUTBOX_PREF)).toBe(true);
+
+      // The next start, online: each report once, in order, under the play's id.
+      sent.length = 0;
+      outboxOnline = true;
+      WatchTimeOutbox._live.clear();
+      await WatchTimeOutbox.flush();
+      await WatchTimeOutbox.flush();
+      expect(sent.map((p) => [p.path, p.body.play_id, p.body.seq, p.body.seconds])).toEqual([
+        ["/movies/12/watch-time", r.m._playId, 1, 3],
+        ["/movies/12/watch-time", r.m._playId, 2, 3],
+      ]);
+      expect(prefs.data.has(WATCH_OUTBOX_PREF)).toBe(false);
+    } finally {
+      WatchTimeOutbox._resetForTests();
+    }
+  });
+
+  it("a report the service answered is not kept; another viewer's wait for them", async () => {
+    const prefs = new MemoryPrefs();
+    WatchTimeOutbox.prefs = prefs;
+    WatchTimeOutbox.currentUser = () => "5";
+    const sent: unknown[] = [];
+    WatchTimeOutbox.api = { post: async (_p, b) => (sent.push(b), { ok: true, _status: 200 }) };
+    try {
+      answers = [{ ok: true }];
+      const r = await started();
+      for (const at of [0, 1000, 2000]) r.c.tick(at);
+      await r.m._flushWatchTime();
+      await flush();
+      expect(prefs.data.has(WATCH_OUTBOX_PREF)).toBe(false);
+      await WatchTimeOutbox.keep({ titleId: 3, playId: "p", seq: 1, seconds: 4, durationSeconds: null, positionSeconds: null });
+      WatchTimeOutbox.currentUser = () => "6";
+      await WatchTimeOutbox.flush();
+      expect(sent).toEqual([]);
+      WatchTimeOutbox.currentUser = () => "5";
+      await WatchTimeOutbox.flush();
+      expect(sent).toEqual([{ seconds: 4, play_id: "p", seq: 1 }]);
+    } finally {
+      WatchTimeOutbox._resetForTests();
+    }
   });
 
   it("a player opened offline says so; a stream that cannot load says so once it has run dry", async () => {

@@ -13,6 +13,7 @@ import { ZcAdSchedule, type AdScheduleOptions } from "./rewarded_ads";
 import { ZcAds, type _AdCountdownDialog } from "./zc_ads";
 import { WatchProgress } from "./watch_progress";
 import { ContinueWatching } from "./continue_watching";
+import { WatchTimeOutbox } from "./watch_time_outbox";
 import { zcCueAt, zcLoadVtt, type ZcCue } from "./zc_captions";
 import { CaptionPrefs, captionLook, defaultCaptionStyle, type CaptionLook, type ZcCaptionStyle } from "./zc_caption_style";
 import { ZcPip, type PipEnterResult } from "./zc_pip";
@@ -40,6 +41,7 @@ export const LIMIT_REACHED_TEXT = "Access limit reached. Unlock again after acce
 export const PIP_PERMISSION_TEXT = "Allow display over other apps, then tap picture in picture again.";
 export const PIP_FAILED_TEXT = "Picture in picture could not start.";
 export const QUALITY_NOTE_TEXT = "Auto matches your network. Pick a fixed quality anytime.";
+export const STORED_QUALITY_NOTE_TEXT = "Downloaded in this quality: it plays without a network.";
 export const OFFLINE_TEXT = "No internet connection. The film carries on from here when it is back.";
 
 const HIDE_AFTER_MS = 3000;
@@ -115,6 +117,8 @@ export interface ZcPlayerScreenOptions {
   prefs?: PrefsStore | null;
   /** The position shared with the viewer's other devices; ContinueWatching unless given (null: none). */
   shared?: Pick<typeof ContinueWatching, "note" | "pending"> | null;
+  /** Where reports wait while they get no answer, across a closed player or app; WatchTimeOutbox unless given. */
+  watchOutbox?: Pick<typeof WatchTimeOutbox, "claim" | "release" | "keep" | "drop">;
 }
 
 /** A watch-time report not yet answered: sent again as it is, so the service can tell a repeat. */
@@ -190,6 +194,7 @@ export class ZcPlayerScreen extends Model {
   private readonly network: NetworkStatus | null;
   private readonly captionPrefs: CaptionPrefs;
   private readonly shared: NonNullable<ZcPlayerScreenOptions["shared"]> | null;
+  private readonly watchOutbox: NonNullable<ZcPlayerScreenOptions["watchOutbox"]>;
 
   _controller: VideoController | null = null;
   _ready = false;
@@ -275,6 +280,7 @@ export class ZcPlayerScreen extends Model {
     this.network = opts.network ?? null;
     this.shared = opts.shared === undefined ? ContinueWatching : opts.shared;
     this._playId = makePlayId(opts.random);
+    this.watchOutbox = opts.watchOutbox ?? WatchTimeOutbox;
     this.captionPrefs = new CaptionPrefs(opts.prefs ?? null);
     this._captionStyle = defaultCaptionStyle(this.isTv);
     this._adSchedule = new ZcAdSchedule(this, {
@@ -288,6 +294,12 @@ export class ZcPlayerScreen extends Model {
     });
   }
 
+  /** The one quality a stored copy plays in; null for a stream. */
+  private get _fixedQuality(): string | null {
+    const q = typeof this.args.fixedQuality === "string" ? this.args.fixedQuality.trim().toLowerCase() : "";
+    return q === "" ? null : q;
+  }
+
   private get movieId(): number | null {
     const id = this.args.movieId;
     return typeof id === "number" && Number.isFinite(id) ? id : null;
@@ -296,6 +308,7 @@ export class ZcPlayerScreen extends Model {
   // ---- creation and disposal ----
 
   protected override onStart(): void {
+    if (this.movieId !== null) this.watchOutbox.claim(this._playId);
     if (this.lifecycle) {
       this._stopLifecycle = [this.lifecycle.onResumed(() => this._onLifecycle("resumed")), this.lifecycle.onPaused(() => this._onLifecycle("paused"))];
     }
@@ -308,7 +321,8 @@ export class ZcPlayerScreen extends Model {
     ZcPip.onOverlayExpand = this._resumeFromOverlay;
     ZcPip.onOverlayClosed = this._stopFromOverlay;
     void this._syncPip();
-    this._qualities = _normalizeQualities(Array.isArray(this.args.qualities) ? this.args.qualities : []);
+    const fixed = this._fixedQuality;
+    this._qualities = fixed !== null ? [fixed] : _normalizeQualities(Array.isArray(this.args.qualities) ? this.args.qualities : []);
     this._captionTracks = Array.isArray(this.args.captions) ? this.args.captions.map((t) => ({ ...t })) : [];
     void this._restoreCaptions();
     void this._loadThumbnails();
@@ -342,6 +356,8 @@ export class ZcPlayerScreen extends Model {
     if (id !== null && c?.initialized) void this.progress.save(id, c.positionMs, c.durationMs).catch(() => undefined);
     this._notePosition();
     void this._flushWatchTime();
+    // Nothing more will be sent for a limit reached; otherwise the last send lets go.
+    if (this._limitReached && id !== null) this.watchOutbox.release(this._playId);
     this._removeTick?.();
     this._removeTick = null;
     if (this.args.ownsController && c) c.dispose();
@@ -456,6 +472,17 @@ export class ZcPlayerScreen extends Model {
 
   /** `startPositionMs`: where the new stream starts loading and playing (a quality switch's position). */
   async _startNetworkStream(url: string, quality: string, offerResume = true, startPositionMs = 0): Promise<void> {
+    const fixed = this._fixedQuality;
+    if (fixed !== null) {
+      // A stored copy: its own playlist, as it is.
+      this._masterUrl = url;
+      this._networkMode = true;
+      this._quality = fixed;
+      this._autoCapLines = null;
+      const options: NetworkStreamOptions = startPositionMs > 0 ? { startPositionMs } : {};
+      await this._startController(startPositionMs > 0 ? this.makeController(url, options) : this.makeController(url), offerResume);
+      return;
+    }
     const master = zcMasterUrl(url);
     this._masterUrl = master;
     this._networkMode = true;
@@ -492,12 +519,12 @@ export class ZcPlayerScreen extends Model {
   }
 
   async _showQualitySheet(): Promise<void> {
-    const options = ["auto", ...this._qualities];
+    const options = this._fixedQuality !== null ? [this._fixedQuality] : ["auto", ...this._qualities];
     const value = await this._showPlayerSheet({
       kind: "quality",
       heading: "Quality",
-      note: QUALITY_NOTE_TEXT,
-      ...(this.dataSaver.on ? { notice: DATA_SAVER_SHEET_TEXT } : {}),
+      note: this._fixedQuality !== null ? STORED_QUALITY_NOTE_TEXT : QUALITY_NOTE_TEXT,
+      ...(this.dataSaver.on && this._fixedQuality === null ? { notice: DATA_SAVER_SHEET_TEXT } : {}),
       rows: options.map((q) => ({ label: q === "auto" ? "Auto" : q.toUpperCase(), value: q, selected: q === this._quality })),
     });
     if (typeof value !== "string" || !this.mounted) {
@@ -509,7 +536,7 @@ export class ZcPlayerScreen extends Model {
 
   async _setQuality(quality: string): Promise<void> {
     const target = quality.trim().toLowerCase();
-    if (!this._networkMode) return;
+    if (!this._networkMode || this._fixedQuality !== null) return;
     // Auto again is a switch only when the data saver turned on or off since Auto started.
     if (target === this._quality && !(target === "auto" && this._autoCapNow() !== this._autoCapLines)) return;
     const playUrl = this.args.playUrl;
@@ -1068,8 +1095,25 @@ export class ZcPlayerScreen extends Model {
       // Taken out before any wait, so an overlapping flush cannot send them again.
       this._unreportedWatch -= whole * 1000;
       const last = this._pendingReports[this._pendingReports.length - 1];
-      if (last && !last.sent) last.seconds += whole;
-      else this._pendingReports.push({ seq: ++this._reportSeq, seconds: whole, sent: false });
+      let report: PendingWatchReport;
+      if (last && !last.sent) {
+        last.seconds += whole;
+        report = last;
+      } else {
+        report = { seq: ++this._reportSeq, seconds: whole, sent: false };
+        this._pendingReports.push(report);
+      }
+      // Kept on the device until answered: an app closed or offline sends it later, once.
+      const c = this._controller;
+      const known = c && c.initialized;
+      void this.watchOutbox.keep({
+        titleId: id,
+        playId: this._playId,
+        seq: report.seq,
+        seconds: report.seconds,
+        durationSeconds: known && Math.trunc(c.durationMs / 1000) > 0 ? Math.trunc(c.durationMs / 1000) : null,
+        positionSeconds: known ? Math.max(0, c.positionMs) / 1000 : null,
+      });
     }
     if (this._sendingReports) return;
     this._sendingReports = true;
@@ -1088,9 +1132,12 @@ export class ZcPlayerScreen extends Model {
         }
         if (answer.ok === true) {
           this._pendingReports.shift();
+          void this.watchOutbox.drop(this._playId, report.seq);
           continue;
         }
         if (jsonText(answer.error) === "PLAY_LIMIT") {
+          // Nothing of this play will count any more.
+          for (const r of this._pendingReports) void this.watchOutbox.drop(this._playId, r.seq);
           await this._onWatchLimitReached(answer.message === undefined || answer.message === null ? null : jsonText(answer.message));
         }
         // Anything else: kept as it is for the next flush.
@@ -1098,6 +1145,7 @@ export class ZcPlayerScreen extends Model {
       }
     } finally {
       this._sendingReports = false;
+      if (!this.mounted) this.watchOutbox.release(this._playId);
     }
   }
 

@@ -58,6 +58,7 @@ function worker(opts: { network?: (r: Request) => Promise<Response>; clients?: F
       return stores.get(name)!;
     },
     keys: async () => [...stores.keys()],
+    has: async (name: string) => stores.has(name),
     delete: async (name: string) => stores.delete(name),
   };
   const windows = opts.clients ?? [];
@@ -235,5 +236,41 @@ describe("service worker: push", () => {
     expect(none.self.clients.openWindow).toHaveBeenCalledWith("/");
     const saved = (await (await none.stores.get("zc-push")!.match("/zc-push-launch"))!.json()) as { at: number; message: unknown };
     expect(saved.message).toEqual(message);
+  });
+});
+
+describe("service worker: downloaded films", () => {
+  it("answers a stored file from its viewer's and title's cache, never from the network, and keeps it across a new version", async () => {
+    const w = worker();
+    const open = async (name: string) => {
+      if (!w.stores.has(name)) w.stores.set(name, new FakeCache());
+      return w.stores.get(name)!;
+    };
+    const film = await open("zc-dl-5-7");
+    await film.put("/cinema/offline/5/7/playlist.m3u8", new Response("#EXTM3U\n", { headers: { "content-type": "application/vnd.apple.mpegurl" } }));
+    await film.put("/cinema/offline/5/7/v/seg_00001.ts", new Response("0123456789", { headers: { "content-type": "video/mp2t" } }));
+    const playlist = await w.dispatch("fetch", get("/cinema/offline/5/7/playlist.m3u8"));
+    expect(playlist.answered).toBe(true);
+    expect(await playlist.response!.text()).toBe("#EXTM3U\n");
+    expect(playlist.response!.headers.get("content-type")).toBe("application/vnd.apple.mpegurl");
+    // A player reading by ranges gets its part.
+    const part = await w.dispatch("fetch", get("/cinema/offline/5/7/v/seg_00001.ts", { headers: { range: "bytes=2-5" } }));
+    expect(part.response!.status).toBe(206);
+    expect(part.response!.headers.get("content-range")).toBe("bytes 2-5/10");
+    expect(await part.response!.text()).toBe("2345");
+    const tail = await w.dispatch("fetch", get("/cinema/offline/5/7/v/seg_00001.ts", { headers: { range: "bytes=-3" } }));
+    expect(await tail.response!.text()).toBe("789");
+    // Not stored, or another viewer's title: a plain 404, with no request to the network.
+    for (const path of ["/cinema/offline/5/7/v/seg_00002.ts", "/cinema/offline/6/7/playlist.m3u8", "/cinema/offline/5/8/playlist.m3u8"]) {
+      const miss = await w.dispatch("fetch", get(path));
+      expect(miss.answered).toBe(true);
+      expect(miss.response!.status).toBe(404);
+    }
+    expect(w.network).not.toHaveBeenCalled();
+    // A new version of the app clears its own old caches, not the films.
+    w.stores.set("zc-shell-v1", new FakeCache());
+    await w.dispatch("activate");
+    expect(w.stores.has("zc-shell-v1")).toBe(false);
+    expect(w.stores.has("zc-dl-5-7")).toBe(true);
   });
 });

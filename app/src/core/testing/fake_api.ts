@@ -7,7 +7,7 @@ import { parseJson } from "../json_text";
 type Answer = Envelope | string | (() => Envelope | string | Promise<Envelope | string>);
 
 export interface ApiCall {
-  method: "GET" | "POST";
+  method: "GET" | "POST" | "DELETE";
   path: string;
   body?: Record<string, unknown>;
 }
@@ -41,6 +41,11 @@ export class FakeApi {
   post = async (path: string, body: Record<string, unknown>): Promise<Envelope> => {
     this.calls.push({ method: "POST", path, body });
     return this.answer("POST " + path);
+  };
+
+  delete = async (path: string): Promise<Envelope> => {
+    this.calls.push({ method: "DELETE", path });
+    return this.answer("DELETE " + path);
   };
 
   paths(): string[] {
