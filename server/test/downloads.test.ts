@@ -279,6 +279,12 @@ describe(`downloads: device slots (${ENGINE})`, () => {
       expect([c.name, now[paid], now[free]]).toEqual([c.name, expect.objectContaining(c.paid), expect.objectContaining(c.free)]);
       await c.undo();
     }
+    // A blocked account's calls answer USER_BLOCKED (the app signs out and deletes everything); a list made as the block lands says so too.
+    await db.updateTable("users").set({ blocked: 1 }).where("id", "=", a.viewer.user.id).execute();
+    expect((await call("GET", "/me/downloads", "dk_phone_one")).statusCode).toBe(403);
+    expect((await t.app.zc.services.downloads.list(a.viewer.user.id, "dk_phone_one")).map((d) => d.reason)).toEqual(["BLOCKED", "BLOCKED"]);
+    await db.updateTable("users").set({ blocked: 0 }).where("id", "=", a.viewer.user.id).execute();
+
     // Gone from the list once deleted: the app deletes what is not listed.
     await call("DELETE", `/me/downloads/${free}`, "dk_phone_one");
     expect((await list()).map((d) => d.title_id)).toEqual([paid]);
