@@ -222,6 +222,19 @@ describe(`downloads: device slots (${ENGINE})`, () => {
     expect(json(r).download.devices_used).toBe(2);
   });
 
+  it("frees the slots of a device whose session a sign-in elsewhere replaced", async () => {
+    const a = await downloadsApp();
+    const { sessions } = a.t.app.zc.services;
+    const asDevice = async (key: string) => ({ authorization: `Bearer ${(await sessions.create(a.viewer.user.id, { deviceKey: key, deviceKind: "mobile" })).token}` });
+    const first = await asDevice("dk_old_phone");
+    expect((await a.call("POST", `/movies/${a.paid}/download`, "dk_old_phone", { quality: "240p" }, first)).statusCode).toBe(200);
+    // The same phone signing in again keeps its slot; another phone takes over the account and the old one's slot.
+    const again = await asDevice("dk_old_phone");
+    expect(json(await a.call("GET", `/movies/${a.paid}/download`, "dk_old_phone", undefined, again))).toMatchObject({ devices_used: 1 });
+    const next = await asDevice("dk_new_phone");
+    expect(json(await a.call("GET", `/movies/${a.paid}/download`, "dk_new_phone", undefined, next))).toMatchObject({ downloadable: true, devices_used: 0 });
+  });
+
   it("tells each device which of its downloads still stand", async () => {
     const a = await downloadsApp();
     const { t, paid, free, call } = a;

@@ -92,6 +92,12 @@ export class SessionService {
           : replace.where((eb) => eb.or([eb("device_kind", "is", null), eb("device_kind", "!=", "tv")]));
     }
     const old = await replace.returning("device_key").execute();
+    // A replaced device is signed out: its app deletes its stored films when it
+    // next reaches us, so its slots go now rather than stay taken until the
+    // purchase ends (the viewer could not free them from that device).
+    for (const key of new Set(old.map((o) => o.device_key))) {
+      if (key !== null && key !== device.deviceKey) await forgetDeviceDownloads(trx, userId, key);
+    }
     const row = await trx
       .insertInto("sessions")
       .values({
