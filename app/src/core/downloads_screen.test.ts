@@ -152,7 +152,7 @@ describe("DownloadsList", () => {
     const l = list(false);
     await l.open(item);
     expect(service.calls).toEqual(calls);
-    expect(nav.stack).toEqual(opened ? [{ name: TITLE_ROUTE, args: { movie: { id: 7, title: "Mitti", poster_url: "/art/7.jpg" } } }] : []);
+    expect(nav.stack).toEqual(opened ? [{ name: TITLE_ROUTE, args: { movie: { id: 7, title: "Mitti", poster_url: "/art/7.jpg" }, playOnOpen: true } }] : []);
   });
 
   it.each([

@@ -210,7 +210,7 @@ export class DownloadsList extends Model {
   async open(item: DownloadItem): Promise<void> {
     switch (item.status) {
       case "done":
-        openTitle(this.nav, downloadMovie(item));
+        openTitle(this.nav, downloadMovie(item), { playOnOpen: true });
         return;
       case "queued":
       case "downloading":

@@ -7,10 +7,15 @@ export const TITLE_ROUTE = "title";
 export interface TitleRouteOptions {
   /** An order a checkout page just returned from: the screen verifies it as it opens. */
   checkoutOrderId?: string;
+  /** The film plays as soon as the screen knows the access stands (a tap on a stored download). */
+  playOnOpen?: boolean;
 }
 
 export function titleRoute(movie: MovieRecord, opts: TitleRouteOptions = {}): Route {
-  return { name: TITLE_ROUTE, args: opts.checkoutOrderId ? { movie, checkoutOrderId: opts.checkoutOrderId } : { movie } };
+  const args: Record<string, unknown> = { movie };
+  if (opts.checkoutOrderId) args.checkoutOrderId = opts.checkoutOrderId;
+  if (opts.playOnOpen === true) args.playOnOpen = true;
+  return { name: TITLE_ROUTE, args };
 }
 
 export function openTitle(nav: AppNavigator, movie: MovieRecord, opts: TitleRouteOptions = {}): void {

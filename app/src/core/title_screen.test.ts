@@ -977,6 +977,37 @@ describe("a copy stored on the device", () => {
     expect(players()).toHaveLength(0);
   });
 
+  it("opened from the Downloads list the stored copy plays at once, the trailer after it closes; a later load plays nothing", async () => {
+    const d = stored();
+    const closed = deferred<unknown>();
+    nav.push = (route) => {
+      nav.stack.push(route);
+      return route.name === PLAYER_ROUTE ? closed.promise : Promise.resolve(undefined);
+    };
+    api.on("GET /movies/7", { ok: true, movie: { trailer_hls: "https://m.test/t/playlist.m3u8" } }).on(PLAY, { ok: true, play_url: PLAY_URL });
+    const s = screen(PAID, { downloads: d.downloads, playOnOpen: true });
+    s.start();
+    await flush();
+    expect(players().map((p) => p.playUrl)).toEqual([OFFLINE.playUrl]);
+    expect(controllers).toHaveLength(0);
+    closed.resolve(undefined);
+    await flush();
+    expect(controllers.map((c) => c.url)).toEqual(["https://m.test/t/playlist.m3u8"]);
+    await s._loadDetail();
+    expect(players()).toHaveLength(1);
+  });
+
+  it.each<{ name: string; play: Envelope; movie: Record<string, unknown> }>([
+    { name: "the access ended", play: denied("PAYMENT_REQUIRED"), movie: { trailer_hls: "https://m.test/t/playlist.m3u8" } },
+    { name: "the title is upcoming", play: { ok: true, play_url: PLAY_URL }, movie: { catalog_type: "upcoming", trailer_hls: "https://m.test/t/playlist.m3u8" } },
+  ])("opened from the Downloads list when $name nothing plays and the trailer starts as usual", async ({ play, movie }) => {
+    const d = stored();
+    api.on("GET /movies/7", { ok: true, movie }).on(PLAY, play);
+    await loaded(PAID, { downloads: d.downloads, playOnOpen: true });
+    await flush();
+    expect([players().length, controllers.length]).toEqual([0, 1]);
+  });
+
   it("without a network and no stored copy it stays locked and says there is no connection", async () => {
     api.on("GET /movies/7", Api._offlineResult()).on(PLAY, Api._offlineResult()).on(UNLOCK, Api._offlineResult());
     const s = await loaded(PAID, { downloads: stored(false).downloads });

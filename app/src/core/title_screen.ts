@@ -51,6 +51,8 @@ export interface TitleScreenOptions {
   notificationsOn?: () => boolean;
   /** An order a checkout page just returned from: verified as the screen starts. */
   checkoutOrderId?: string;
+  /** Opened from the Downloads list: once the access is known to stand, the film plays. */
+  playOnOpen?: boolean;
   /** The device's downloads; Downloads.current unless given (null: none). */
   downloads?: Pick<DownloadsService, "playback" | "remove" | "item"> | null;
 }
@@ -172,6 +174,7 @@ export class TitleScreen extends Model {
   private readonly now: () => number;
   private readonly notificationsOn: () => boolean;
   private readonly checkoutOrderId: string | null;
+  private _playOnOpen: boolean;
   private readonly downloads: NonNullable<TitleScreenOptions["downloads"]> | null;
   /** Verifies in flight, by order: a second callback for the same order joins the first. */
   private readonly _verifying = new Map<string, Promise<void>>();
@@ -197,6 +200,7 @@ export class TitleScreen extends Model {
     this.now = opts.now ?? Date.now;
     this.notificationsOn = opts.notificationsOn ?? (() => ZcPush.notificationsOn);
     this.checkoutOrderId = opts.checkoutOrderId && opts.checkoutOrderId !== "" ? opts.checkoutOrderId : null;
+    this._playOnOpen = opts.playOnOpen === true;
     this.downloads = opts.downloads === undefined ? Downloads.current : opts.downloads;
     // Back from a checkout page: from its first frame the screen is verifying, never locked.
     if (this.checkoutOrderId !== null) {
@@ -520,6 +524,22 @@ export class TitleScreen extends Model {
       this._loading = false;
     });
     const trailer = this.trailerUrl;
+    const autoplay = this._playOnOpen && this._unlocked && !this.upcoming;
+    this._playOnOpen = false;
+    if (autoplay) {
+      // The film first; the trailer waits for the player to close.
+      if (trailer !== "" && !this.dataSaver.on) this._trailerDeferred = true;
+      else if (trailer !== "") this.setState(() => (this._trailerHeld = true));
+      // A player that never opened (the access ended meanwhile) leaves the trailer to start here.
+      void this.play()
+        .catch((e: unknown) => debugLog("[TitleScreen] play on open failed: ", e))
+        .then(() => {
+          if (!this._trailerDeferred || !this.mounted) return;
+          this._trailerDeferred = false;
+          void this._startTrailer(trailer);
+        });
+      return;
+    }
     if (trailer === "") return;
     // Where data is dear nothing streams until the viewer asks for it.
     if (this.dataSaver.on) this.setState(() => (this._trailerHeld = true));

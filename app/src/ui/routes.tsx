@@ -87,6 +87,7 @@ export function renderRoute(route: Route): ReactNode {
         <TitleScreenPage
           movie={isJsonObject(args.movie) ? args.movie : {}}
           checkoutOrderId={typeof args.checkoutOrderId === "string" ? args.checkoutOrderId : undefined}
+          playOnOpen={args.playOnOpen === true}
         />
       );
     case PLAYER_ROUTE:

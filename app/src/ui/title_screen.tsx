@@ -29,9 +29,9 @@ import "./title_screen.css";
 const HEADER_HEIGHT = 280;
 const BAR_HEIGHT = 56;
 
-export function TitleScreenPage(props: { movie: MovieRecord; checkoutOrderId?: string }): ReactNode {
+export function TitleScreenPage(props: { movie: MovieRecord; checkoutOrderId?: string; playOnOpen?: boolean }): ReactNode {
   const nav = useNavigator();
-  const model = useModel(() => new TitleScreen({ movie: props.movie, nav, prefs: webPrefs, razorpay: createWebRazorpay, checkoutOrderId: props.checkoutOrderId }));
+  const model = useModel(() => new TitleScreen({ movie: props.movie, nav, prefs: webPrefs, razorpay: createWebRazorpay, checkoutOrderId: props.checkoutOrderId, playOnOpen: props.playOnOpen }));
   // The player is the likely next screen: its code comes while the viewer reads.
   useEffect(() => whenIdle(() => prefetchRoute({ name: PLAYER_ROUTE })), []);
   return <TitleScreenView model={model} />;
