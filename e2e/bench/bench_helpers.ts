@@ -6,7 +6,7 @@ import path from "node:path";
 import { loadConfig } from "../../server/src/config.js";
 import { openDatabase } from "../../server/src/db/index.js";
 import { CatalogService, type TitleInput } from "../../server/src/services/catalogue/catalog.js";
-import { ROOT, outboxCode, type RunningServer } from "../harness";
+import { ROOT, outboxCode, startServer, type RunningServer } from "../harness";
 
 /** Stops the run when the app or the server has not been built. */
 export function requireBuild(): void {
@@ -72,3 +72,17 @@ export async function apiSession(server: RunningServer, phone: string, kind: "tv
   if (verified.ok !== true || typeof verified.token !== "string") throw new Error("OTP verify failed");
   return { zc_token: verified.token, zc_user: JSON.stringify(verified.user ?? {}), zc_device_key: deviceKey };
 }
+
+/** Makes the demo media in a data folder of its own, waits until every clip is made, and stops. */
+export async function makeDemoMedia(dataDir: string): Promise<void> {
+  const maker = await startServer({ DEMO_MEDIA: "on" }, { dataDir });
+  try {
+    for (const deadline = Date.now() + 600_000; !/Demo media (ready|not made)/.test(maker.output()); await new Promise((r) => setTimeout(r, 500))) {
+      if (Date.now() > deadline) throw new Error("the demo media was not made:\n" + maker.output().slice(-2000));
+    }
+    if (/Demo media not made/.test(maker.output())) throw new Error("the demo media was not made:\n" + maker.output().slice(-2000));
+  } finally {
+    await maker.stop();
+  }
+}
+

@@ -25,7 +25,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { ROOT, admin, launchBrowser, openApp, startServer, type RunningServer } from "../harness";
-import { apiSession, requireBuild } from "./bench_helpers";
+import { apiSession, makeDemoMedia, requireBuild } from "./bench_helpers";
 import { describeRatio, describeTimes, median } from "../../server/bench/bench_stats.js";
 
 const RUNS = 10;
@@ -38,19 +38,6 @@ const PHONE = "9876500021";
 requireBuild();
 const hlsChunk = readdirSync(path.join(ROOT, "app", "dist", "assets")).find((f) => /^hls_engine-.*\.js$/.test(f));
 if (!hlsChunk) throw new Error("no hls.js chunk in the build");
-
-/** Makes the demo media in a data folder of its own, waits until every clip is made, and stops. */
-async function makeDemoMedia(dataDir: string): Promise<void> {
-  const maker = await startServer({ DEMO_MEDIA: "on" }, { dataDir });
-  try {
-    for (const deadline = Date.now() + 600_000; !/Demo media (ready|not made)/.test(maker.output()); await new Promise((r) => setTimeout(r, 500))) {
-      if (Date.now() > deadline) throw new Error("the demo media was not made:\n" + maker.output().slice(-2000));
-    }
-    if (/Demo media not made/.test(maker.output())) throw new Error("the demo media was not made:\n" + maker.output().slice(-2000));
-  } finally {
-    await maker.stop();
-  }
-}
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), "zc-playback-bench-"));
 await makeDemoMedia(dataDir);

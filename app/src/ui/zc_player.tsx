@@ -56,6 +56,7 @@ export function playerArgs(raw: Record<string, unknown>): ZcPlayerArgs {
     defaultAdGapSec: typeof raw.defaultAdGapSec === "number" ? raw.defaultAdGapSec : DEFAULT_AD_GAP_SEC,
     resumeAtMs: typeof raw.resumeAtMs === "number" && Number.isFinite(raw.resumeAtMs) ? raw.resumeAtMs : null,
     serviceProgress: serviceProgressOf(raw.serviceProgress),
+    fixedQuality: text(raw.fixedQuality),
   };
 }
 
