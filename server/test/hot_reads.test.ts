@@ -1,6 +1,8 @@
 // The reads behind every poll (/me every few seconds, the catalogue lists)
 // are prepared statements on a connection of their own: they must still see
 // at once what another server committed, and build no query per request.
+import type { AddressInfo } from "node:net";
+import { connect } from "node:net";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { openDatabase } from "../src/db/index.js";
 import { SessionService } from "../src/services/accounts/sessions.js";
@@ -40,10 +42,92 @@ describe(`the reads every poll makes (${ENGINE})`, () => {
     expect((json(changed).movies as Array<{ title: string }>).map((m) => m.title)).toEqual(["First Film", "Second Film"]);
     expect((await get("/movies", { "if-none-match": String(changed.headers.etag) })).statusCode).toBe(304);
 
-    await new SessionService(other, Date.now).create(user.id, { deviceKey: null, deviceKind: null });
+    const elsewhere = new SessionService(other, Date.now);
+    const { token: newer } = await elsewhere.create(user.id, { deviceKey: null, deviceKind: null });
     const replaced = await get("/me");
     expect(replaced.statusCode).toBe(401);
     expect(json(replaced).error).toBe("SESSION_REPLACED");
+
+    // The newer session works here at once, and its sign-out elsewhere ends it here at once.
+    const newerAuth = { authorization: `Bearer ${newer}` };
+    expect((await get("/me", newerAuth)).statusCode).toBe(200);
+    expect(await elsewhere.revoke(newer, null)).toBe(true);
+    const signedOut = await get("/me", newerAuth);
+    expect(signedOut.statusCode).toBe(401);
+    expect(json(signedOut).error).toBe("UNAUTHORIZED");
+  });
+
+  it("the session check answers without a promise where the engine does (SQLite), with the verdicts of the awaited one", async () => {
+    const { app, config } = await startTestApp();
+    const { sessions, users } = app.zc.services;
+    const start = async (phone: string) => {
+      const user = await users.findOrCreateByPhone(phone);
+      return { user, token: (await sessions.create(user.id, { deviceKey: null, deviceKind: null })).token };
+    };
+    const live = await start("+919876500001");
+    const replaced = await start("+919876500002");
+    await sessions.create(replaced.user.id, { deviceKey: null, deviceKind: null });
+    const revoked = await start("+919876500003");
+    await sessions.revoke(revoked.token, null);
+    const blocked = await start("+919876500004");
+    await users.setBlocked(blocked.user.id, true);
+    const cases: Array<[string | null, string]> = [
+      [null, "unknown"],
+      ["short", "unknown"],
+      ["A".repeat(43), "unknown"],
+      [live.token, "live"],
+      [replaced.token, "replaced"],
+      [revoked.token, "revoked"],
+      [blocked.token, "blocked"],
+    ];
+    for (const [token, status] of cases) {
+      const now = sessions.checkNow(token);
+      // A token of the wrong shape needs no read on either engine.
+      const reads = token !== null && token.length >= 20;
+      expect(now instanceof Promise, String(token)).toBe(reads && config.database.kind === "postgres");
+      expect((await now).status, String(token)).toBe(status);
+      expect((await sessions.check(token)).status, String(token)).toBe(status);
+    }
+  });
+
+  it("/me reads the bearer as Node does: any case of the name, the first of two", async () => {
+    const { app } = await startTestApp();
+    const { token } = await signedInUser(app);
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = app.server.address() as AddressInfo;
+    const status = (lines: string[]) =>
+      new Promise<number>((resolve, reject) => {
+        const sock = connect(port, "127.0.0.1", () => sock.write(`GET ${API}/me HTTP/1.1\r\nHost: x\r\n${lines.map((l) => l + "\r\n").join("")}Connection: close\r\n\r\n`));
+        let got = "";
+        sock.on("data", (d) => (got += String(d)));
+        sock.on("close", () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(got)?.[1])));
+        sock.on("error", reject);
+      });
+    const cases: Array<[string[], number]> = [
+      [[`Authorization: Bearer ${token}`], 200],
+      [[`AUTHORIZATION: bearer ${token}`], 200],
+      [[`X-Device-Key: dk_${"0".repeat(32)}`, `authorization: Bearer ${token}`, "Authorization: Bearer not-this-one-at-all"], 200],
+      [["Authorization: Bearer not-this-one-at-all", `Authorization: Bearer ${token}`], 401],
+      [[`X-Authorization: Bearer ${token}`], 401],
+      [[`Authorizations: Bearer ${token}`], 401],
+      [[], 401],
+    ];
+    for (const [lines, expected] of cases) expect(await status(lines), lines.join(" | ")).toBe(expected);
+  });
+
+  it("a session read that fails at once still answers 503 with the envelope", async () => {
+    const { app } = await startTestApp();
+    const { auth } = await signedInUser(app);
+    const busy = Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" });
+    const spy = vi.spyOn(app.zc.database, "findSessionByTokenHash").mockImplementation(() => {
+      throw busy;
+    });
+    const res = await app.inject({ method: "GET", url: `${API}/me`, headers: auth });
+    expect(spy).toHaveBeenCalled();
+    expect(res.statusCode).toBe(503);
+    expect(json(res)).toMatchObject({ ok: false, error: "SERVICE_UNAVAILABLE" });
+    expect(res.headers["retry-after"]).toBe("5");
+    expect(res.headers["x-frame-options"]).toBe("DENY");
   });
 
   it("build no query and no logger per request once warm: /me, /movies and its 304", async () => {

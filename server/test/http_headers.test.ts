@@ -175,6 +175,41 @@ describe(`security headers (${ENGINE})`, () => {
     "x-xss-protection": "0",
   };
 
+  it("the set reaches each reply in one copy, not header by header, and a route's own rule still replaces it", async () => {
+    const calls: string[] = [];
+    let spied = false;
+    const { app } = await startTestApp({
+      beforeReady: (a) =>
+        // Runs after the security hook: wraps reply.header for the requests after the first.
+        a.addHook("onRequest", (_request, reply, done) => {
+          if (!spied) {
+            spied = true;
+            let proto: { header?: unknown } | null = Object.getPrototypeOf(reply) as { header?: unknown };
+            while (proto && !Object.hasOwn(proto, "header")) proto = Object.getPrototypeOf(proto) as { header?: unknown } | null;
+            const own = proto!.header as (this: unknown, key: string, value?: unknown) => unknown;
+            proto!.header = function (this: unknown, key: string, value?: unknown) {
+              calls.push(key.toLowerCase());
+              return own.call(this, key, value);
+            };
+          }
+          done();
+        }),
+    });
+    const { auth } = await signedInUser(app);
+    await app.zc.services.catalog.create({ title: "Header Film", price_inr: "49" });
+    await app.inject({ method: "GET", url: "/cinema/api/health" });
+    for (let i = 0; i < 2; i++) {
+      const me = await app.inject({ method: "GET", url: "/cinema/api/me", headers: auth });
+      const movies = await app.inject({ method: "GET", url: "/cinema/api/movies", headers: auth });
+      expect(me.headers["cache-control"]).toBe("no-store");
+      expect(movies.headers["cache-control"]).toBe("private, no-cache");
+      for (const res of [me, movies]) for (const [name, value] of Object.entries(SECURITY)) expect(res.headers[name], name).toBe(value);
+    }
+    expect(calls.filter((c) => c in SECURITY)).toEqual([]);
+    // The catalogue's own rule is still set the ordinary way.
+    expect(calls).toContain("cache-control");
+  });
+
   it("every kind of answer carries the whole set, API answers no-store unless they revalidate", async () => {
     const { app } = await startTestApp({ env: { APP_DIST: builtApp() } });
     const { auth } = await signedInUser(app);

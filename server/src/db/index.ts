@@ -32,7 +32,12 @@ export interface Database {
   /** Outage bookkeeping: failures are reported to it, successes end an outage. */
   health: DatabaseHealth;
   migrate(): Promise<void>;
-  findSessionByTokenHash(tokenHash: string): Promise<SessionLookupRow | undefined>;
+  /**
+   * The session behind a token hash and its user. The embedded engine answers
+   * at once, without a promise: the busiest answers then need no turn of the
+   * microtask queue per request.
+   */
+  findSessionByTokenHash(tokenHash: string): SessionLookupRow | undefined | Promise<SessionLookupRow | undefined>;
   /** The committed value of one app_settings row, through a prepared statement. */
   readSetting(key: string): Promise<string | undefined>;
   close(): Promise<void>;
@@ -140,7 +145,7 @@ function openSqlite(file: string, timeouts: DatabaseTimeouts, health: DatabaseHe
     db,
     health,
     migrate: () => underWriteLock(conn, () => runMigrations(db, "sqlite")),
-    async findSessionByTokenHash(tokenHash) {
+    findSessionByTokenHash(tokenHash) {
       lookup ??= readerConnection().prepare<[string], SessionLookupRow>(sessionLookupSql(db));
       const row = lookup.get(tokenHash);
       health.ok();

@@ -13,6 +13,13 @@ import fastifyCompress from "@fastify/compress";
 import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler } from "fastify";
 import { isApiPath } from "./errors.js";
 
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** The route's answers are always below COMPRESS_FROM: it gets no compression hook at all. */
+    smallAnswer?: boolean;
+  }
+}
+
 /** Smaller bodies go as they are. */
 export const COMPRESS_FROM = 1024;
 export const ENCODINGS: Array<"br" | "gzip"> = ["br", "gzip"];
@@ -61,6 +68,7 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   app.addHook("onRoute", (route) => {
     if (route.compress !== undefined || !isApiPath(route.url)) return;
     route.compress = false;
+    if (route.config?.smallAnswer === true) return;
     route.onSend = [...(Array.isArray(route.onSend) ? route.onSend : route.onSend ? [route.onSend] : []), apiOnSend];
   });
   await app.register(fastifyCompress, { global: true, threshold: COMPRESS_FROM, encodings: ENCODINGS });

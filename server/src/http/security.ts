@@ -5,7 +5,7 @@
 // ads (script-src, frame-src, img-src). hls.js's worker is a file of the build, which 'self' covers.
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import helmet, { type HelmetOptions } from "helmet";
 import type { Config } from "../config.js";
 import { DEV_CHECKOUT_STYLE } from "../providers/payments_dev.js";
@@ -133,11 +133,28 @@ export function securityHeaderSets(config: Config, opts: { mediaOrigin?: string 
   return { page, api: Object.freeze({ ...page, "cache-control": "no-store" }) };
 }
 
+/**
+ * Where Fastify keeps a reply's headers: one plain object under a symbol of
+ * its own. Copying a whole set into it costs a fraction of fifteen
+ * reply.header calls on every answer; null when a Fastify release keeps them
+ * otherwise, and reply.headers is used.
+ */
+function headerSlot(reply: FastifyReply): symbol | null {
+  const slot = Object.getOwnPropertySymbols(reply).find((s) => s.description === "fastify.reply.headers");
+  if (slot === undefined) return null;
+  const held = (reply as unknown as Record<symbol, unknown>)[slot];
+  return held !== null && typeof held === "object" && Object.getPrototypeOf(held) === Object.prototype ? slot : null;
+}
+
 /** One hook, and objects made at start, give every routed answer its headers. */
 export function registerSecurityHeaders(app: FastifyInstance, sets: SecurityHeaderSets): void {
   const { page, api } = sets;
+  let slot: symbol | null | undefined;
   app.addHook("onRequest", (request, reply, done) => {
-    reply.headers(isApiPath(request.url) ? api : page);
+    const set = isApiPath(request.url) ? api : page;
+    if (slot === undefined) slot = headerSlot(reply);
+    if (slot === null) reply.headers(set);
+    else Object.assign((reply as unknown as Record<symbol, Record<string, string>>)[slot], set);
     done();
   });
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
-import { requireSession, unauthorized } from "../http/auth.js";
+import { authorizationOf, bearerToken, liveSession, requireSession, unauthorized } from "../http/auth.js";
 import { API_PREFIX } from "../http/errors.js";
 import { Ok, PublicUserSchema, signedIn, typed } from "../http/schemas.js";
+import type { SessionCheck } from "../services/accounts/sessions.js";
 import type { Services } from "../services/index.js";
 import { NAME_MAX } from "../services/accounts/users.js";
 
@@ -12,12 +13,23 @@ export function registerMeRoutes(fastify: FastifyInstance, services: Services): 
   const app = typed(fastify);
 
   // Every signed-in client asks this every few seconds: one indexed read, and
-  // a last-seen write at most once a minute.
-  app.get(`${API_PREFIX}/me`, { schema: { summary: "The signed-in viewer; the session-alive check.", ...signedIn, response: { 200: UserAnswer } } }, async (request) => {
-    const row = await requireSession(services.sessions, request);
-    await services.sessions.touch(row);
-    return { ok: true as const, user: { id: row.user_id, name: row.name, phone: row.phone } };
-  });
+  // a last-seen write at most once a minute. Where the database answers at
+  // once (SQLite), so does this handler: no promise is awaited on the way.
+  const answer = (check: SessionCheck) => {
+    const row = liveSession(check);
+    const user = { ok: true as const, user: { id: row.user_id, name: row.name, phone: row.phone } };
+    const seen = services.sessions.touch(row);
+    return seen ? seen.then(() => user) : user;
+  };
+  app.get(
+    `${API_PREFIX}/me`,
+    // Its answer is always far below the size worth compressing.
+    { config: { smallAnswer: true }, schema: { summary: "The signed-in viewer; the session-alive check.", ...signedIn, response: { 200: UserAnswer } } },
+    (request) => {
+      const check = services.sessions.checkNow(bearerToken(authorizationOf(request)));
+      return check instanceof Promise ? check.then(answer) : answer(check);
+    },
+  );
 
   app.put(
     `${API_PREFIX}/me`,

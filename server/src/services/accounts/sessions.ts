@@ -47,6 +47,16 @@ export type SessionCheck =
 // shape is not worth a lookup.
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,200}$/;
 
+const UNKNOWN: SessionCheck = Object.freeze({ status: "unknown" });
+
+function classify(row: SessionLookupRow | undefined): SessionCheck {
+  if (!row) return UNKNOWN;
+  if (row.replaced_at !== null) return { status: "replaced", row };
+  if (row.revoked_at !== null) return { status: "revoked", row };
+  if (row.blocked !== 0) return { status: "blocked", row };
+  return { status: "live", row };
+}
+
 export class SessionService {
   constructor(
     private readonly database: Database,
@@ -124,13 +134,17 @@ export class SessionService {
 
   /** Classifies a bearer token. One indexed read; no write. */
   async check(token: string | null): Promise<SessionCheck> {
-    if (token === null || !TOKEN_SHAPE.test(token)) return { status: "unknown" };
-    const row = await this.database.findSessionByTokenHash(hashToken(token));
-    if (!row) return { status: "unknown" };
-    if (row.replaced_at !== null) return { status: "replaced", row };
-    if (row.revoked_at !== null) return { status: "revoked", row };
-    if (row.blocked !== 0) return { status: "blocked", row };
-    return { status: "live", row };
+    return this.checkNow(token);
+  }
+
+  /**
+   * The same, answered at once where the engine answers at once (SQLite), so
+   * the session-alive poll waits for nothing; a promise otherwise.
+   */
+  checkNow(token: string | null): SessionCheck | Promise<SessionCheck> {
+    if (token === null || !TOKEN_SHAPE.test(token)) return UNKNOWN;
+    const row = this.database.findSessionByTokenHash(hashToken(token));
+    return row instanceof Promise ? row.then(classify) : classify(row);
   }
 
   /**
@@ -174,14 +188,18 @@ export class SessionService {
     return r?.device_key ?? null;
   }
 
-  /** Records activity at most once a minute per session. */
-  async touch(row: SessionLookupRow): Promise<void> {
+  /** Records activity at most once a minute per session; undefined when there is nothing to write. */
+  touch(row: SessionLookupRow): Promise<void> | undefined {
     const t = this.now();
-    if (t - row.last_seen_at < LAST_SEEN_INTERVAL_MS) return;
+    if (t - row.last_seen_at < LAST_SEEN_INTERVAL_MS) return undefined;
+    return this.recordSeen(row.session_id, t);
+  }
+
+  private async recordSeen(sessionId: number, t: number): Promise<void> {
     await this.db
       .updateTable("sessions")
       .set({ last_seen_at: t })
-      .where("id", "=", row.session_id)
+      .where("id", "=", sessionId)
       .where("last_seen_at", "<", t - LAST_SEEN_INTERVAL_MS)
       .execute();
   }
