@@ -10,11 +10,7 @@ import { ZcDataSaver } from "./core/data_saver";
 import { ContinueWatching } from "./core/continue_watching";
 import { WatchProgress } from "./core/watch_progress";
 import { createWebNetworkStatus } from "./platform/network_web";
-import { Downloads } from "./core/downloads";
-import { DownloadsEngine } from "./core/downloads_engine";
-import { WatchTimeOutbox } from "./core/watch_time_outbox";
-import { createWebDownloadStore, warmOfflinePlayer, webCanStoreDownloads } from "./platform/downloads_web";
-import { loadedPaths } from "./platform/push_web";
+import type { DownloadsEngine } from "./core/downloads_engine";
 import { setAppSettings } from "./core/app_settings_holder";
 import { setComingSoonBypass } from "./core/coming_soon_lock";
 import { readInjectedSettings } from "./platform/settings_web";
@@ -37,7 +33,12 @@ import "./ui/theme";
 
 async function main(): Promise<void> {
   let tvLinkCode: string | null = null;
-  let downloads: DownloadsEngine | null = null;
+  // Downloads and the kept watch-time reports: a chunk of their own, fetched once a viewer is signed in.
+  let downloads: Promise<DownloadsEngine | null> | null = null;
+  const startDownloads = (): Promise<DownloadsEngine | null> =>
+    (downloads ??= import("./platform/downloads_web").then((m) =>
+      m.startWebDownloads({ prefs: webPrefs, network, playerCode: [() => import("./platform/hls_engine"), () => import("./ui/zc_player")] }),
+    ));
   const network = createWebNetworkStatus();
   const settings = readInjectedSettings();
   const channel = new WebDeviceChannel({ deviceKind: settings.deviceKind, userAgent: navigator.userAgent });
@@ -74,28 +75,18 @@ async function main(): Promise<void> {
       // Before the first page: a return from a checkout page leaves the address now.
       webCashfree.captureReturn();
       tvLinkCode = captureTvLink();
-      if (webCanStoreDownloads()) {
-        downloads = new DownloadsEngine({
-          store: createWebDownloadStore(),
-          prefs: webPrefs,
-          network,
-          warm: () => warmOfflinePlayer([() => import("./platform/hls_engine"), () => import("./ui/zc_player")], () => loadedPaths()),
-        });
-        Downloads.use(downloads);
-        // Before the first answer: one that ends the session takes the stored films with it.
-        const engine = downloads;
-        Api.onSessionCleared = () => engine.clearAll();
-      }
+      // Before the first answer: one that ends the session takes the stored films with it.
+      Api.onSessionCleared = () => startDownloads().then((engine) => engine?.clearAll());
+      // A sign-in: this viewer's downloads and reports.
+      Api.onSessionStored = () => void startDownloads().then((engine) => engine?.begin());
     },
   });
   // Positions the service has not had yet go when the connection is back.
   WatchProgress.prefs ??= webPrefs;
   ContinueWatching.prefs = webPrefs;
   ContinueWatching.attachNetwork(network);
-  WatchTimeOutbox.prefs = webPrefs;
-  WatchTimeOutbox.attachNetwork(network);
   // Downloads whose access ended go; unfinished ones carry on.
-  void (downloads as DownloadsEngine | null)?.begin();
+  if (signedIn) void startDownloads().then((engine) => engine?.begin());
   if (deviceKind === "tv") {
     useTvManifest();
     installTvScale();

@@ -146,6 +146,7 @@ try {
   const remove = async () => {
     await control.click();
     await page.locator(".zc-sheet button").filter({ hasText: "Delete download" }).click();
+    await page.getByRole("dialog", { name: "Delete download?" }).getByRole("button", { name: "Delete" }).click();
     await page.waitForFunction(() => document.querySelector('[data-testid="download-button"]')?.getAttribute("data-state") !== "done");
   };
 

@@ -2,7 +2,8 @@
 // control, played with the network off by the same player (its one quality,
 // captions, seek thumbnails), watch time sent when the network is back and
 // counted once, gone at the next start once the access has ended, and a
-// download cut off by a reload carrying on without fetching again what it had.
+// download cut off by a reload carrying on without fetching again what it had
+// (and gone at sign-out).
 import { createRequire } from "node:module";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -241,6 +242,14 @@ describe("downloads on a phone", () => {
     expect(after).toEqual(expect.arrayContaining(manifest.files.map((f) => f.name)));
     expect(fetched.length).toBeGreaterThan(0);
     expect(fetched.filter((n) => before.includes(n))).toEqual([]);
+
+    // Signing out takes every stored film with it.
+    await page.goBack();
+    await page.getByRole("button", { name: "My ZC" }).click();
+    await page.getByRole("button", { name: "Sign Out" }).click();
+    await page.getByRole("button", { name: "Get OTP (SMS)" }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith("zc-dl-"))), { timeout: 30_000 }).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem("zc_downloads_v1"))).toBeNull();
     expect(errors).toEqual([]);
   });
 });

@@ -545,6 +545,26 @@ describe("session", () => {
     await done;
     expect(Object.fromEntries(prefs.data)).toEqual({ zc_device_key: "dk_0123456789" });
   });
+
+  it("tells the device's own keepers when a session is stored and once it is cleared; a failing one stops neither", async () => {
+    const { prefs } = setup({ prefs: new MemoryPrefs() });
+    const seen: string[] = [];
+    Api.onSessionStored = () => void seen.push("stored " + String(prefs.data.get("zc_token")));
+    Api.onSessionCleared = async () => {
+      seen.push("cleared " + String(prefs.data.has("zc_token")));
+      throw new Error("cache gone");
+    };
+    try {
+      Api.token = "t9";
+      await Api.persistSession();
+      await Api.forceLogout("USER_BLOCKED", null);
+      expect(seen).toEqual(["stored t9", "cleared false"]);
+      expect(Api.token).toBeNull();
+    } finally {
+      Api.onSessionStored = null;
+      Api.onSessionCleared = null;
+    }
+  });
 });
 
 describe("device key", () => {

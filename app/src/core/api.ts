@@ -137,6 +137,8 @@ export class Api {
   static accessHours = 72;
   static onForcedLogout: ((code: string, message: string | null) => void | Promise<void>) | null = null;
   static onIllegalActivityWarning: ((message: string) => void) | null = null;
+  /** Called each time a session has been stored (a sign-in, a renamed profile). */
+  static onSessionStored: (() => void) | null = null;
   /** Called once a sign-out or forced logout has cleared the session. */
   static onSessionCleared: (() => void | Promise<void>) | null = null;
   static _loggingOut = false;
@@ -495,6 +497,11 @@ export class Api {
     }
     await prefs.setString(PREF_TOKEN, token);
     if (user) await prefs.setString(PREF_USER, JSON.stringify(user));
+    try {
+      Api.onSessionStored?.();
+    } catch (error) {
+      debugLog("[Api] after storing the session: ", error);
+    }
   }
 
   static async clearSession(): Promise<void> {

@@ -175,7 +175,7 @@ export class TitleScreen extends Model {
   private readonly notificationsOn: () => boolean;
   private readonly checkoutOrderId: string | null;
   private _playOnOpen: boolean;
-  private readonly downloads: NonNullable<TitleScreenOptions["downloads"]> | null;
+  private readonly _downloads: TitleScreenOptions["downloads"];
   /** Verifies in flight, by order: a second callback for the same order joins the first. */
   private readonly _verifying = new Map<string, Promise<void>>();
   /** Counts the verifies that unlocked; a play check sent before one of them cannot lock the title again. */
@@ -201,7 +201,7 @@ export class TitleScreen extends Model {
     this.notificationsOn = opts.notificationsOn ?? (() => ZcPush.notificationsOn);
     this.checkoutOrderId = opts.checkoutOrderId && opts.checkoutOrderId !== "" ? opts.checkoutOrderId : null;
     this._playOnOpen = opts.playOnOpen === true;
-    this.downloads = opts.downloads === undefined ? Downloads.current : opts.downloads;
+    this._downloads = opts.downloads;
     // Back from a checkout page: from its first frame the screen is verifying, never locked.
     if (this.checkoutOrderId !== null) {
       this._pendingOrderId = this.checkoutOrderId;
@@ -942,6 +942,11 @@ export class TitleScreen extends Model {
   }
 
   // ---- the stored copy ----
+
+  /** Read when needed: the app's downloads are set up a moment after start. */
+  private get downloads(): NonNullable<TitleScreenOptions["downloads"]> | null {
+    return this._downloads === undefined ? Downloads.current : this._downloads;
+  }
 
   /** The title's stored copy when it can play now; null without one. */
   async _stored(): Promise<OfflinePlayback | null> {

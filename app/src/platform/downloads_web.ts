@@ -2,8 +2,11 @@
 // kept under the address the service worker answers it at, so a stored film
 // plays through the same player as a stream. A file is put only once its body
 // has arrived whole and at the size the manifest gives.
-import { DownloadFetchError, type DownloadStore } from "../core/ports";
-import { OFFLINE_PREFIX } from "../core/downloads_engine";
+import { Downloads } from "../core/downloads";
+import { DownloadsEngine, OFFLINE_PREFIX } from "../core/downloads_engine";
+import { DownloadFetchError, type DownloadStore, type NetworkStatus, type PrefsStore } from "../core/ports";
+import { WatchTimeOutbox } from "../core/watch_time_outbox";
+import { loadedPaths } from "./push_web";
 
 const CACHE_PREFIX = "zc-dl-";
 
@@ -158,4 +161,22 @@ export async function warmOfflinePlayer(loaders: (() => Promise<unknown>)[], pat
   }
   const assets = paths().filter((p) => HASHED_ASSET.test(p));
   await Promise.all(assets.map((p) => fetch(p).then((r) => r.blob(), () => undefined)));
+}
+
+/**
+ * The app's downloads, where the browser can keep them (Downloads.current
+ * stays null elsewhere), and the watch-time reports kept until answered.
+ */
+export function startWebDownloads(deps: { prefs: PrefsStore; network: NetworkStatus; playerCode: (() => Promise<unknown>)[] }): DownloadsEngine | null {
+  WatchTimeOutbox.prefs = deps.prefs;
+  WatchTimeOutbox.attachNetwork(deps.network);
+  if (!webCanStoreDownloads()) return null;
+  const engine = new DownloadsEngine({
+    store: createWebDownloadStore(),
+    prefs: deps.prefs,
+    network: deps.network,
+    warm: () => warmOfflinePlayer(deps.playerCode, () => loadedPaths()),
+  });
+  Downloads.use(engine);
+  return engine;
 }
