@@ -7,7 +7,7 @@
 // against plain buttons on a blank page laid out and zoomed like the shell,
 // moved the same way under the same throttling, measured in turn with it: the ratios of medians and of worsts
 // with their targets (median within 1.25×, worst within 1.5×). Asserts nothing.
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { launchBrowser, openApp, startServer } from "../harness";
 import { addTitles, apiSession, median, ms, requireBuild } from "./bench_helpers";
 
@@ -64,10 +64,16 @@ async function move(page: Page, key: string): Promise<boolean> {
   }
 }
 
+/** Each page's DevTools session: the slowdown lasts only while the session that set it is attached. */
+const sessions = new WeakMap<Page, CDPSession>();
+
 async function throttle(page: Page, rate: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
+  let cdp = sessions.get(page);
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page);
+    sessions.set(page, cdp);
+  }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-  await cdp.detach();
 }
 
 /**

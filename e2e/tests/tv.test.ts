@@ -136,10 +136,12 @@ describe("TV", () => {
       press(true);
       press(true);
       const el = document.activeElement as HTMLElement;
-      return { name: el.getAttribute("aria-label"), scale: new DOMMatrix(getComputedStyle(el).transform).a, ring: getComputedStyle(el, "::before").opacity };
+      // The ring is the white inset line of the shadows: drawn at once, not faded in.
+      const ring = getComputedStyle(el, "::before").boxShadow.startsWith("rgb(255, 255, 255) 0px 0px 0px 3.5px inset");
+      return { name: el.getAttribute("aria-label"), scale: new DOMMatrix(getComputedStyle(el).transform).a, ring };
     });
     const posters = page.locator('section[aria-label="Trending Now"] button');
-    expect(held).toEqual({ name: await posters.nth(3).getAttribute("aria-label"), scale: 1, ring: "1" });
+    expect(held).toEqual({ name: await posters.nth(3).getAttribute("aria-label"), scale: 1, ring: true });
     await expect.poll(scale).toBeCloseTo(1.18, 2);
     expect(app.errors).toEqual([]);
     await app.context.close();

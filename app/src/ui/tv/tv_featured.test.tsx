@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from "react";
+import { Profiler, act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MovieRecord } from "../../core/movie";
@@ -58,6 +58,29 @@ describe("the hero block follows the focus once it rests", () => {
     }
     act(() => vi.advanceTimersByTime(QUICK_MOVE_MS - step));
     expect(heroName()).toBe("TITLE 4");
+  });
+
+  it("a move renders nothing until the focus rests: the focus event that carries it stays cheap", () => {
+    vi.useFakeTimers();
+    const featured = source(movie(1));
+    let renders = 0;
+    act(() =>
+      root.render(
+        <Profiler id="browse" onRender={() => renders++}>
+          <_OvantaBrowse featured={featured} heroFor={(m) => m} rows={[]} onFocusMovie={() => undefined} onOpen={() => undefined} showActions={false} />
+        </Profiler>,
+      ),
+    );
+    renders = 0;
+    for (const n of [2, 3, 4]) featured.focus(movie(n));
+    expect(renders).toBe(0);
+    act(() => vi.advanceTimersByTime(QUICK_MOVE_MS));
+    expect(renders).toBeGreaterThan(0);
+    expect(heroName()).toBe("TITLE 4");
+    // And the next run, after the hero has followed a rest.
+    renders = 0;
+    for (const n of [5, 6, 7]) featured.focus(movie(n));
+    expect(renders).toBe(0);
   });
 });
 

@@ -2,7 +2,7 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { _PosterRow } from "./tv_shell";
+import { ROW_REST_MS, _PosterRow } from "./tv_shell";
 
 // The page is idle when the test says so: a timer standing in for the idle
 // callback would fire whenever a loaded machine gets to it, even between a
@@ -22,6 +22,7 @@ const idleQueue = vi.hoisted(() => {
 let container: HTMLDivElement;
 let root: Root;
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   container = document.createElement("div");
   document.body.appendChild(container);
   root = createRoot(container);
@@ -29,6 +30,7 @@ beforeEach(() => {
 afterEach(() => {
   act(() => root.unmount());
   container.remove();
+  vi.useRealTimers();
 });
 
 const movies = Array.from({ length: 100 }, (_, i) => ({ id: i + 1, title: `t${i + 1}` }));
@@ -37,6 +39,8 @@ const kept = () => {
   const names = [...container.querySelectorAll(".zc-tv-poster")].map((b) => Number(b.getAttribute("aria-label")!.slice(1)) - 1);
   return `${names[0]}-${names[names.length - 1]}`;
 };
+/** The row rests for `ms`: the time of a run of quick moves by default. */
+const rest = (ms = ROW_REST_MS) => act(() => vi.advanceTimersByTime(ms));
 /** Runs what waits for an idle page, as a browser does once the page has nothing else to do. */
 const idle = () =>
   act(() => {
@@ -52,23 +56,50 @@ async function scrollTo(x: number) {
   });
 }
 
-it("a row holds the posters in view in chunks of 8, adds the chunk ahead when idle, and at once what comes into view", async () => {
+it("a row holds the posters in view in chunks of 8, adds the chunk ahead when rested and idle, and at once what comes into view", async () => {
   act(() => root.render(<_PosterRow title="Trending Now" movies={movies} onFocusMovie={() => undefined} onOpen={() => undefined} />));
   expect(kept()).toBe("0-15");
+  await rest();
   await idle();
   expect(kept()).toBe("0-23");
   // Ten posters along: still inside what the row holds, so nothing changes until idle.
   await scrollTo(10 * 158);
   expect(kept()).toBe("0-23");
+  await rest();
   await idle();
   expect(kept()).toBe("0-31");
   // A jump past what it holds is filled at once, then the chunk behind goes when idle.
   await scrollTo(40 * 158);
   expect(kept()).toBe("32-55");
+  await rest();
   await idle();
   expect(kept()).toBe("32-63");
   // Going back loads ahead the other way.
   await scrollTo(38 * 158);
+  await rest();
   await idle();
   expect(kept()).toBe("24-55");
+});
+
+it("adds nothing ahead while the row keeps moving, however idle the page is between moves", async () => {
+  act(() => root.render(<_PosterRow title="Trending Now" movies={movies} onFocusMovie={() => undefined} onOpen={() => undefined} />));
+  await rest();
+  await idle();
+  expect(kept()).toBe("0-23");
+  // A held key: a move every tenth of a second, the page idle in between.
+  for (let i = 1; i <= 10; i++) {
+    await scrollTo(i * 158);
+    await rest(100);
+    await idle();
+  }
+  // Only what came near the view was added; the chunk behind is kept until the row rests.
+  expect(kept()).toBe("0-23");
+  await scrollTo(14 * 158);
+  expect(kept()).toBe("8-31");
+  await rest(100);
+  await idle();
+  expect(kept()).toBe("8-31");
+  await rest();
+  await idle();
+  expect(kept()).toBe("8-39");
 });

@@ -45,13 +45,17 @@ interface FeaturedSource {
  */
 function useSettledFeatured(source: FeaturedSource): MovieRecord | null {
   const [shown, setShown] = useState(source._featured);
+  const current = useRef(shown);
+  current.current = shown;
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const update = () => {
       clearTimeout(timer);
       const value = source._featured;
       // The first title shows at once, so the hero's "Play" is there to take the first focus.
-      setShown((prev) => (prev === null || value === null ? value : prev));
+      // Otherwise no state is touched until the focus rests: an update, even one that changes
+      // nothing, is a render inside the move's focus event.
+      if (current.current === null || value === null) setShown(value);
       timer = setTimeout(() => setShown(source._featured), FEATURE_SETTLE_MS);
     };
     update();
@@ -309,6 +313,9 @@ export function rowRangeInView(scrollLeft: number, width: number, count: number)
   return { startIndex, endIndex, overscan: ROW_OVERSCAN, count };
 }
 
+/** How long a row must rest before the chunk ahead is added: as long as a run of quick moves lasts. */
+export const ROW_REST_MS = QUICK_MOVE_MS;
+
 type Idle = { request(fn: () => void): number; cancel(id: number): void };
 const idle: Idle =
   typeof requestIdleCallback === "function"
@@ -319,7 +326,8 @@ const idle: Idle =
  * The first and last poster a row keeps. It changes, and the row re-renders,
  * only when the chunks in view change; a scroll within them costs no render.
  * The chunk ahead in the direction of travel is added, and the ones behind are
- * dropped, when the page is idle, so a move seldom waits for posters to mount.
+ * dropped, once the row has rested and the page is idle, so a move seldom waits
+ * for posters to mount and a run of moves is not slowed by ones it may not reach.
  * A row under a covering page measures zero: it keeps its last width, so its
  * posters, and the focus on one, are there on the way back.
  */
@@ -342,6 +350,7 @@ function useRowWindow(scrollRef: RefObject<HTMLDivElement | null>, count: number
     let lastLeft = el.scrollLeft;
     let forward = true;
     let pending: number | undefined;
+    let resting: ReturnType<typeof setTimeout> | undefined;
     const set = (next: readonly [number, number]) => {
       if (next[0] === requested.current[0] && next[1] === requested.current[1]) return;
       requested.current = next;
@@ -353,6 +362,12 @@ function useRowWindow(scrollRef: RefObject<HTMLDivElement | null>, count: number
       const want: readonly [number, number] = forward ? [need[0], Math.min(count - 1, need[1] + POSTER_CHUNK)] : [Math.max(0, need[0] - POSTER_CHUNK), need[1]];
       startTransition(() => set(want));
     };
+    const cancelAhead = () => {
+      clearTimeout(resting);
+      resting = undefined;
+      if (pending !== undefined) idle.cancel(pending);
+      pending = undefined;
+    };
     const update = () => {
       const left = el.scrollLeft;
       if (left !== lastLeft) forward = left > lastLeft;
@@ -361,11 +376,15 @@ function useRowWindow(scrollRef: RefObject<HTMLDivElement | null>, count: number
       const cur = committed.current;
       if (need[0] < cur[0] || need[1] > cur[1]) {
         // A poster in view is missing: now.
-        if (pending !== undefined) idle.cancel(pending);
-        pending = undefined;
         set(need);
       }
-      if (pending === undefined) pending = idle.request(ahead);
+      // The chunk ahead waits until the row has stopped moving: rendered during a run of moves,
+      // its posters were laid out, painted and decoded in the frames of the moves that followed.
+      cancelAhead();
+      resting = setTimeout(() => {
+        resting = undefined;
+        pending = idle.request(ahead);
+      }, ROW_REST_MS);
     };
     const resize = new ResizeObserver(() => {
       if (el.clientWidth <= 0) return;
@@ -378,7 +397,7 @@ function useRowWindow(scrollRef: RefObject<HTMLDivElement | null>, count: number
     return () => {
       resize.disconnect();
       el.removeEventListener("scroll", update);
-      if (pending !== undefined) idle.cancel(pending);
+      cancelAhead();
     };
     // `pick` reads only `count`.
   }, [scrollRef, count]);
