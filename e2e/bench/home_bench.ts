@@ -1,8 +1,9 @@
 // Home screen at catalogue scale, in headless Chromium as a phone:
 //   npm run bench:home
 // Serves a generated catalogue (2,000 titles for the home screen; a second
-// server holds 10,000 for search), scrolls home top to bottom and types a
-// search. Prints the largest element count seen, the longest main-thread task
+// server holds 10,000 for search), gives the viewer a few films left part-way
+// (so home leads with its "Continue watching" row), scrolls home top to bottom
+// and types a search. Prints the largest element count seen, the longest main-thread task
 // while scrolling (rounds taking turns with a blank page scrolled alike) and
 // the per-keystroke time to the painted frame (rounds taking turns between the
 // two catalogues), each against its target, with the spread. Asserts nothing.
@@ -95,6 +96,35 @@ async function typeSearch(page: Page, text: string): Promise<number[]> {
 }
 
 const ROUNDS = 3;
+/** Films the bench viewer has left part-way. */
+const CONTINUED = 6;
+
+/**
+ * Records positions for the first `count` released titles with the page's own session,
+ * as the player does when it closes; the number recorded.
+ */
+async function leaveFilmsPartWay(page: Page, baseUrl: string, count: number): Promise<number> {
+  const token = (await page.evaluate(() => localStorage.getItem("zc_token"))) ?? "";
+  if (token === "") throw new Error("the page holds no session");
+  const api = baseUrl + "/cinema/api";
+  const authorization = `Bearer ${token}`;
+  const listed = (await (await fetch(api + "/movies", { headers: { authorization } })).json()) as { movies?: { id: number }[] };
+  const movies = listed.movies ?? [];
+  if (movies.length < count) throw new Error(`only ${movies.length} titles listed`);
+  let recorded = 0;
+  for (const [i, movie] of movies.slice(0, count).entries()) {
+    const res = await fetch(`${api}/me/continue/${movie.id}`, {
+      method: "PUT",
+      headers: { "content-type": "application/json", authorization },
+      // Newest first in the row: the last one written leads.
+      body: JSON.stringify({ position_seconds: 300 + i * 600, duration_seconds: 5400, position_age_ms: (count - i) * 1000 }),
+    });
+    const body = (await res.json()) as { recorded?: boolean };
+    if (!res.ok || body.recorded !== true) throw new Error(`position of title ${movie.id} not recorded: ${res.status}`);
+    recorded++;
+  }
+  return recorded;
+}
 
 const server = await startServer({});
 const searchServer = await startServer({});
@@ -106,6 +136,14 @@ try {
   const { page } = app;
   await signIn(page, server, "9876543210");
   await page.getByRole("button", { name: "Search" }).waitFor({ timeout: 15_000 });
+  // The viewer has left a few films part-way, through the API as a player closing would:
+  // home then opens with its "Continue watching" row leading.
+  const continued = await leaveFilmsPartWay(page, server.baseUrl, CONTINUED);
+  await page.reload();
+  await page.getByRole("button", { name: "Search" }).waitFor({ timeout: 15_000 });
+  const continueCards = page.getByTestId("continue-row").getByRole("button");
+  await continueCards.nth(continued - 1).waitFor({ timeout: 15_000 });
+  const shownContinued = await continueCards.count();
   await page.waitForTimeout(1500);
 
   // Home against a blank page of the same height scrolled the same way, taking turns.
@@ -151,6 +189,7 @@ try {
   }
 
   console.log(`\nHome screen benchmark: headless Chromium as a phone (390×844), 2,000 generated titles on home, 10,000 in search, ${ROUNDS} rounds\n`);
+  console.log(`"Continue watching" row: ${shownContinued} of the ${continued} films left part-way shown, leading home${shownContinued === continued ? "" : " (MISSING SOME)"}`);
   console.log(`elements in the page, largest while scrolling home: ${Math.max(scroll.maxElements, rowMax)}  (target < 1,500; vertical ${scroll.maxElements}, along a row ${rowMax})`);
   console.log(`longest main-thread task while scrolling home:      ${ms(Math.max(...homeTasks))}  (target < 16 ms; per round ${homeTasks.map(ms).join(", ")})`);
   console.log(`  a blank page scrolled the same way:               ${ms(Math.max(...blankTasks))}  (per round ${blankTasks.map(ms).join(", ")}); ratio ${describeRatio(homeTasks.map((t, i) => t / Math.max(blankTasks[i], 0.1)), 1)}`);
