@@ -4,8 +4,9 @@
 import type { AddressInfo } from "node:net";
 import { connect } from "node:net";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { openDatabase } from "../src/db/index.js";
-import { SessionService } from "../src/services/accounts/sessions.js";
+import BetterSqlite3 from "better-sqlite3";
+import { openDatabase, type SessionLookupRow } from "../src/db/index.js";
+import { hashToken, SessionService } from "../src/services/accounts/sessions.js";
 import { UserService } from "../src/services/accounts/users.js";
 import { CatalogService } from "../src/services/catalogue/catalog.js";
 import { ENGINE, json, signedInUser, startTestApp } from "./helpers.js";
@@ -88,6 +89,38 @@ describe(`the reads every poll makes (${ENGINE})`, () => {
       expect((await now).status, String(token)).toBe(status);
       expect((await sessions.check(token)).status, String(token)).toBe(status);
     }
+  });
+
+  it.runIf(ENGINE === "sqlite")("the lookups of one turn share one read: this process's writes end it at once, another process's show from the next turn", async () => {
+    const { app, config } = await startTestApp();
+    if (config.database.kind !== "sqlite") throw new Error("sqlite expected");
+    const { user, token } = await signedInUser(app);
+    const { database, services } = app.zc;
+    const look = () => database.findSessionByTokenHash(hashToken(token)) as SessionLookupRow;
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+    await nextTurn();
+    expect(look().blocked).toBe(0);
+
+    // A write of this process, through its own handle or another one (a second server in the process), is seen by the next lookup.
+    const other = openDatabase(config.database);
+    onTestFinished(() => other.close());
+    await new UserService(other.db, Date.now).setBlocked(user.id, true);
+    expect(look().blocked).not.toBe(0);
+    await services.users.setBlocked(user.id, false);
+    expect(look().blocked).toBe(0);
+
+    // Another process: the turn keeps the read it began with; the next turn sees the commit.
+    const outside = new BetterSqlite3(config.database.file);
+    onTestFinished(() => {
+      outside.close();
+    });
+    outside.prepare("update users set blocked = 1 where id = ?").run(user.id);
+    expect(look().blocked).toBe(0);
+    await nextTurn();
+    expect(look().blocked).not.toBe(0);
+    outside.prepare("update users set blocked = 0 where id = ?").run(user.id);
+    await nextTurn();
+    expect(look().blocked).toBe(0);
   });
 
   it("/me reads the bearer as Node does: any case of the name, the first of two", async () => {

@@ -116,6 +116,18 @@ async function underWriteLock(conn: BetterSqlite3.Database, run: () => Promise<v
   conn.exec("COMMIT");
 }
 
+/**
+ * The read snapshots of the hot lookups open in this process (see
+ * openSqlite), each with the function that ends it. Module-wide: a write
+ * through any database handle of this process ends all of them.
+ */
+const readSnapshots = new Set<() => void>();
+
+/** Ends every open read snapshot of this process: the next hot lookup sees everything committed by then. */
+export function endReadSnapshots(): void {
+  for (const end of readSnapshots) end();
+}
+
 function openSqlite(file: string, timeouts: DatabaseTimeouts, health: DatabaseHealth): Database {
   mkdirSync(path.dirname(file), { recursive: true });
   const conn = new BetterSqlite3(file);
@@ -125,17 +137,50 @@ function openSqlite(file: string, timeouts: DatabaseTimeouts, health: DatabaseHe
   // Waiting for another process's write lock blocks this one; past the
   // statement time-out the request answers 503 instead.
   conn.pragma(`busy_timeout = ${Math.trunc(timeouts.statementTimeoutMs)}`);
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: conn }), log: queryLog(health) });
+  const logged = queryLog(health);
+  const db = new Kysely<DB>({
+    dialect: new SqliteDialect({ database: conn }),
+    // Whatever this process writes, the hot lookups after it see.
+    log: (event) => {
+      endReadSnapshots();
+      logged(event);
+    },
+  });
 
   // A separate read connection for the hot lookups: it sees only committed
   // rows, even while a Kysely transaction is open on the main connection.
+  //
+  // The lookups of one turn of the event loop share one read transaction,
+  // ended when the turn's I/O callbacks are done (setImmediate) or as soon as
+  // this process writes: taking and letting go of the write-ahead log's read
+  // lock for each lookup cost two system calls, more than the lookup itself.
+  // Nothing outlives the turn: a commit of another process is seen by every
+  // request read after the turn in which it landed.
   let reader: BetterSqlite3.Database | null = null;
   let lookup: BetterSqlite3.Statement<[string], SessionLookupRow> | null = null;
   let setting: BetterSqlite3.Statement<[string], { value: string }> | null = null;
+  let begin: BetterSqlite3.Statement | null = null;
+  let end: BetterSqlite3.Statement | null = null;
+  let inSnapshot = false;
+  const endSnapshot = (): void => {
+    if (!inSnapshot) return;
+    inSnapshot = false;
+    readSnapshots.delete(endSnapshot);
+    if (reader?.inTransaction) end!.run();
+  };
+  /** The reader, inside this turn's read transaction. */
   const readerConnection = (): BetterSqlite3.Database => {
     if (!reader) {
       reader = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
       reader.pragma(`busy_timeout = ${Math.trunc(timeouts.statementTimeoutMs)}`);
+      begin = reader.prepare("BEGIN");
+      end = reader.prepare("ROLLBACK");
+    }
+    if (!inSnapshot) {
+      if (!reader.inTransaction) begin!.run();
+      inSnapshot = true;
+      readSnapshots.add(endSnapshot);
+      setImmediate(endSnapshot);
     }
     return reader;
   };
@@ -144,20 +189,23 @@ function openSqlite(file: string, timeouts: DatabaseTimeouts, health: DatabaseHe
     engine: "sqlite",
     db,
     health,
-    migrate: () => underWriteLock(conn, () => runMigrations(db, "sqlite")),
+    migrate: () => underWriteLock(conn, () => runMigrations(db, "sqlite")).finally(endReadSnapshots),
     findSessionByTokenHash(tokenHash) {
-      lookup ??= readerConnection().prepare<[string], SessionLookupRow>(sessionLookupSql(db));
+      const r = readerConnection();
+      lookup ??= r.prepare<[string], SessionLookupRow>(sessionLookupSql(db));
       const row = lookup.get(tokenHash);
       health.ok();
       return row;
     },
     async readSetting(key) {
-      setting ??= readerConnection().prepare<[string], { value: string }>(settingSql(db));
+      const r = readerConnection();
+      setting ??= r.prepare<[string], { value: string }>(settingSql(db));
       const row = setting.get(key);
       health.ok();
       return row?.value;
     },
     async close() {
+      endSnapshot();
       reader?.close();
       await db.destroy();
     },
