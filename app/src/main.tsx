@@ -37,7 +37,12 @@ async function main(): Promise<void> {
   let downloads: Promise<DownloadsEngine | null> | null = null;
   const startDownloads = (): Promise<DownloadsEngine | null> =>
     (downloads ??= import("./platform/downloads_web").then((m) =>
-      m.startWebDownloads({ prefs: webPrefs, network, playerCode: [() => import("./platform/hls_engine"), () => import("./ui/zc_player")] }),
+      m.startWebDownloads({
+        prefs: webPrefs,
+        network,
+        // What reaching and playing a stored film needs without a network: the profile, the Downloads list, the title and the player.
+        offlineCode: [() => import("./platform/hls_engine"), () => import("./ui/zc_player"), () => import("./ui/title_screen"), () => import("./ui/profile_screen"), () => import("./ui/downloads_screen")],
+      }),
     ));
   const network = createWebNetworkStatus();
   const settings = readInjectedSettings();

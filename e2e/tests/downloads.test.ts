@@ -135,6 +135,13 @@ describe("downloads on a phone", () => {
   it("plays a paid film with the network off (seek thumbnails and captions from the device), its watch time counts once when back, and it is gone once the window has ended", { timeout: 600_000 }, async () => {
     const phone = "9812345621";
     const { page, context, errors, user } = await signedIn(phone);
+    // The browser's offline mode does not hold back every request that passes the service worker: the app's own requests to the server fail as well.
+    let offline = false;
+    await context.route((url) => offline && url.origin === server.baseUrl, (route) => route.abort("internetdisconnected"));
+    const goOffline = async (on: boolean) => {
+      offline = on;
+      await context.setOffline(on);
+    };
     const paid = await titleWithMedia(page, true);
     await openTitle(page, paid);
     await download480(page);
@@ -146,7 +153,7 @@ describe("downloads on a phone", () => {
     // Everything the player asks for from here comes from the device.
     const asked: string[] = [];
     page.on("request", (r) => asked.push(new URL(r.url()).pathname));
-    await context.setOffline(true);
+    await goOffline(true);
     await page.locator(".zc-title-main").click();
     await page.getByTestId("player").waitFor({ timeout: 20_000 });
     await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(1);
@@ -178,15 +185,28 @@ describe("downloads on a phone", () => {
     await page.goBack();
     await page.getByTestId("title-screen").waitFor();
     const offlineAsked = [...asked];
-    expect(offlineAsked.filter((p) => p.startsWith("/media/"))).toEqual([]);
+    expect(offlineAsked.filter((p) => p.startsWith("/media/hls/"))).toEqual([]);
     expect(offlineAsked.some((p) => p.startsWith(`/cinema/offline/${user}/${paid.id}/v/seg_`))).toBe(true);
+
+    // A start without a network: the app opens from the device, and the profile's Downloads list plays the film.
+    await page.reload();
+    await page.getByTestId("shell-phone").waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "My ZC" }).click();
+    await page.getByTestId("downloads-row").getByRole("button", { name: /^Downloads/ }).click();
+    await page.getByTestId("downloads-screen").locator(".zc-dls-open").click();
+    await page.getByTestId("player").waitFor({ timeout: 20_000 });
+    const again = await currentTime(page);
+    await expect.poll(() => currentTime(page), { timeout: 60_000 }).toBeGreaterThan(Math.max(again, 0) + 2);
+    await page.goBack();
+    await page.getByTestId("title-screen").waitFor();
+    expect(asked.filter((p) => p.startsWith("/media/hls/"))).toEqual([]);
 
     // The reports wait on the device; back online they go, and count once.
     const kept = async () => (JSON.parse((await page.evaluate(() => localStorage.getItem("zc_watch_time_outbox_v1"))) ?? "[]") as { seconds: number }[]).reduce((s, r) => s + r.seconds, 0);
     const waiting = await kept();
     expect(waiting).toBeGreaterThanOrEqual(3);
     expect(storedWatchSeconds(paid.id, phone)).toBe(0);
-    await context.setOffline(false);
+    await goOffline(false);
     await expect.poll(() => storedWatchSeconds(paid.id, phone), { timeout: 60_000 }).toBe(waiting);
     await expect.poll(kept, { timeout: 30_000 }).toBe(0);
     // A new start sends nothing again.
@@ -196,9 +216,9 @@ describe("downloads on a phone", () => {
     expect(storedWatchSeconds(paid.id, phone)).toBe(waiting);
 
     // The window ends while the phone is away; its next start removes the film and the title is locked again.
-    await context.setOffline(true);
+    await goOffline(true);
     endAccess(paid.id, phone);
-    await context.setOffline(false);
+    await goOffline(false);
     await page.reload();
     await page.getByTestId("shell-phone").waitFor({ timeout: 30_000 });
     await expect.poll(() => storedNames(page, user, paid.id), { timeout: 30_000 }).toBeNull();

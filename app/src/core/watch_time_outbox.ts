@@ -6,10 +6,13 @@
 import { Api, type Envelope } from "./api";
 import { debugLog } from "./debug_log";
 import { fieldText, isJsonObject, jsonText } from "./json_text";
-import type { NetworkStatus, PrefsStore } from "./ports";
+import { systemTimers, type NetworkStatus, type PrefsStore, type TimerHandle, type Timers } from "./ports";
 
 /** Text preference: JSON array of the reports not yet answered. */
 export const WATCH_OUTBOX_PREF = "zc_watch_time_outbox_v1";
+/** A send that got no answer is tried again after this, doubling up to the most. */
+export const RETRY_FIRST_MS = 5000;
+export const RETRY_MOST_MS = 60_000;
 
 export interface KeptWatchReport {
   titleId: number;
@@ -35,6 +38,9 @@ export class WatchTimeOutbox {
   static prefs: PrefsStore | null = null;
   static api: Pick<typeof Api, "post"> = Api;
   static currentUser: () => string | null = () => fieldText(Api.user, "id");
+  static timers: Timers = systemTimers;
+  private static _retry: TimerHandle | null = null;
+  private static _retryMs = RETRY_FIRST_MS;
   /** Plays whose player is still open: it sends its own reports, in order. */
   static readonly _live = new Set<string>();
   private static _chain: Promise<unknown> = Promise.resolve();
@@ -105,8 +111,10 @@ export class WatchTimeOutbox {
       WatchTimeOutbox._again = true;
       return WatchTimeOutbox._sending;
     }
+    let unanswered = false;
     const run = async () => {
       do {
+        unanswered = false;
         WatchTimeOutbox._again = false;
         const user = WatchTimeOutbox.currentUser();
         if (user === null) return;
@@ -123,7 +131,10 @@ export class WatchTimeOutbox {
             const answer: Envelope = await WatchTimeOutbox.api.post(`/movies/${r.titleId}/watch-time`, body);
             const status = typeof answer._status === "number" ? answer._status : 0;
             // No answer, signed out or the service down: this play waits for the next time.
-            if (answer.ok !== true && (status === 0 || status === 401 || status === 429 || status >= 500)) break;
+            if (answer.ok !== true && (status === 0 || status === 401 || status === 429 || status >= 500)) {
+              unanswered = true;
+              break;
+            }
             // Counted, a repeat, or refused for good (the access ended): it goes either way.
             if (answer.ok !== true) debugLog(`[WatchTime] report refused: ${jsonText(answer.error) ?? status}`);
             await WatchTimeOutbox.drop(r.playId, r.seq);
@@ -135,12 +146,29 @@ export class WatchTimeOutbox {
       .catch((e: unknown) => debugLog("[WatchTime] sending kept reports failed: ", e))
       .finally(() => {
         WatchTimeOutbox._sending = null;
+        // A network just back often fails its first requests: what got no answer is tried again, less often each time.
+        if (unanswered) WatchTimeOutbox._retryLater();
+        else WatchTimeOutbox._retryMs = RETRY_FIRST_MS;
       });
     WatchTimeOutbox._sending = sending;
     return sending;
   }
 
+  private static _retryLater(): void {
+    if (WatchTimeOutbox._retry !== null) return;
+    const ms = WatchTimeOutbox._retryMs;
+    WatchTimeOutbox._retryMs = Math.min(RETRY_MOST_MS, ms * 2);
+    WatchTimeOutbox._retry = WatchTimeOutbox.timers.setTimeout(() => {
+      WatchTimeOutbox._retry = null;
+      void WatchTimeOutbox.flush();
+    }, ms);
+  }
+
   static _resetForTests(): void {
+    if (WatchTimeOutbox._retry !== null) WatchTimeOutbox.timers.clearTimeout(WatchTimeOutbox._retry);
+    WatchTimeOutbox._retry = null;
+    WatchTimeOutbox._retryMs = RETRY_FIRST_MS;
+    WatchTimeOutbox.timers = systemTimers;
     WatchTimeOutbox._stopNetwork?.();
     WatchTimeOutbox._stopNetwork = null;
     WatchTimeOutbox._live.clear();

@@ -136,8 +136,8 @@ const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const CONTROLLER_WAIT_MS = 10_000;
 
 /**
- * Loads the player's code while the network is there and has the service
- * worker keep every hashed file this page has loaded (a chunk loaded before
+ * Loads the code a stored film is reached and played with while the network
+ * is there, and has the service worker keep every hashed file this page has loaded (a chunk loaded before
  * the worker took the page over is not kept otherwise), so a film stored now
  * plays later without a network.
  */
@@ -167,7 +167,7 @@ export async function warmOfflinePlayer(loaders: (() => Promise<unknown>)[], pat
  * The app's downloads, where the browser can keep them (Downloads.current
  * stays null elsewhere), and the watch-time reports kept until answered.
  */
-export function startWebDownloads(deps: { prefs: PrefsStore; network: NetworkStatus; playerCode: (() => Promise<unknown>)[] }): DownloadsEngine | null {
+export function startWebDownloads(deps: { prefs: PrefsStore; network: NetworkStatus; offlineCode: (() => Promise<unknown>)[] }): DownloadsEngine | null {
   WatchTimeOutbox.prefs = deps.prefs;
   WatchTimeOutbox.attachNetwork(deps.network);
   if (!webCanStoreDownloads()) return null;
@@ -175,7 +175,7 @@ export function startWebDownloads(deps: { prefs: PrefsStore; network: NetworkSta
     store: createWebDownloadStore(),
     prefs: deps.prefs,
     network: deps.network,
-    warm: () => warmOfflinePlayer(deps.playerCode, () => loadedPaths()),
+    warm: () => warmOfflinePlayer(deps.offlineCode, () => loadedPaths()),
   });
   Downloads.use(engine);
   return engine;
