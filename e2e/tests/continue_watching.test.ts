@@ -94,29 +94,15 @@ describe("continue watching on every device", () => {
     await t.getByTestId("title-screen").waitFor({ timeout: 10_000 });
     await t.locator(".zc-title-main:not([disabled])").waitFor({ timeout: 15_000 });
     await pressUntil(t, "ArrowRight", "Resume from 0:40", 3);
-    // Where the film is when it first plays: read later, it has played on for as long as the read took.
-    await t.evaluate(() => {
-      const w = window as unknown as { __zcFirstPlaying: number | null };
-      w.__zcFirstPlaying = null;
-      const seen = new WeakSet<Element>();
-      // On the element itself, from the moment it is in the page: it may start before its events reach the document.
-      const watch = () => {
-        for (const v of document.querySelectorAll("video.zc-player-video")) {
-          if (seen.has(v)) continue;
-          seen.add(v);
-          v.addEventListener("playing", () => {
-            if (w.__zcFirstPlaying === null) w.__zcFirstPlaying = (v as HTMLVideoElement).currentTime;
-          });
-        }
-      };
-      new MutationObserver(watch).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ["class"] });
-      watch();
-    });
     await t.keyboard.press("Enter");
     await video(t).waitFor({ timeout: 20_000 });
     // It starts where the phone left it, at the same second, without asking.
     await expect.poll(() => playingAt(t), { timeout: 30_000 }).toBeGreaterThan(0);
-    const start = (await t.evaluate(() => (window as unknown as { __zcFirstPlaying: number | null }).__zcFirstPlaying)) ?? -1;
+    // Where playing began, from the element's own record of what it played: by the time a poll sees it
+    // playing, it has played on for as long as the poll took.
+    // (Unpaused at 40 s is not yet playing: the range is there once the time has moved on.)
+    await expect.poll(() => video(t).evaluate((v: HTMLVideoElement) => v.played.length), { timeout: 30_000 }).toBeGreaterThan(0);
+    const start = await video(t).evaluate((v: HTMLVideoElement) => v.played.start(0));
     expect(start).toBeGreaterThanOrEqual(40);
     expect(start).toBeLessThan(41);
     expect(await t.getByRole("dialog").filter({ hasText: "Continue watching?" }).count()).toBe(0);

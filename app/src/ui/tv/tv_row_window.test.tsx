@@ -68,9 +68,9 @@ it("a row holds the posters in view in chunks of 8, adds the chunk ahead when re
   await rest();
   await idle();
   expect(kept()).toBe("0-31");
-  // A jump past what it holds is filled at once, then the chunk behind goes when idle.
+  // A jump past what it holds is filled at once, keeping three chunks behind; they go once it rests.
   await scrollTo(40 * 158);
-  expect(kept()).toBe("32-55");
+  expect(kept()).toBe("8-55");
   await rest();
   await idle();
   expect(kept()).toBe("32-63");
@@ -92,14 +92,21 @@ it("adds nothing ahead while the row keeps moving, however idle the page is betw
     await rest(100);
     await idle();
   }
-  // Only what came near the view was added; the chunk behind is kept until the row rests.
+  // Only what came near the view was added, and nothing passed was taken out: that waits for the row to rest.
   expect(kept()).toBe("0-23");
   await scrollTo(14 * 158);
-  expect(kept()).toBe("8-31");
+  expect(kept()).toBe("0-31");
   await rest(100);
   await idle();
-  expect(kept()).toBe("8-31");
+  expect(kept()).toBe("0-31");
   await rest();
   await idle();
   expect(kept()).toBe("8-39");
+  // A long run keeps a bounded tail: three chunks behind what it needs.
+  for (let i = 15; i <= 60; i++) {
+    await scrollTo(i * 158);
+    await rest(100);
+    await idle();
+  }
+  expect(kept()).toBe("32-79");
 });

@@ -313,6 +313,9 @@ export function rowRangeInView(scrollLeft: number, width: number, count: number)
   return { startIndex, endIndex, overscan: ROW_OVERSCAN, count };
 }
 
+/** Posters a moving row keeps beyond those it needs, on each side, until it rests. */
+const KEEP_BEHIND = 3 * POSTER_CHUNK;
+
 /** How long a row must rest before the chunk ahead is added: as long as a run of quick moves lasts. */
 export const ROW_REST_MS = QUICK_MOVE_MS;
 
@@ -327,7 +330,8 @@ const idle: Idle =
  * only when the chunks in view change; a scroll within them costs no render.
  * The chunk ahead in the direction of travel is added, and the ones behind are
  * dropped, once the row has rested and the page is idle, so a move seldom waits
- * for posters to mount and a run of moves is not slowed by ones it may not reach.
+ * for posters to mount and a run of moves is not slowed by ones it may not reach
+ * nor by taking out the ones it has passed.
  * A row under a covering page measures zero: it keeps its last width, so its
  * posters, and the focus on one, are there on the way back.
  */
@@ -375,8 +379,11 @@ function useRowWindow(scrollRef: RefObject<HTMLDivElement | null>, count: number
       const need = pick(left, width);
       const cur = committed.current;
       if (need[0] < cur[0] || need[1] > cur[1]) {
-        // A poster in view is missing: now.
-        set(need);
+        // A poster in view is missing: now. The posters behind stay until the row rests (within
+        // a bound): taking them out of the page cost a move more than adding the new ones.
+        const lo = Math.max(Math.min(cur[0], need[0]), need[0] - KEEP_BEHIND);
+        const hi = Math.min(Math.max(cur[1], need[1]), need[1] + KEEP_BEHIND);
+        set([lo, hi]);
       }
       // The chunk ahead waits until the row has stopped moving: rendered during a run of moves,
       // its posters were laid out, painted and decoded in the frames of the moves that followed.
