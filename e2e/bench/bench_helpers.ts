@@ -73,6 +73,14 @@ export async function apiSession(server: RunningServer, phone: string, kind: "tv
   return { zc_token: verified.token, zc_user: JSON.stringify(verified.user ?? {}), zc_device_key: deviceKey };
 }
 
+export type BenchMovie = { id: number; title: string; price_inr?: string };
+
+/** A viewer's GET on the service's API, as its envelope. */
+export async function apiGet(server: RunningServer, token: string, p: string): Promise<Record<string, unknown>> {
+  const r = await fetch(server.baseUrl + "/cinema/api" + p, { headers: { authorization: `Bearer ${token}` } });
+  return (await r.json()) as Record<string, unknown>;
+}
+
 /** Makes the demo media in a data folder of its own, waits until every clip is made, and stops. */
 export async function makeDemoMedia(dataDir: string): Promise<void> {
   const maker = await startServer({ DEMO_MEDIA: "on" }, { dataDir });

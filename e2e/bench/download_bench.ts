@@ -13,7 +13,7 @@
 // BENCH_ROUNDS (default 5) rounds. Prints medians, spreads and per-round ratios; asserts nothing.
 import type { Page } from "playwright-core";
 import { launchBrowser, openApp, startServer, type RunningServer } from "../harness";
-import { apiSession, makeDemoMedia, requireBuild } from "./bench_helpers";
+import { apiGet, apiSession, makeDemoMedia, requireBuild, type BenchMovie } from "./bench_helpers";
 import { describeRatio, describeTimes, median } from "../../server/bench/bench_stats.js";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -30,17 +30,13 @@ await makeDemoMedia(dataDir);
 const server: RunningServer = await startServer({ DEMO_MEDIA: "off", OTP_RESEND_SECONDS: "1" }, { dataDir });
 const browser = await launchBrowser();
 
-type Movie = { id: number; title: string; price_inr?: string };
-
-async function apiGet(token: string, p: string): Promise<Record<string, unknown>> {
-  const r = await fetch(server.baseUrl + "/cinema/api" + p, { headers: { authorization: `Bearer ${token}` } });
-  return (await r.json()) as Record<string, unknown>;
-}
+type Movie = BenchMovie;
+const api = (token: string, p: string) => apiGet(server, token, p);
 
 async function freeTitle(token: string): Promise<Movie> {
-  const movies = ((await apiGet(token, "/movies")).movies as Movie[]).filter((m) => Number(m.price_inr) === 0);
+  const movies = ((await api(token, "/movies")).movies as Movie[]).filter((m) => Number(m.price_inr) === 0);
   for (const movie of movies) {
-    const offer = await apiGet(token, `/movies/${movie.id}/download`);
+    const offer = await api(token, `/movies/${movie.id}/download`);
     if (Array.isArray(offer.qualities) && offer.qualities.some((q) => (q as { quality?: string }).quality === "480p")) return movie;
   }
   throw new Error("no free title offers a 480p download");

@@ -25,7 +25,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { ROOT, admin, launchBrowser, openApp, startServer, type RunningServer } from "../harness";
-import { apiSession, makeDemoMedia, requireBuild } from "./bench_helpers";
+import { apiGet, apiSession, makeDemoMedia, requireBuild, type BenchMovie } from "./bench_helpers";
 import { describeRatio, describeTimes, median } from "../../server/bench/bench_stats.js";
 
 const RUNS = 10;
@@ -44,19 +44,15 @@ await makeDemoMedia(dataDir);
 const server: RunningServer = await startServer({ DEMO_MEDIA: "off", OTP_RESEND_SECONDS: "1" }, { dataDir });
 const browser = await launchBrowser();
 
-type Movie = { id: number; title: string; price_inr?: string };
-
-async function apiGet(token: string, p: string): Promise<Record<string, unknown>> {
-  const r = await fetch(server.baseUrl + "/cinema/api" + p, { headers: { authorization: `Bearer ${token}` } });
-  return (await r.json()) as Record<string, unknown>;
-}
+type Movie = BenchMovie;
+const api = (token: string, p: string) => apiGet(server, token, p);
 
 /** A free title with its media published, and its signed master playlist. */
 async function freeTitle(token: string): Promise<{ movie: Movie; playUrl: string }> {
-  const movies = ((await apiGet(token, "/movies")).movies as Movie[]).filter((m) => Number(m.price_inr) === 0);
+  const movies = ((await api(token, "/movies")).movies as Movie[]).filter((m) => Number(m.price_inr) === 0);
   for (const deadline = Date.now() + 240_000; Date.now() < deadline; await new Promise((r) => setTimeout(r, 1000))) {
     for (const movie of movies) {
-      const play = await apiGet(token, `/movies/${movie.id}/play`);
+      const play = await api(token, `/movies/${movie.id}/play`);
       if (typeof play.play_url === "string" && play.play_url !== "") return { movie, playUrl: play.play_url };
     }
   }
