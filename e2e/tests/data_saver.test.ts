@@ -24,6 +24,8 @@ function saveDataConnection(): void {
   Object.defineProperty(Navigator.prototype, "connection", { configurable: true, get: () => connection });
 }
 
+const SAVE_DATA = { initScript: `(${saveDataConnection.toString()})()` };
+
 /** Every media address the page and its service worker ask for, from now on. */
 function recordMedia(context: BrowserContext): string[] {
   const seen: string[] = [];
@@ -70,9 +72,9 @@ const DENSE = { deviceScaleFactor: 3 };
 
 describe("the data saver on a phone", () => {
   it("with Save-Data the trailer waits for a tap and Auto never goes above 480p; the sheet says so and 720P still plays when picked", { timeout: 400_000 }, async () => {
-    const { context, page, errors } = await openApp(browser, server.baseUrl, "phone", DENSE);
-    await context.addInitScript(saveDataConnection);
-    await page.reload();
+    // The hint is there from the first load: with a reload to add it, Back from
+    // the player now and then left the page under load instead of closing it.
+    const { context, page, errors } = await openApp(browser, server.baseUrl, "phone", DENSE, SAVE_DATA);
     await signIn(page, server, "9812345671");
     await page.getByTestId("shell-phone").waitFor({ timeout: HANG });
     const movie = await titleWithTrailer(page);
@@ -115,9 +117,9 @@ describe("the data saver on a phone", () => {
   });
 
   it("the viewer's Off in the profile wins over the device's hint and is remembered: the trailer plays and Auto reaches 720p", { timeout: 400_000 }, async () => {
-    const { context, page, errors } = await openApp(browser, server.baseUrl, "phone", DENSE);
-    await context.addInitScript(saveDataConnection);
-    await page.reload();
+    // The hint is there from the first load: with a reload to add it, Back from
+    // the player now and then left the page under load instead of closing it.
+    const { context, page, errors } = await openApp(browser, server.baseUrl, "phone", DENSE, SAVE_DATA);
     await signIn(page, server, "9812345672");
     await page.getByTestId("shell-phone").waitFor({ timeout: HANG });
 
