@@ -104,27 +104,6 @@ describe(`watch-time metering (${ENGINE})`, () => {
     expect((await m.t.app.inject({ method: "GET", url: `${API}/movies/${m.id}/play`, headers: m.viewer.auth })).statusCode).toBe(200);
   });
 
-  it("counts reports kept while offline at the time they were made, never before the payment", async () => {
-    const m = await meteredApp({ duration: 1000 });
-    m.t.clock.advance(3600);
-    // Watched offline for 5 minutes, a report every 30 s, all sent in one go once the network is back.
-    const kept = (seq: number, ageMs: number) => m.report(30, m.id, m.viewer.auth, { play_id: "play-offline1", seq, report_age_ms: ageMs });
-    for (let seq = 1; seq <= 10; seq++) expect(await kept(seq, (10 - seq) * 30_000), `report ${seq}`).toMatchObject({ status: 200, body: { counted_seconds: 30 } });
-    expect((await m.purchase()).watched_seconds).toBe(300);
-    // The same reports with no age read as a burst: the allowance stops them.
-    const burst = [];
-    for (let seq = 1; seq <= 10; seq++) burst.push(await m.report(30, m.id, m.viewer.auth, { play_id: "play-online01", seq }));
-    expect(burst.filter((r) => r.body.counted_seconds === 30).length).toBeLessThan(3);
-
-    // An age reaching back before the payment counts from the payment: no backlog can be longer than that.
-    const late = await meteredApp({ duration: 1000 });
-    late.t.clock.advance(60);
-    const answers = [];
-    for (let seq = 1; seq <= 10; seq++) answers.push(await late.report(30, late.id, late.viewer.auth, { play_id: "play-offline2", seq, report_age_ms: 86_400_000 - seq * 30_000 }));
-    expect((await late.purchase()).watched_seconds).toBeLessThanOrEqual(60 * 2 + 30);
-    expect(answers.every((r) => r.status === 200)).toBe(true);
-  });
-
   it("counts a numbered report once however often it is sent again, and each play's numbers apart", async () => {
     const m = await meteredApp();
     m.t.clock.advance(600);

@@ -36,13 +36,11 @@ describe("kept watch-time reports", () => {
     expect(sent).toHaveLength(2);
     await timers.advanceAsync(1);
     await flush();
-    // Each try says how old the report is by then.
-    const aged = (ms: number) => ({ report_age_ms: ms, position_age_ms: ms });
     expect(sent).toEqual([
       { seconds: 4, play_id: "p1", seq: 1, duration_seconds: 40, position_seconds: 5 },
-      { seconds: 4, play_id: "p1", seq: 1, duration_seconds: 40, position_seconds: 5, ...aged(5000) },
-      { seconds: 4, play_id: "p1", seq: 1, duration_seconds: 40, position_seconds: 5, ...aged(15_000) },
-      { seconds: 5, play_id: "p1", seq: 2, duration_seconds: 40, position_seconds: 10, ...aged(15_000) },
+      { seconds: 4, play_id: "p1", seq: 1, duration_seconds: 40, position_seconds: 5 },
+      { seconds: 4, play_id: "p1", seq: 1, duration_seconds: 40, position_seconds: 5 },
+      { seconds: 5, play_id: "p1", seq: 2, duration_seconds: 40, position_seconds: 10 },
     ]);
     expect(prefs.data.has(WATCH_OUTBOX_PREF)).toBe(false);
     // Nothing left: no more tries.
@@ -58,20 +56,5 @@ describe("kept watch-time reports", () => {
     await WatchTimeOutbox.flush();
     expect(sent.map((b) => (b as { seq: number }).seq)).toEqual([1, 2]);
     expect(prefs.data.has(WATCH_OUTBOX_PREF)).toBe(false);
-  });
-
-  it("a report kept while offline says how long ago it was made, so the service judges it then", async () => {
-    const { timers, sent } = rig([{ ok: true, _status: 200 }]);
-    WatchTimeOutbox.claim("p1");
-    await WatchTimeOutbox.keep(report(1, 30));
-    timers.advance(30_000);
-    await WatchTimeOutbox.keep(report(2, 30));
-    timers.advance(600_000);
-    WatchTimeOutbox.release("p1");
-    await flush();
-    expect(sent).toEqual([
-      { seconds: 30, play_id: "p1", seq: 1, duration_seconds: 40, position_seconds: 5, report_age_ms: 630_000, position_age_ms: 630_000 },
-      { seconds: 30, play_id: "p1", seq: 2, duration_seconds: 40, position_seconds: 10, report_age_ms: 600_000, position_age_ms: 600_000 },
-    ]);
   });
 });

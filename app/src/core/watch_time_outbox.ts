@@ -23,8 +23,6 @@ export interface KeptWatchReport {
   positionSeconds: number | null;
   /** The viewer who watched: another's waits for them to sign in again. */
   user: string | null;
-  /** The device's clock when its last second was played: the service judges it at that time. */
-  madeAt: number | null;
 }
 
 function read(v: unknown): KeptWatchReport | null {
@@ -33,7 +31,7 @@ function read(v: unknown): KeptWatchReport | null {
   const playId = typeof v.playId === "string" ? v.playId : "";
   if (typeof titleId !== "number" || typeof seq !== "number" || typeof seconds !== "number" || playId === "" || seconds < 1) return null;
   const n = (x: unknown) => (typeof x === "number" && Number.isFinite(x) ? x : null);
-  return { titleId, playId, seq, seconds, durationSeconds: n(v.durationSeconds), positionSeconds: n(v.positionSeconds), user: typeof v.user === "string" ? v.user : null, madeAt: n(v.madeAt) };
+  return { titleId, playId, seq, seconds, durationSeconds: n(v.durationSeconds), positionSeconds: n(v.positionSeconds), user: typeof v.user === "string" ? v.user : null };
 }
 
 export class WatchTimeOutbox {
@@ -97,8 +95,8 @@ export class WatchTimeOutbox {
   }
 
   /** Keeps a report (or its grown seconds, same play and number). */
-  static keep(report: Omit<KeptWatchReport, "user" | "madeAt">): Promise<void> {
-    const entry: KeptWatchReport = { ...report, user: WatchTimeOutbox.currentUser(), madeAt: WatchTimeOutbox.timers.now() };
+  static keep(report: Omit<KeptWatchReport, "user">): Promise<void> {
+    const entry: KeptWatchReport = { ...report, user: WatchTimeOutbox.currentUser() };
     return WatchTimeOutbox._update((list) => [...list.filter((r) => !(r.playId === entry.playId && r.seq === entry.seq)), entry]);
   }
 
@@ -130,12 +128,6 @@ export class WatchTimeOutbox {
             const body: Record<string, unknown> = { seconds: r.seconds, play_id: r.playId, seq: r.seq };
             if (r.durationSeconds !== null) body.duration_seconds = r.durationSeconds;
             if (r.positionSeconds !== null) body.position_seconds = r.positionSeconds;
-            // A report kept while offline says how old it is, or its seconds would read as a burst and not count.
-            const age = r.madeAt === null ? 0 : Math.max(0, Math.trunc(WatchTimeOutbox.timers.now() - r.madeAt));
-            if (age > 0) {
-              body.report_age_ms = age;
-              if (r.positionSeconds !== null) body.position_age_ms = age;
-            }
             const answer: Envelope = await WatchTimeOutbox.api.post(`/movies/${r.titleId}/watch-time`, body);
             const status = typeof answer._status === "number" ? answer._status : 0;
             // No answer, signed out or the service down: this play waits for the next time.

@@ -29,12 +29,6 @@ export function registerWatchTimeRoutes(fastify: FastifyInstance, services: Serv
           seq: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647, description: "The report's number in its play, 1 and up; a report sent again keeps its number." })),
           position_seconds: Type.Optional(PositionReportMembers.position_seconds),
           position_age_ms: PositionReportMembers.position_age_ms,
-          report_age_ms: Type.Optional(
-            Type.Integer({
-              minimum: 0,
-              description: "How long ago the report's last second was played (a report kept while offline); 0 when sent at once. Its seconds are judged against the time it was made, never before the payment.",
-            }),
-          ),
         }),
         response: {
           200: Type.Object({
@@ -61,7 +55,7 @@ export function registerWatchTimeRoutes(fastify: FastifyInstance, services: Serv
       const { position_seconds: position, position_age_ms: age, duration_seconds: duration } = request.body;
       // The position is the viewer's own, kept whether or not the seconds count.
       if (position !== undefined) await services.watchPositions.record(row.user_id, id, position, duration ?? null, age ?? 0);
-      return { ok: true as const, ...(await services.watchTime.report(row.user_id, id, request.body.seconds, play, request.body.report_age_ms ?? 0)) };
+      return { ok: true as const, ...(await services.watchTime.report(row.user_id, id, request.body.seconds, play)) };
     },
   );
 }

@@ -12,7 +12,6 @@ import type { CatalogService } from "../catalogue/catalog.js";
 import type { MediaAccessGate } from "./access.js";
 import type { MediaLibrary } from "./library.js";
 import { NOT_FOUND_MESSAGE, type PurchaseService } from "../payments/purchases.js";
-import { MAX_REPORT_AGE_MS } from "./positions.js";
 
 /** The player's fastest speed: its seconds of video may run this much ahead of the clock. */
 export const MAX_PLAYBACK_SPEED = 2;
@@ -67,7 +66,7 @@ export class WatchTimeService {
    * transaction as the count, so a repeat, even one racing the original on
    * another process, finds it taken and counts nothing.
    */
-  async report(userId: number, titleId: number, seconds: number, play?: WatchPlay, ageMs = 0): Promise<WatchAnswer> {
+  async report(userId: number, titleId: number, seconds: number, play?: WatchPlay): Promise<WatchAnswer> {
     const title = await this.catalog.findRow(titleId);
     if (!title) throw new ApiError(404, "NOT_FOUND", NOT_FOUND_MESSAGE);
     if (title.catalog_type === "upcoming") throw new ApiError(409, "COMING_SOON", "This title is not released yet.");
@@ -79,10 +78,6 @@ export class WatchTimeService {
     const limit = await this.limitSeconds(titleId, title.duration_seconds);
     const t = this.now();
     const purchaseId = access.purchase.id;
-    // A report kept while offline is judged at the time it was made, never
-    // before the payment: its seconds could only have been played by then.
-    const paidAt = Number(access.purchase.paid_at ?? t);
-    const made = Math.min(t, Math.max(paidAt, t - Math.min(Math.max(0, ageMs), MAX_REPORT_AGE_MS)));
     const outcome = play
       ? await this.db.transaction().execute(async (trx) => {
           const fresh = await trx
@@ -98,9 +93,9 @@ export class WatchTimeService {
             .executeTakeFirst();
           if (!fresh) return "repeat" as const;
           // A refusal thrown here rolls the number back: the player may send the report again.
-          return this.count(trx, purchaseId, seconds, limit, t, made);
+          return this.count(trx, purchaseId, seconds, limit, t);
         })
-      : await this.count(this.db, purchaseId, seconds, limit, t, made);
+      : await this.count(this.db, purchaseId, seconds, limit, t);
     if (outcome === "repeat") {
       const row = await this.db.selectFrom("purchases").select(["watched_seconds"]).where("id", "=", purchaseId).executeTakeFirstOrThrow();
       return { counted_seconds: 0, repeated: true, watched_seconds: Number(row.watched_seconds), ...(limit === null ? {} : { limit_seconds: limit }) };
@@ -118,15 +113,15 @@ export class WatchTimeService {
    * The one conditional update that counts a report: the new total, or null
    * for more seconds than could have been played; throws the refusals.
    */
-  private async count(db: Kysely<DB>, purchaseId: number, seconds: number, limit: number | null, t: number, made: number): Promise<{ watched: number; limitReached: boolean } | null> {
+  private async count(db: Kysely<DB>, purchaseId: number, seconds: number, limit: number | null, t: number): Promise<{ watched: number; limitReached: boolean } | null> {
     const ms = (v: number) => sql<number>`cast(${v} as bigint)`;
     const total = sql<number>`(cast(watched_seconds as bigint) + ${ms(seconds)})`;
     const updated = await db
       .updateTable("purchases")
       .set({
         watched_seconds: sql<number>`watched_seconds + ${seconds}`,
-        watch_reported_at: ms(made),
-        watch_started_at: sql<number>`coalesce(watch_started_at, ${ms(made)})`,
+        watch_reported_at: ms(t),
+        watch_started_at: sql<number>`coalesce(watch_started_at, ${ms(t)})`,
         updated_at: ms(t),
         limit_reached_at: limit === null ? null : sql<number | null>`case when watched_seconds + ${seconds} >= ${limit} then ${ms(t)} else null end`,
       })
@@ -135,9 +130,9 @@ export class WatchTimeService {
       .where("limit_reached_at", "is", null)
       .where("unlocked_until", ">", t)
       // No more seconds than the player could have played since the last report counted.
-      .where(sql<boolean>`(${ms(made)} - coalesce(watch_reported_at, paid_at)) * ${MAX_PLAYBACK_SPEED} + ${WATCH_TOLERANCE_SECONDS * 1000} >= ${seconds * 1000}`)
+      .where(sql<boolean>`(${ms(t)} - coalesce(watch_reported_at, paid_at)) * ${MAX_PLAYBACK_SPEED} + ${WATCH_TOLERANCE_SECONDS * 1000} >= ${seconds * 1000}`)
       // Nor, in all, more than could have been played since the first one: many small reports in a row add up.
-      .where(sql<boolean>`(${ms(made)} - coalesce(watch_started_at, ${ms(made)})) * ${MAX_PLAYBACK_SPEED} + ${WATCH_TOTAL_ALLOWANCE_SECONDS * 1000} >= ${total} * 1000`)
+      .where(sql<boolean>`(${ms(t)} - coalesce(watch_started_at, ${ms(t)})) * ${MAX_PLAYBACK_SPEED} + ${WATCH_TOTAL_ALLOWANCE_SECONDS * 1000} >= ${total} * 1000`)
       .returning(["watched_seconds", "limit_reached_at"])
       .executeTakeFirst();
     if (!updated) {
