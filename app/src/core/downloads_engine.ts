@@ -172,16 +172,7 @@ export function offlineBase(user: string, titleId: number): string {
 }
 
 /** What the device keeps of one download. */
-interface Record_ {
-  titleId: number;
-  title: string;
-  posterUrl: string;
-  quality: string;
-  status: DownloadStatus;
-  bytesDone: number;
-  bytesTotal: number;
-  expiresAt: number | null;
-  error?: string;
+interface Record_ extends DownloadItem {
   addedAt: number;
   /** The service counted this device for it (a manifest came). */
   registered: boolean;
